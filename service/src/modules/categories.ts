@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+export const categoriesModule: ServiceModule = {
+  name: 'categories',
+  migrations: [],
+  register() {},
+};

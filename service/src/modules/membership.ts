@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+export const membershipModule: ServiceModule = {
+  name: 'membership',
+  migrations: [],
+  register() {},
+};

@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+export const ordersModule: ServiceModule = {
+  name: 'orders',
+  migrations: [],
+  register() {},
+};

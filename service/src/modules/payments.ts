@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+export const paymentsModule: ServiceModule = {
+  name: 'payments',
+  migrations: [],
+  register() {},
+};

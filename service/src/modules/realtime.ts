@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+export const realtimeModule: ServiceModule = {
+  name: 'realtime',
+  migrations: [],
+  register() {},
+};

@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+export const smsModule: ServiceModule = {
+  name: 'sms',
+  migrations: [],
+  register() {},
+};

@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+export const uploadModule: ServiceModule = {
+  name: 'upload',
+  migrations: [],
+  register() {},
+};

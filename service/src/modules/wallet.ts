@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+export const walletModule: ServiceModule = {
+  name: 'wallet',
+  migrations: [],
+  register() {},
+};
