@@ -15,6 +15,7 @@ interface ImportMetaEnv {
   readonly VITE_IM_URL: string;
   readonly VITE_IM_ACCOUNT_PREFIX: string;
   readonly VITE_IM_PASSWORD: string;
+  readonly VITE_SANDBOX_WECHAT: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

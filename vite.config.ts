@@ -1,6 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import fs from 'node:fs';
+
+// .env.example holds the defaults of every build setting; .env, .env.local and the environment override them.
+const examplePath = fileURLToPath(new URL('./.env.example', import.meta.url));
+for (const line of fs.readFileSync(examplePath, 'utf8').split('\n')) {
+  const m = /^\s*(VITE_[A-Z0-9_]+)\s*=\s*(.*)$/.exec(line);
+  if (m && process.env[m[1]] === undefined) process.env[m[1]] = m[2].trim();
+}
 
 export default defineConfig({
   base: './',

@@ -1,0 +1,77 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const BASE_URL = process.env.BASE_URL ?? 'http://127.0.0.1:8080';
+
+const flags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Opens a second phone (another user) in the same browser. */
+  another(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+async function phoneContext(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return { context, page };
+}
+
+/** A phone-sized browser on the app's home route. */
+export async function openPhone(path = ''): Promise<Phone> {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: flags });
+  const { context, page } = await phoneContext(browser);
+  await page.goto(BASE_URL + '/' + path);
+  return {
+    browser,
+    context,
+    page,
+    another: () => phoneContext(browser),
+    close: () => browser.close(),
+  };
+}
+
+/** Calls the service API as the app does (form-encoded POST). */
+export async function api<T = unknown>(
+  path: string,
+  params: Record<string, string | number> = {},
+): Promise<{ code: number; msg: string; data: T }> {
+  const body = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
+  const res = await fetch(`${BASE_URL}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return (await res.json()) as { code: number; msg: string; data: T };
+}
+
+/** The last code the SMS sandbox "sent" to a number. */
+export async function lastSms(mobile: string): Promise<string> {
+  const res = await fetch(`${BASE_URL}/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
+  const body = (await res.json()) as { code: number; data?: { code?: string } };
+  if (body.code !== 1 || !body.data?.code) throw new Error(`no SMS code for ${mobile}`);
+  return body.data.code;
+}
+
+/** A fresh mainland-style mobile number for a test that registers a user. */
+export function newMobile(): string {
+  return '139' + String(Date.now()).slice(-8);
+}
