@@ -1,38 +1,58 @@
 // One small interface per phone capability. Pages and services reach the phone only through these.
 
+/**
+ * Key-value storage of plain data (texts, numbers, booleans, records, lists). Values are copied in and out:
+ * changing a value that get() returned changes nothing stored until it is set again.
+ * Keys beginning with "__" belong to the platform itself: keys() does not list them and clear() keeps them.
+ */
 export interface Storage {
   /** Resolves once the stored entries are loaded; the app waits for it before the first page mounts. */
   ready(): Promise<void>;
   get<T = unknown>(key: string): T | undefined;
+  /** Setting undefined removes the key. A write that cannot be persisted still holds for this session. */
   set(key: string, value: unknown): void;
   remove(key: string): void;
   clear(): void;
   keys(): string[];
+  /** Resolves when every write so far has been persisted or has failed (before a reload, in tests). */
+  flush(): Promise<void>;
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 export interface ToastOptions {
   title: string;
+  /** Default 'none'. */
   icon?: ToastIcon;
+  /** Default 'middle'. */
   position?: 'top' | 'middle' | 'bottom';
+  /** Milliseconds, default 1500. */
   duration?: number;
+  /** Blocks touches while shown. */
   mask?: boolean;
 }
 export interface ModalOptions {
   title?: string;
   content?: string;
+  /** Default true. */
   showCancel?: boolean;
+  /** Default "取消". */
   cancelText?: string;
+  /** Default "确定". */
   confirmText?: string;
+  /** Default "#2A62FD". */
   confirmColor?: string;
   cancelColor?: string;
 }
 export interface Ui {
+  /** A new toast replaces the one shown (and a loading indicator). */
   toast(options: ToastOptions): void;
+  /** Hides a toast; leaves a loading indicator up. */
   hideToast(): void;
-  /** Resolves true when confirm was pressed. */
+  /** Resolves true when confirm was pressed. Dialogs asked for while one is open wait their turn. */
   modal(options: ModalOptions): Promise<boolean>;
+  /** Stays up until hideLoading() or a toast; mask (default false) blocks touches. */
   showLoading(options: { title: string; mask?: boolean }): void;
+  /** Hides the loading indicator; leaves a toast that replaced it. */
   hideLoading(): void;
   /** The system alert of a native shell; a plain modal elsewhere. */
   alert(title: string, content: string): Promise<void>;
@@ -42,9 +62,16 @@ export interface HttpRequest {
   url: string;
   method: 'GET' | 'POST';
   header: Record<string, string>;
+  /**
+   * GET: in the query string; POST: form-encoded body (JSON when the content type says json).
+   * Undefined fields are left out, null is sent empty, lists are joined with ",", records sent as JSON text.
+   */
   data: Record<string, unknown>;
+  /** Milliseconds until the request is given up (no response). */
   timeout: number;
+  /** 'json': the body is parsed as JSON; a body that is not JSON stays text. */
   dataType?: string;
+  /** 'arraybuffer' gives the body as an ArrayBuffer; otherwise text. */
   responseType?: string;
 }
 /** statusCode is undefined when no response arrived (no network, time-out). Never rejects. */
@@ -63,14 +90,17 @@ export interface UploadRequest {
   formData?: Record<string, string>;
   timeout: number;
 }
+/** statusCode is undefined when no response arrived (no network, time-out, unreadable file). Never rejects. */
 export interface UploadResponse {
   statusCode?: number;
-  /** The reply body as text. */
+  /** The reply body as text ("" without a response). */
   data: string;
+  errMsg?: string;
 }
 export interface DownloadTask {
+  /** Called as bytes arrive; the expected total is what the reply announced, else the bytes so far. */
   onProgress(cb: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void): void;
-  /** Resolves when finished or aborted. */
+  /** Resolves when finished, failed or aborted; statusCode is undefined unless the download completed. */
   done: Promise<{ statusCode?: number; tempFilePath?: string }>;
   abort(): void;
 }
@@ -94,13 +124,14 @@ export interface System {
   info(): Promise<SystemInfo>;
   lockPortrait(): void;
   hideKeyboard(): void;
+  /** Called with the keyboard's height in px whenever it changes (0 when hidden); returns the unsubscribe. */
   onKeyboardHeight(cb: (height: number) => void): () => void;
   /** Android API level, 0 elsewhere. */
   apiLevel(): number;
 }
 
 export interface AppShell {
-  /** The text the app was opened with (a link), or "" when none. */
+  /** The text the app was opened with (a link), or "" when none. In the browser: the page URL's `launch` query parameter. */
   launchArgs(): string;
   clearLaunchArgs(): void;
   version(): Promise<{ name: string; code: number }>;
@@ -122,7 +153,10 @@ export interface Push {
   clientId(): Promise<string>;
   onMessage(cb: (msg: PushMessage) => void): () => void;
   notificationsEnabled(): Promise<boolean>;
-  /** Opens the service's push channel for the logged-in user (browser only; a no-op on phones). */
+  /**
+   * Opens the service's push channel for the logged-in user and keeps it open (browser only; a no-op on phones).
+   * Another token replaces the channel; "" closes it.
+   */
   connect(token: string): void;
 }
 
@@ -135,6 +169,7 @@ export interface PayRequest {
   amount?: string;
   title?: string;
 }
+/** cancelled: the user gave up; otherwise the payment failed (errMsg says why). */
 export type PayResult = { ok: true } | { ok: false; cancelled: boolean; errMsg: string };
 export interface Payment {
   pay(req: PayRequest): Promise<PayResult>;
@@ -154,11 +189,13 @@ export interface Fingerprint {
 }
 
 export interface Images {
+  /** Resolves with at most count picture paths (for upload and display); [] when the user cancelled. */
   choose(options: {
     count: number;
     sourceType?: ('camera' | 'album')[];
     sizeType?: ('original' | 'compressed')[];
   }): Promise<string[]>;
+  /** current: the index, or the URL, of the picture shown first. */
   preview(urls: string[], current?: number | string): void;
   saveToAlbum(url: string): Promise<boolean>;
 }
@@ -172,6 +209,7 @@ export interface Share {
     href?: string;
     imageUrl?: string;
   }): Promise<boolean>;
+  /** Copies text to the clipboard; false when the system refused. */
   copyText(text: string): Promise<boolean>;
 }
 
