@@ -1,0 +1,57 @@
+// A small application-wide event bus: notices between pages and services.
+
+/**
+ * Payload types of the known events. Modules add their own with declaration merging:
+ * `declare module '@/app/events' { interface AppEventMap { 'em.unreadspot': number } }`.
+ */
+export interface AppEventMap {
+  netWorkError: { msg: string };
+  setPass: unknown;
+  updateCurrent: unknown;
+  /** The local path of the cropped picture. */
+  uPicCropper: string;
+}
+
+type Payload<K extends string> = K extends keyof AppEventMap ? AppEventMap[K] : unknown;
+type Handler<K extends string> = (payload: Payload<K>) => void;
+
+const handlers = new Map<string, Set<(payload: unknown) => void>>();
+
+function emit<K extends string>(name: K, payload?: Payload<K>): void {
+  const set = handlers.get(name);
+  if (!set) return;
+  // A copy, so that a handler that unsubscribes does not disturb the others.
+  for (const cb of [...set]) {
+    try {
+      cb(payload);
+    } catch (e) {
+      console.error(`[events] ${name}:`, e);
+    }
+  }
+}
+
+/** Subscribes; the returned function unsubscribes. */
+function on<K extends string>(name: K, cb: Handler<K>): () => void {
+  let set = handlers.get(name);
+  if (!set) handlers.set(name, (set = new Set()));
+  const fn = cb as (payload: unknown) => void;
+  set.add(fn);
+  return () => {
+    set.delete(fn);
+  };
+}
+
+function once<K extends string>(name: K, cb: Handler<K>): () => void {
+  const off = on(name, (p) => {
+    off();
+    cb(p);
+  });
+  return off;
+}
+
+/** Drops every subscription (tests). */
+function clear(): void {
+  handlers.clear();
+}
+
+export const events = { emit, on, once, clear };
