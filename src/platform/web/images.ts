@@ -1,0 +1,68 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style/index';
+import type { Images } from '../types';
+import { fileNames } from './http';
+
+function pick(count: number, camera: boolean): Promise<string[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (urls: string[]) => {
+      input.remove();
+      resolve(urls);
+    };
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, Math.max(0, count));
+      finish(
+        files.map((file) => {
+          const url = URL.createObjectURL(file);
+          fileNames.set(url, file.name);
+          return url;
+        }),
+      );
+    });
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export function createWebImages(): Images {
+  return {
+    choose({ count, sourceType }) {
+      const camera = !!sourceType && sourceType.includes('camera') && !sourceType.includes('album');
+      return pick(count, camera);
+    },
+    preview(urls, current) {
+      if (!urls.length) return;
+      const index = typeof current === 'string' ? urls.indexOf(current) : (current ?? 0);
+      showImagePreview({ images: urls, startPosition: Math.max(0, index), closeOnPopstate: true });
+    },
+    async saveToAlbum(url) {
+      // A browser saves to its downloads; a fetched copy lets the download keep a name for any origin.
+      let href = url;
+      let made = false;
+      try {
+        const res = await fetch(url);
+        if (!res.ok) return false;
+        href = URL.createObjectURL(await res.blob());
+        made = true;
+      } catch {
+        // Not readable from here (another origin): let the browser download it directly.
+      }
+      const a = document.createElement('a');
+      a.href = href;
+      a.download = url.split('/').pop()?.split('?')[0] || 'image.png';
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      if (made) setTimeout(() => URL.revokeObjectURL(href), 60000);
+      return true;
+    },
+  };
+}
