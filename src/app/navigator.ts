@@ -147,7 +147,7 @@ export function pageMounted(entry: PageEntry): void {
 function startLeaving(previous: PageEntry | undefined, next: PageEntry): void {
   clearTimeout(leavingTimer);
   leavingPageId.value = null;
-  if (!animate || !previous || previous === next) return;
+  if (!animate || !previous || previous === next || next.mounted) return;
   leavingPageId.value = previous.id;
   leavingTimer = setTimeout(() => (leavingPageId.value = null), 360);
 }
@@ -310,7 +310,8 @@ export function navigateBack(delta = 1): Promise<boolean> {
 
 /**
  * The user's back action (browser or phone back, a title bar's arrow): the top page may keep itself with
- * onBackPress; otherwise one page closes. False when there was nothing to go back to.
+ * onBackPress; otherwise one page closes. False when there was nothing to go back to (a tab page: the app
+ * quits where the system allows it).
  */
 export function pressBack(): boolean {
   const top = topPage();
@@ -318,6 +319,11 @@ export function pressBack(): boolean {
   if (runHooks(top.hooks.backPress, { from: 'backbutton' }).some((r) => r === true)) return true;
   if (stack.length > 1) {
     void navigateBack(1);
+    return true;
+  }
+  // A lone page that is not a tab (opened by reLaunch) goes back to the home tab rather than nowhere.
+  if (!top.def.tab) {
+    void switchTab(ENTRY_ROUTE);
     return true;
   }
   if (top.def.quit) platform.app.quit();
