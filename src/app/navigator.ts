@@ -409,7 +409,7 @@ function hashRoute(hash: string): string {
 
 /** The page the app opens with: the one in the address (above the home tab), else the home tab. */
 export async function startNavigator(options: { history?: boolean; animate?: boolean } = {}): Promise<void> {
-  animate = options.animate ?? false;
+  animate = false;
   const useHistory = (options.history ?? true) && typeof window !== 'undefined';
   let wanted = '';
   if (useHistory) {
@@ -424,10 +424,12 @@ export async function startNavigator(options: { history?: boolean; animate?: boo
   const r = wanted ? resolve(wanted) : undefined;
   if (r?.def.tab) {
     await switchTab(r.def.route);
-    return;
+  } else {
+    await switchTab(ENTRY_ROUTE);
+    if (r) await navigateTo(r.url);
   }
-  await switchTab(ENTRY_ROUTE);
-  if (r) await navigateTo(r.url);
+  // The first pages appear at once; later ones animate in.
+  animate = options.animate ?? false;
 }
 
 /** Closes everything and forgets the browser binding (tests). */
