@@ -18,6 +18,12 @@ export interface ServiceConfig {
   /** Create the demo world on an empty database. */
   seed: boolean;
   logger: boolean;
+  /** IM names are this prefix followed by the user id (the app's VITE_IM_ACCOUNT_PREFIX). */
+  imAccountPrefix: string;
+  /** The newest app version offered by the update check, its Android package and its App Store page. */
+  appLatestVersion: string;
+  appPackageUrl: string;
+  appStoreUrl: string;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -32,6 +38,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     uploadMaxBytes: Number(env.UPLOAD_MAX_MB ?? 10) * 1024 * 1024,
     seed: env.SEED !== '0',
     logger: env.LOG === '1',
+    imAccountPrefix: (env.IM_ACCOUNT_PREFIX ?? 'torvane_').toLowerCase(),
+    appLatestVersion: env.APP_LATEST_VERSION ?? '2.0.4',
+    appPackageUrl: env.APP_PACKAGE_URL ?? '',
+    appStoreUrl: env.APP_STORE_URL ?? '',
   };
 }
 
