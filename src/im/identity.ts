@@ -1,0 +1,27 @@
+// The IM identity: the account prefix followed by the user's id, lower-cased.
+import { IM_ACCOUNT_PREFIX } from '@/app/config';
+import { storage } from '@/platform';
+import { RENDERED_PREFIX, StorageKeys } from '@/session/keys';
+
+export { RENDERED_PREFIX };
+export const MY_USERNAME_KEY = StorageKeys.myUsername;
+export const INFORM_KEY = StorageKeys.INFORM;
+
+export function imUserName(userId: unknown): string {
+  return `${IM_ACCOUNT_PREFIX}${String(userId ?? '')}`.toLowerCase();
+}
+
+/** The stored IM name of the logged-in user ("" before the IM session was first opened). */
+export function myUsername(): string {
+  const name = storage.get(MY_USERNAME_KEY);
+  return typeof name === 'string' ? name : '';
+}
+
+/** Where a conversation's unread list lives: the partner's name (or a group id) followed by mine. */
+export function conversationKey(partnerOrGroup: string, mine: string = myUsername()): string {
+  return partnerOrGroup + mine;
+}
+
+export function readListKey(conversation: string): string {
+  return RENDERED_PREFIX + conversation;
+}
