@@ -80,6 +80,11 @@ function rsRemainder(data: number[], divisor: number[]): number[] {
   return result;
 }
 
+/** Error correction codewords of one block. */
+export function reedSolomon(data: number[], ecLen: number): number[] {
+  return rsRemainder(data, rsDivisor(ecLen));
+}
+
 /** The codewords of text for the smallest version that holds it. */
 function codewords(bytes: Uint8Array): { version: number; words: number[] } {
   for (let version = 1; version <= BLOCKS_M.length; version++) {

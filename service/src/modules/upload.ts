@@ -35,6 +35,9 @@ export function pictureKind(b: Buffer): PictureKind | null {
   return null;
 }
 
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`;
+
 function isTooLarge(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE';
 }
@@ -53,7 +56,7 @@ export const uploadModule: ServiceModule = {
         if (!part || part.fieldname !== 'file') return fail('请选择要上传的图片');
         data = await part.toBuffer();
       } catch (e) {
-        if (isTooLarge(e)) return fail(`图片不能超过${Math.floor(uploadMaxBytes / 1024 / 1024) || 1}MB`);
+        if (isTooLarge(e)) return fail(`图片不能超过${sizeText(uploadMaxBytes)}`);
         req.log.warn(e);
         return fail('图片上传失败,请重试');
       }

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Service } from '../src/app.ts';
+import { pictureKind } from '../src/modules/upload.ts';
+import { freshService } from './helpers.ts';
+import { tinyPng, upload } from './session.ts';
+
+let svc: Service;
+let dir: string;
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-upload-'));
+  svc = await freshService({ uploadDir: dir, uploadMaxBytes: 4096 });
+});
+afterAll(async () => {
+  await svc.app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('picture upload', () => {
+  it('stores a PNG under a name of its own and serves it back at the absolute address', async () => {
+    const png = tinyPng();
+    const { status, body } = await upload(svc, png, { filename: '../../evil name.exe' });
+    expect(status).toBe(200);
+    expect(body.code).toBe(1);
+    const url = new URL(body.data!.url);
+    expect(url.origin).toBe('http://phone.test:8080');
+    expect(url.pathname).toMatch(/^\/upload\/[0-9a-f]{32}\.png$/);
+    const got = await svc.app.inject({ method: 'GET', url: url.pathname });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/png');
+    expect(Buffer.compare(got.rawPayload, png)).toBe(0);
+    expect(fs.readdirSync(dir)).toEqual([url.pathname.slice('/upload/'.length)]);
+  });
+
+  it.each([
+    [
+      'a text file named .png',
+      Buffer.from('just some text, not a picture'),
+      {},
+      '只能上传JPG、PNG、GIF、WebP格式的图片',
+    ],
+    [
+      'an SVG (script-capable) picture',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      {},
+      '只能上传JPG、PNG、GIF、WebP格式的图片',
+    ],
+    ['an empty file', Buffer.alloc(0), {}, '请选择要上传的图片'],
+    ['a part under another name', tinyPng(), { field: 'image' }, '请选择要上传的图片'],
+    ['a picture over the size limit', Buffer.concat([tinyPng(), Buffer.alloc(5000)]), {}, '图片不能超过4KB'],
+  ])('refuses %s', async (_name, body, opts, msg) => {
+    const res = await upload(svc, body, opts);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ code: 0, msg });
+  });
+
+  it('refuses a request that is not multipart', async () => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/addons/qiniu/index/upload',
+      payload: { file: 'x' },
+    });
+    expect(res.json()).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    '/upload/..%2F..%2Fpackage.json',
+    '/upload/%2e%2e%2fpackage.json',
+    '/upload/../package.json',
+    '/upload/' + 'a'.repeat(32) + '.png',
+    '/upload/notmine.png',
+  ])('serves only pictures it stored: %s is not found', async (url) => {
+    expect((await svc.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+});
+
+it.each([
+  [[0xff, 0xd8, 0xff, 0xe0], 'jpg'],
+  [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
+  [[...Buffer.from('GIF89a')], 'gif'],
+  [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')], 'webp'],
+  [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WAVE')], null],
+  [[0x89, 0x50, 0x4e, 0x47], null],
+])('tells the picture kind by content: %j → %s', (bytes, kind) => {
+  expect(pictureKind(Buffer.from(bytes))).toBe(kind);
+});
