@@ -16,7 +16,7 @@ const service = await startService();
 let code = 1;
 try {
   code = await run('npx', ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)], {
-    env: { ...process.env, BASE_URL: service.url, CHROMIUM_PATH: chromium },
+    env: { ...process.env, E2E_BASE_URL: service.url, CHROMIUM_PATH: chromium },
   });
 } finally {
   service.stop();

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BASE_URL, openPhone, type Phone } from './helpers';
+
+const HOME = 'pages/tab/home/shopindex/index';
+const NOTICES = 'pages/tab/home/shopindex/adlist';
+const DETAIL = 'pages/service-message/message/message-detail/index';
+
+let phone: Phone;
+const errors: string[] = [];
+
+beforeEach(async () => {
+  errors.length = 0;
+  phone = await openPhone();
+  phone.page.on('pageerror', (e) => errors.push(e.message));
+});
+afterEach(() => phone.close());
+
+const pageOf = (route: string) => phone.page.locator(`section.page[data-route="${route}"]`);
+
+describe('home tab', () => {
+  it('shows the seeded banners and notices, lists the notices and opens one', async () => {
+    const { page } = phone;
+    const home = pageOf(HOME);
+    await home.getByText('Torvane', { exact: true }).waitFor();
+    await expect.poll(() => home.locator('.home__banner img').count()).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() =>
+        home
+          .locator('.home__banner img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => home.locator('.home__notice-line').count()).toBeGreaterThan(0);
+    expect(await home.locator('.home__notice').innerText()).toContain('会员权益升级');
+
+    await home.locator('.home__notice').click();
+    const list = pageOf(NOTICES);
+    await list.waitFor({ state: 'visible' });
+    await expect.poll(() => list.locator('.adlist__row').count()).toBe(4);
+    expect(await list.innerText()).toContain('暂无更多数据');
+
+    const reply = page.waitForResponse((r) => r.url().includes('/api/index/msgInfo'));
+    await list.getByText('交易提醒:请在平台内完成付款,谨防诈骗').click();
+    expect((await (await reply).json()).code).toBe(1);
+    const detail = pageOf(DETAIL);
+    await detail.waitFor({ state: 'visible' });
+    await expect.poll(() => detail.innerText()).toContain('请通过平台完成付款');
+    expect(await detail.innerText()).toContain('公告详情');
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a banner as a platform message', async () => {
+    const { page } = phone;
+    const home = pageOf(HOME);
+    await expect.poll(() => home.locator('.home__banner img').count()).toBeGreaterThanOrEqual(3);
+    const reply = page.waitForResponse((r) => r.url().includes('/api/index/bannerInfo'));
+    await home.locator('.home__banner').click();
+    const body = await (await reply).json();
+    expect(body.code).toBe(1);
+    const detail = pageOf(DETAIL);
+    await detail.waitFor({ state: 'visible' });
+    await expect.poll(() => detail.innerText()).toContain(body.data.name);
+    expect(await detail.innerText()).toContain('平台详情');
+  });
+
+  it('shows service HTML without running anything in it', async () => {
+    const { page } = phone;
+    await page.route('**/api/index/msgInfo**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 1,
+          msg: '',
+          data: {
+            name: '注入测试',
+            createtime: '2026-12-23 09:30:00',
+            text:
+              '<p>正文可见</p><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>' +
+              '<a id="evil" href="javascript:window.__hacked=3">链接</a><svg onload="window.__hacked=4"></svg>',
+          },
+        }),
+      }),
+    );
+    await page.goto(`${BASE_URL}/#/${DETAIL}?id=1&type=ad`);
+    const detail = pageOf(DETAIL);
+    await expect.poll(() => detail.innerText()).toContain('正文可见');
+    const body = detail.locator('.rich-text');
+    expect(await body.locator('script, svg, [onerror], [onload]').count()).toBe(0);
+    expect(await body.locator('a').getAttribute('href')).toBeNull();
+    await body.getByText('链接').click();
+    expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+  });
+
+  it('leads a logged-out user from a publish entry to the login page', async () => {
+    const { page } = phone;
+    const home = pageOf(HOME);
+    await home.getByText('求购全新汽配').click();
+    await expect.poll(() => page.getByText('未登录,请您先登录').isVisible()).toBe(true);
+    await pageOf('pages/user/login/login-password/index').waitFor({ state: 'visible' });
+  });
+});

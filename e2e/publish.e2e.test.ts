@@ -1,0 +1,158 @@
+// A buyer publishes a used-parts request with two pictures and two categories: the plain buyer pays the
+// publishing fee through the sandbox cashier, the member buyer publishes free. Both requests reach the market.
+import { deflateSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, BASE_URL, openPhone, type Phone } from './helpers';
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+/** A small solid-colour PNG, a real picture for the service's content check. */
+function png(r: number, g: number, b: number, size = 8): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
+  ]);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function token(mobile: string, password: string): Promise<string> {
+  const res = await api<{ userinfo: { token: string } }>('/user/login', { mobile, password });
+  expect(res.code).toBe(1);
+  return res.data.userinfo.token;
+}
+
+/** Logs in on the password login page, as a user would. */
+async function logIn(page: Page, mobile: string, password: string): Promise<void> {
+  await page.goto(BASE_URL + '/#/pages/user/login/login-password/index');
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByPlaceholder(/请输入密码/).fill(password);
+  const agree = page.getByRole('checkbox');
+  if ((await agree.count()) > 0 && !(await agree.first().isChecked())) await agree.first().check();
+  const reply = page.waitForResponse((r) => r.url().includes('/user/login'));
+  await page.getByRole('button', { name: '登录' }).click();
+  expect((await (await reply).json()).code).toBe(1);
+  await page.waitForFunction(() => !location.hash.includes('login-password'));
+}
+
+async function fillRequest(page: Page, title: string): Promise<void> {
+  await page.goto(BASE_URL + '/#/pages/tab/home/shopindex/release?type=1&id=0');
+  const form = page.locator('section.page[data-route="pages/tab/home/shopindex/release"]');
+  await form.getByText('发布购买二手汽配').waitFor();
+
+  await form.getByPlaceholder('请输入标题').fill(title);
+
+  // Two categories from the chooser.
+  await form.getByText('订阅类型').click();
+  const chooser = page.locator('section.page[data-route="pages/tab/home/shopindex/choosepush"]');
+  const tags = chooser.locator('.tags__group').last().locator('button');
+  await tags.first().waitFor();
+  const first = (await tags.nth(0).innerText()).trim();
+  await tags.nth(0).click();
+  const second = (await tags.nth(0).innerText()).trim();
+  await tags.nth(0).click();
+  await chooser.getByText('已选 2/').waitFor();
+  await chooser.getByRole('button', { name: '确认选择' }).click();
+  await expect.poll(() => form.getByPlaceholder('请选择').inputValue()).toBe(`${first},${second}`);
+
+  // Two pictures, uploaded as soon as they are picked.
+  const picker = page.waitForEvent('filechooser');
+  await form.getByLabel('添加图片').click();
+  const uploads = Promise.all([
+    page.waitForResponse((r) => r.url().includes('/addons/qiniu/index/upload')),
+    page.waitForResponse((r) => r.url().includes('/addons/qiniu/index/upload')),
+  ]);
+  await (
+    await picker
+  ).setFiles([
+    { name: 'part.png', mimeType: 'image/png', buffer: png(200, 40, 40) },
+    { name: 'vin.png', mimeType: 'image/png', buffer: png(40, 40, 200) },
+  ]);
+  await uploads;
+  await expect.poll(() => form.locator('.release__pic').count()).toBe(2);
+
+  await form.getByPlaceholder('请输入您要购买的数量').fill('2');
+  await form.getByPlaceholder('关于需求你想说点什么？').fill('左前大灯总成，成色九成新以上');
+  await form.getByPlaceholder('输入有效的联系地址').fill('上海市浦东新区张江路88号');
+  await form.getByPlaceholder('输入联系电话').fill('13800000009');
+  await form.getByPlaceholder('输入联系人').fill('王先生');
+}
+
+async function inMarket(mobile: string, password: string, title: string): Promise<boolean> {
+  const t = await token(mobile, password);
+  const res = await api<{ list: { name: string; type: number | string }[] }>('/order/orderIndex', {
+    token: t,
+    type: 1,
+    start: 1,
+    page: 10,
+  });
+  return res.code === 1 && res.data.list.some((o) => o.name === title && String(o.type) === '1');
+}
+
+describe('publishing a used-parts request', () => {
+  it('a buyer who is not a member pays "5.00" through the sandbox cashier and lands on "发布成功"', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    const title = '二手大灯求购 ' + Date.now();
+    await logIn(page, '13800000001', 'buyer123');
+    await fillRequest(page, title);
+
+    await page.getByRole('button', { name: '发布' }).click();
+    const fee = page.locator('section.page[data-route="pages/tab/home/shopindex/payamount"]');
+    await fee.getByText('5.00').waitFor();
+    await fee.getByText('微信支付').waitFor();
+    await fee.getByRole('button', { name: '立即支付' }).click();
+
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await page.getByText('发布成功').waitFor();
+    expect(await inMarket('13800000001', 'buyer123', title)).toBe(true);
+  });
+
+  it('a member buyer publishes free, without the fee page', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    const title = '会员求购变速箱 ' + Date.now();
+    await logIn(page, '13800000004', 'buyer123');
+    await fillRequest(page, title);
+
+    const submitted = page.waitForResponse((r) => r.url().includes('/order/orderSubmit'));
+    await page.getByRole('button', { name: '发布' }).click();
+    expect((await (await submitted).json()).code).toBe(1);
+    await page.getByText('发布成功').waitFor();
+    expect(await page.locator('section.page[data-route="pages/tab/home/shopindex/payamount"]').count()).toBe(
+      0,
+    );
+    expect(await inMarket('13800000004', 'buyer123', title)).toBe(true);
+  });
+});
