@@ -22,7 +22,7 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err);
   app.use(createPinia());
-  chooseLanguage();
+  void chooseLanguage();
   installAppValues(app);
   app.mount('#app');
 

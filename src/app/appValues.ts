@@ -2,7 +2,7 @@
 // `i18n['提示']`, `PAGE_SIZE`, …) and readable from code as `appValues`.
 import type { App } from 'vue';
 import { apiUrls } from '@/net/apiUrls';
-import { i18n } from '@/i18n';
+import { i18n, locale } from '@/i18n';
 import { IS_DEV, PAGE_SIZE, SYSTEM_CONFIG, type SystemConfig } from './config';
 
 export interface AppValues {
@@ -25,7 +25,7 @@ export const appValues: AppValues = {
     return i18n;
   },
   get locale() {
-    return 'zh-cn';
+    return locale.value;
   },
 };
 

@@ -27,8 +27,6 @@ import {
 import { ENTRY_ROUTE, ROUTES, setPageOverride } from './routes';
 import { LOGIN_PAGE_URL } from './config';
 
-vi.mock('@/i18n', () => ({ i18n: {} }));
-
 const HOME = ENTRY_ROUTE;
 const MY = 'pages/tab/my/my/index';
 const ORDERS = 'pages/tab/order/orderlist';
