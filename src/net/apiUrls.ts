@@ -1,5 +1,26 @@
 // The endpoint catalogue: screens name an endpoint by key; the HTTP client appends its path to the API base.
 // The reference service answers at exactly these paths (under /api).
+//
+// Keys with two definitions: the one kept is the one whose reply carries the fields the callers read.
+// - getMyMoney: "/user/withdrawInfo", not "/user/profile/". The withdrawal page reads the withdrawable amount,
+//   the fee text and the two bind flags, which the withdrawal information answers and a profile does not.
+// - isSetPay: "/user/checkPay", not "/v1/5f64a4d364b44". Callers read only code and msg; the named path says
+//   what it checks (whether a payment password is set).
+// - postBindWithdrawAccount: "/user/bindCard", not "/v1/5d7b7d4007529". It answers the binding status and the
+//   binding result the account-binding pages read.
+// - postUserSocialLogin: "/user/thirdlogin", not "/v1/5d7660a421e69". It answers the login reply (data.userinfo,
+//   mobile "" for a new WeChat user) that the login page reads.
+//
+// Paths of our own choosing (the keys are called, but no path is fixed for them), marked in each area below:
+// postUserSet_client_id "/user/setClientId", logout "/user/logout", destroy "/user/destroy",
+// postGetabout "/user/about", myFeedback "/user/myFeedback", postOperationGetColumn "/index/column",
+// postSearchHistoryRecommend "/index/searchRecommend", subscribeSubmit "/index/subscribeSubmit",
+// postOperationGetColumnArticleList "/index/articleList", getGoodsLampList "/order/lampList",
+// GoodsDetail "/order/goodsDetail", userSj "/order/userSj", logisticInfo "/order/logisticInfo",
+// postOrderLogs "/order/orderLogs", postUserSet_pay_password "/user/setPayPassword",
+// postUserUpdate_old_password "/user/updatePayPassword", postUserCheck_pay_password "/user/checkPayPassword",
+// changePayPwd "/user/changePayPwd", buyvip "/Member/buyvip", cardList "/Member/cardList",
+// inviteCode "/user/inviteCode".
 
 export const accountUrls = {
   postloginByAccount: '/user/login',
@@ -126,5 +147,11 @@ export const unusedUrls = {
   postRecommentGoods: '/v1/5fd9a32379116',
 } as const;
 
-export const apiUrls = Object.freeze({ ...unusedUrls, ...accountUrls, ...homeUrls, ...orderUrls, ...walletUrls });
+export const apiUrls = Object.freeze({
+  ...unusedUrls,
+  ...accountUrls,
+  ...homeUrls,
+  ...orderUrls,
+  ...walletUrls,
+});
 export type ApiKey = keyof typeof apiUrls;
