@@ -42,10 +42,15 @@ function remember(db: Db, userId: number | null, keyword: string): void {
     // Suggestions are a curated list ranked by use: anyone's typing never reaches everyone's screen.
     db.prepare('UPDATE search_words SET hits = hits + 1 WHERE keyword = ?').run(keyword);
     if (userId === null) return;
+    // Strictly increasing per user, so two searches in one millisecond still keep their order.
+    const last = db
+      .prepare('SELECT MAX(searched_at) FROM search_history WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number | null;
     db.prepare(
       `INSERT INTO search_history (user_id, keyword, searched_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id, keyword) DO UPDATE SET searched_at = excluded.searched_at`,
-    ).run(userId, keyword, Date.now());
+    ).run(userId, keyword, Math.max(Date.now(), (last ?? 0) + 1));
     db.prepare(
       `DELETE FROM search_history WHERE user_id = ? AND keyword NOT IN
          (SELECT keyword FROM search_history WHERE user_id = ? ORDER BY searched_at DESC LIMIT ?)`,

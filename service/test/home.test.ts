@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUYER, openMarket, publish, SELLER, type Market } from './market.ts';
+
+let m: Market;
+beforeAll(async () => {
+  m = await openMarket();
+});
+afterAll(() => m.svc.app.close());
+
+describe('home content', () => {
+  it('answers banners and ticker notices to a bare POST without a token', async () => {
+    const res = await m.svc.app.inject({ method: 'POST', url: '/api/index/index' });
+    const data = res.json().data;
+    expect(data.banner_list[0]).toMatchObject({
+      id: expect.any(Number),
+      bannerimages: expect.stringMatching(/^http/),
+    });
+    expect(data.msg_list[0].text).toEqual(expect.any(String));
+  });
+
+  it('serves the demo pictures it names', async () => {
+    const url = new URL((await m.as(0, '/index/index')).data.banner_list[0].bannerimages);
+    const res = await m.svc.app.inject({ method: 'GET', url: url.pathname });
+    expect(res.headers['content-type']).toContain('image/svg+xml');
+    expect((await m.svc.app.inject({ method: 'GET', url: '/seed/nope.svg' })).statusCode).toBe(404);
+  });
+
+  it('pages the notices and opens one', async () => {
+    const page = (await m.as(0, '/index/msgList', { start: 1, page: 2 })).data;
+    expect(page.total).toBeGreaterThan(2);
+    expect(page.list).toHaveLength(2);
+    const detail = (await m.as(0, '/index/msgInfo', { id: page.list[0].id, token: '' })).data;
+    expect(detail).toMatchObject({ name: page.list[0].name, text: expect.stringContaining('<p>') });
+    expect(await m.as(0, '/index/msgInfo', { id: 99999 })).toMatchObject({ code: 0 });
+  });
+});
+
+describe('platform messages', () => {
+  it('counts unread messages per user until each is opened', async () => {
+    const tab = async (method: 'GET' | 'POST') => (await m.as(SELLER, '/index/msgTab', {}, method)).data;
+    const all = (await m.as(SELLER, '/index/articleList')).data;
+    expect(await tab('GET')).toMatchObject({ banner_num: all.length, banner_text: all[0].text_short });
+    expect(all.every((b: { is_read: boolean }) => b.is_read === false)).toBe(true);
+
+    await m.as(SELLER, '/index/bannerInfo', { id: all[0].id });
+    expect((await tab('POST')).banner_num).toBe(all.length - 1);
+    const after = (await m.as(SELLER, '/index/articleList')).data;
+    expect(after.find((b: { id: number }) => b.id === all[0].id).is_read).toBe(true);
+    // Someone else's reading changes nothing here.
+    expect((await m.as(BUYER, '/index/msgTab')).data.banner_num).toBe(all.length);
+  });
+
+  it('shows a visitor no count, and a stale token login expired', async () => {
+    expect((await m.as(0, '/index/msgTab', { token: '' })).data.banner_num).toBe(0);
+    expect((await m.as(0, '/index/msgTab', { token: 'stale' })).code).toBe(-201);
+  });
+});
+
+describe('search', () => {
+  it('finds open requests by title words, by type, in pages with a total', async () => {
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await publish(m, { type: 2, name: `搜索测试件 ${i}` }));
+    await publish(m, { type: 1, name: '搜索测试件 二手' });
+    const page = async (start: number) =>
+      (await m.as(BUYER, '/index/search', { type: 2, title: '搜索测试', start, page: 2 }, 'GET')).data;
+    const first = await page(1);
+    expect(first.total).toBe(3);
+    expect(first.list.map((o: { id: number }) => o.id)).toEqual([ids[2], ids[1]]);
+    expect((await page(2)).list.map((o: { id: number }) => o.id)).toEqual([ids[0]]);
+    expect(first.list[0]).toMatchObject({ type: 2, cover: expect.stringMatching(/^http/) });
+  });
+
+  it("keeps each user's history, newest first without repeats, until cleared", async () => {
+    const search = (user: number, title: string) =>
+      m.as(user, '/index/search', { type: 1, title, start: 1, page: 10 }, 'GET');
+    await m.as(BUYER, '/index/clearSearch');
+    await search(BUYER, '大灯');
+    await search(BUYER, '水箱');
+    await search(BUYER, '大灯');
+    const history = async (user: number) => (await m.as(user, '/index/search')).data;
+    expect((await history(BUYER)).history_list).toEqual([{ name: '大灯' }, { name: '水箱' }]);
+    expect((await history(SELLER)).history_list).toEqual([]);
+    expect(await m.as(BUYER, '/index/clearSearch')).toMatchObject({ code: 1 });
+    expect((await history(BUYER)).history_list).toEqual([]);
+  });
+
+  it('suggests only the curated words, ranked by use', async () => {
+    for (let i = 0; i < 30; i++) await m.as(BUYER, '/index/search', { title: '刷屏广告', start: 1 }, 'GET');
+    for (let i = 0; i < 30; i++) await m.as(BUYER, '/index/search', { title: '发动机', start: 1 }, 'GET');
+    const words = (await m.as(0, '/index/searchRecommend')).data.recommend_list.map(
+      (w: { name: string }) => w.name,
+    );
+    expect(words[0]).toBe('发动机');
+    expect(words).not.toContain('刷屏广告');
+  });
+});

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPayOrder } from '../src/payorders.ts';
+import { yuan } from '../src/reply.ts';
+import { Status } from '../src/orders/schema.ts';
+import { BUYER, MEMBER_BUYER, notify, openMarket, orderAt, statusOf, type Market } from './market.ts';
+
+let m: Market;
+beforeAll(async () => {
+  m = await openMarket();
+});
+afterAll(() => m.svc.app.close());
+
+async function submit(fields: Record<string, string>) {
+  const res = await m.svc.app.inject({
+    method: 'POST',
+    url: '/addons/epay/api/submit',
+    payload: new URLSearchParams({ title: 'Torvane', method: 'app', ...fields }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return res.json() as { code: number; msg: string; data: unknown };
+}
+
+const balanceOf = (id: number) =>
+  (m.svc.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number }).money_fen;
+
+/** An accepted order of the buyer (user 1, balance 200.00) at 120.00, with its pay order number. */
+async function buyerOrder(): Promise<{ id: number; no: string }> {
+  const id = await orderAt(m, Status.unpaid);
+  m.svc.db.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(BUYER, id);
+  const pay = await m.as(BUYER, '/order/paySubmit', { order_id: id });
+  return { id, no: pay.data.order_no };
+}
+
+describe('payment submission', () => {
+  it('answers the seven WeChat Pay fields for a pay order the service made', async () => {
+    const { no } = await buyerOrder();
+    const res = await submit({ out_trade_no: no, type: 'wechat', amount: '0.01' });
+    expect(res.code).toBe(1);
+    expect(Object.keys(res.data as object).sort()).toEqual(
+      ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
+    );
+    expect(res.data).toMatchObject({ prepayid: no, package: 'Sign=WXPay' });
+  });
+
+  it("answers an Alipay order string whose amount is the service's own, not the request's", async () => {
+    const { no } = await buyerOrder();
+    const res = await submit({ out_trade_no: no, type: 'alipay', amount: '0.01', title: 'Quillon配件' });
+    const biz = JSON.parse(new URLSearchParams(res.data as string).get('biz_content')!);
+    expect(biz).toMatchObject({ out_trade_no: no, total_amount: '120.00', subject: 'Quillon配件' });
+  });
+
+  it.each([
+    ['an unknown order', async () => 'nope', '订单不存在'],
+    [
+      'a paid order',
+      async () => {
+        const { no } = await buyerOrder();
+        await notify(m.svc, no);
+        return no;
+      },
+      '订单已支付',
+    ],
+    [
+      'an order cancelled meanwhile',
+      async () => {
+        const { id, no } = await buyerOrder();
+        await m.as(BUYER, '/order/cancelOrder', { order_id: id });
+        return no;
+      },
+      '订单已关闭,无法支付',
+    ],
+  ])('refuses %s', async (_what, make, msg) => {
+    expect(await submit({ out_trade_no: await make(), type: 'wechat' })).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('sandbox notify', () => {
+  it('pays once: a repeated notify answers paid and changes nothing', async () => {
+    const { id, no } = await buyerOrder();
+    expect(await notify(m.svc, no, 'alipay')).toMatchObject({ code: 1, data: { paid: true } });
+    const paidAt = m.svc.db.prepare('SELECT paid_at FROM orders WHERE id = ?').pluck().get(id);
+    expect(await notify(m.svc, no, 'wxpay')).toMatchObject({ code: 1, data: { paid: true } });
+    expect(m.svc.db.prepare('SELECT paid_at, pay_method, status FROM orders WHERE id = ?').get(id)).toEqual({
+      paid_at: paidAt,
+      pay_method: 'alipay',
+      status: Status.paid,
+    });
+    expect((await m.as(BUYER, '/order/orderSuccess', { order_id: id })).data.paywaydata).toBe(2);
+  });
+
+  it('refunds to the balance a payment that arrives after its order closed', async () => {
+    const { id, no } = await buyerOrder();
+    await m.as(BUYER, '/order/cancelOrder', { order_id: id });
+    const before = balanceOf(BUYER);
+    await notify(m.svc, no);
+    expect(statusOf(m.svc, id)).toBe(Status.cancelled);
+    expect(balanceOf(BUYER) - before).toBe(12000);
+  });
+
+  it('refuses an unknown order or method', async () => {
+    expect(await notify(m.svc, 'nope')).toMatchObject({ code: 0 });
+    const { no } = await buyerOrder();
+    expect(await notify(m.svc, no, 'cash')).toMatchObject({ code: 0, msg: '支付方式错误' });
+  });
+});
+
+describe('balance payment', () => {
+  const payWays = (no: string) => m.as(BUYER, '/v1/5fd081091c411', { order_no: no });
+  const payByBalance = (no: string, pay_password: string, user = BUYER) =>
+    m.as(user, '/v1/5e489f45a051d', { order_no: no, pay_password });
+
+  it('offers the balance when it covers the amount', async () => {
+    const { no } = await buyerOrder();
+    expect((await payWays(no)).data).toMatchObject({
+      payable_money: '120.00',
+      balance: yuan(balanceOf(BUYER)),
+      can_use_balance: true,
+      list: [{ pay_type: 'wechat' }, { pay_type: 'alipay' }, { pay_type: 'balance' }],
+    });
+  });
+
+  it('checks the payment password, then deducts once and pays the order', async () => {
+    const { id, no } = await buyerOrder();
+    const start = balanceOf(BUYER);
+    expect(await payByBalance(no, '000000')).toMatchObject({
+      code: 0,
+      msg: '支付密码错误',
+      data: { reason: 'password' },
+    });
+    expect(await payByBalance(no, '123456', MEMBER_BUYER)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await payByBalance(no, '123456')).toMatchObject({ code: 1, data: { paid: true, order_id: id } });
+    expect(await payByBalance(no, '123456')).toMatchObject({ code: 0, msg: '订单已支付' });
+    await notify(m.svc, no);
+    expect(start - balanceOf(BUYER)).toBe(12000);
+    expect(statusOf(m.svc, id)).toBe(Status.paid);
+    expect((await m.as(BUYER, '/order/orderSuccess', { order_id: id })).data.paywaydata).toBe(3);
+    const log = m.svc.db
+      .prepare('SELECT money_fen, memo FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+      .get(BUYER);
+    expect(log).toEqual({ money_fen: -12000, memo: '订单支付' });
+  });
+
+  it('refuses what the balance cannot cover and leaves it untouched', async () => {
+    const { no } = await buyerOrder();
+    m.svc.db.prepare('UPDATE users SET money_fen = 100 WHERE id = ?').run(BUYER);
+    expect(await payByBalance(no, '123456')).toMatchObject({ code: 0, msg: '余额不足' });
+    expect(balanceOf(BUYER)).toBe(100);
+    expect((await payWays(no)).data.can_use_balance).toBe(false);
+    m.svc.db.prepare('UPDATE users SET money_fen = 20000 WHERE id = ?').run(BUYER);
+  });
+
+  it('never pays a recharge from the balance', async () => {
+    const pay = createPayOrder(m.svc.db, { kind: 'recharge', userId: BUYER, amountFen: 100 });
+    expect(await payByBalance(pay.out_trade_no, '123456')).toMatchObject({
+      code: 0,
+      msg: '充值不能使用余额支付',
+    });
+  });
+});

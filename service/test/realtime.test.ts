@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BUYER, MEMBER_BUYER, openMarket, PLAIN_SELLER, SELLER, type Market } from './market.ts';
+
+type Frame = Record<string, unknown>;
+
+let m: Market;
+let base: string;
+beforeAll(async () => {
+  m = await openMarket();
+  const address = await m.svc.app.listen({ port: 0, host: '127.0.0.1' });
+  base = address.replace(/^http/, 'ws');
+});
+afterAll(() => m.svc.app.close());
+
+const im = (user: number) => `torvane_${user}`;
+
+/** A client socket whose frames queue up until a test takes them. */
+function open(path: string) {
+  const ws = new WebSocket(base + path);
+  const queue: Frame[] = [];
+  const waiting: ((f: Frame) => void)[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    const take = waiting.shift();
+    if (take) take(frame);
+    else queue.push(frame);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('error', reject);
+  });
+  return {
+    ws,
+    opened,
+    closed,
+    next: () =>
+      new Promise<Frame>((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve))),
+    send: (frame: Frame) => ws.send(JSON.stringify(frame)),
+  };
+}
+
+const imSocket = async (user: number) => {
+  const s = open(`/ws/im?token=${m.token[user]}&user=${im(user)}`);
+  await s.opened;
+  return s;
+};
+
+describe('connection checks', () => {
+  it.each([
+    ['an IM socket without a token', () => `/ws/im?user=${im(BUYER)}`],
+    ['an IM socket with an unknown token', () => `/ws/im?token=nope&user=${im(BUYER)}`],
+    ["an IM socket for another user's name", () => `/ws/im?token=${m.token[BUYER]}&user=${im(SELLER)}`],
+    ['a push socket with an unknown token', () => '/ws/push?token=nope'],
+  ])('closes %s at once', async (_what, path) => {
+    expect(await open(path()).closed).toBe(4001);
+  });
+});
+
+describe('IM relay', () => {
+  it('delivers at once to a connected partner, naming the real sender', async () => {
+    const a = await imSocket(BUYER);
+    const b = await imSocket(SELLER);
+    a.send({
+      type: 'txt',
+      id: 'm1',
+      to: im(SELLER),
+      from: im(MEMBER_BUYER),
+      msg: '你好',
+      ext: { order_id: 5 },
+    });
+    expect(await a.next()).toMatchObject({ type: 'ack', id: 'm1' });
+    expect(await b.next()).toMatchObject({
+      type: 'txt',
+      id: 'm1',
+      from: im(BUYER),
+      to: im(SELLER),
+      msg: '你好',
+      ext: { order_id: 5 },
+      chatType: 'singleChat',
+      time: expect.any(Number),
+    });
+    // The read receipt travels back to the sender.
+    b.send({ type: 'read', id: 'm1', to: im(BUYER), mid: 'r1' });
+    expect(await b.next()).toMatchObject({ type: 'ack', id: 'm1' });
+    expect(await a.next()).toMatchObject({
+      type: 'read',
+      id: 'm1',
+      mid: 'r1',
+      from: im(SELLER),
+      to: im(BUYER),
+    });
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('keeps messages for a partner who is away and delivers them in order, once, when he connects', async () => {
+    const a = await imSocket(SELLER);
+    for (const id of ['k1', 'k2', 'k1']) {
+      a.send({ type: 'img', id, to: im(PLAIN_SELLER), url: `http://x/${id}.png` });
+      expect(await a.next()).toMatchObject({ type: 'ack', id });
+    }
+    const c = await imSocket(PLAIN_SELLER);
+    expect(await c.next()).toMatchObject({ id: 'k1', type: 'img' });
+    expect(await c.next()).toMatchObject({ id: 'k2' });
+    a.send({ type: 'txt', id: 'k3', to: im(PLAIN_SELLER), msg: '在吗' });
+    expect(await c.next()).toMatchObject({ id: 'k3' });
+    c.ws.close();
+    await c.closed;
+    // Nothing already delivered comes again on the next connection.
+    a.send({ type: 'txt', id: 'k4', to: im(PLAIN_SELLER), msg: '?' });
+    await a.next();
+    const again = await imSocket(PLAIN_SELLER);
+    expect(await again.next()).toMatchObject({ id: 'k4' });
+    a.ws.close();
+    again.ws.close();
+  });
+
+  it.each([
+    [{ type: 'txt', id: 'e1', to: 'torvane_99999', msg: 'x' }, '对方账号不存在'],
+    [{ type: 'txt', id: 'e2', to: im(BUYER), msg: 'x' }, '对方账号不存在'],
+    [{ type: 'presence', id: 'e3', to: im(SELLER) }, '不支持的消息类型'],
+    [{ type: 'txt', id: '', to: im(SELLER) }, '消息编号无效'],
+  ])('refuses %o with an error frame', async (frame, errorText) => {
+    const a = await imSocket(BUYER);
+    a.send(frame);
+    expect(await a.next()).toMatchObject({ type: 'error', errorText });
+    a.ws.close();
+  });
+});
+
+describe('push channel', () => {
+  it('carries a push to every open socket of the user', async () => {
+    const s = open(`/ws/push?token=${m.token[SELLER]}`);
+    await s.opened;
+    m.svc.hub.push(SELLER, { order_id: 7 });
+    expect(await s.next()).toEqual({ type: 'push', payload: { order_id: 7 } });
+    s.ws.close();
+  });
+});
