@@ -1,0 +1,121 @@
+// What the login, registration and bind-phone pages share: finishing a login, WeChat sign-in, the links.
+import { platform } from '@/platform';
+import { navigateBack, navigateTo, redirectTo, switchTab, type NavTarget } from '@/app/navigator';
+import { apiUrls } from '@/net/apiUrls';
+import { http, isOk } from '@/net/http';
+import { setToken } from '@/session/session';
+import { useStore } from '@/session/store';
+import { info, hideLoading, showLoading } from '@/session/feedback';
+import { i18n } from '@/i18n';
+
+export const HOME_TAB = 'pages/tab/home/shopindex/index';
+export const MY_TAB = 'pages/tab/my/my/index';
+export const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
+export const LOGIN_CODE = 'pages/user/login/login-code/index';
+export const REGISTER = 'pages/user/login/register/index';
+export const FORGET = 'pages/user/login/forget/index';
+export const BIND_PHONE = 'pages/user/login/bind-phone/index';
+export const AGREEMENT = 'pages/user/login/user-agreement/index';
+
+/** Wait after a success toast before the page moves on. */
+export const AFTER_TOAST_MS = 800;
+
+export interface LoginUserInfo {
+  id?: number | string;
+  token?: string;
+  mobile?: string;
+  [field: string]: unknown;
+}
+export interface LoginReply {
+  userinfo?: LoginUserInfo;
+}
+
+/** The push client id, or "" when the push service has none. */
+export async function pushClientId(): Promise<string> {
+  try {
+    return (await platform.push.clientId()) || '';
+  } catch {
+    return '';
+  }
+}
+
+/** Holds the user record and the token: the user is logged in from here on. */
+export function keepLogin(userinfo: LoginUserInfo): void {
+  useStore().updateUserInfo(userinfo);
+  setToken(String(userinfo.token ?? ''));
+}
+
+/** After a login: back to where the user came from, or to the home tab when he came from registering. */
+export function leaveLogin(inout: string | undefined, delay = AFTER_TOAST_MS): void {
+  setTimeout(() => {
+    if (inout === 'reg') {
+      void switchTab(HOME_TAB);
+      return;
+    }
+    void navigateBack(1).then((ok) => {
+      // Opened as the only page (a link): there is nothing to go back to.
+      if (!ok) void switchTab(HOME_TAB);
+    });
+  }, delay);
+}
+
+/** A successful login reply: the record must carry a token, or nothing is stored. */
+export function loginRecord(data: unknown): LoginUserInfo | undefined {
+  const u = (data as LoginReply | null | undefined)?.userinfo;
+  return u && typeof u === 'object' && typeof u.token === 'string' && u.token !== '' ? u : undefined;
+}
+
+/** The links of the login pages: replace the page when `redirect`, otherwise open on top. */
+export function jump(target: NavTarget, redirect: boolean): void {
+  void (redirect ? redirectTo(target) : navigateTo(target));
+}
+
+export function openAgreement(name: '用户注册协议' | '隐私政策'): void {
+  void navigateTo({ url: AGREEMENT, params: { name } });
+}
+
+/**
+ * WeChat sign-in. A WeChat account without a phone goes on to bind one; nothing is stored before that.
+ * Resolves when the flow has ended (also when it ended silently).
+ */
+export async function wechatLogin(agreed: boolean, inout: string | undefined): Promise<void> {
+  if (!agreed) {
+    info('请勾选用户协议');
+    return;
+  }
+  if (!platform.wechat.isInstalled()) {
+    info(i18n['请安装微信后再使用此功能']);
+    return;
+  }
+  const signIn = await platform.wechat.login().catch(() => null);
+  if (!signIn) return;
+  const clientId = await pushClientId();
+  showLoading('加载中...');
+  let res;
+  try {
+    res = await http.post<LoginReply>(apiUrls.postUserSocialLogin, {
+      type: 'wechat',
+      platform: 'wechat',
+      code: signIn.code,
+      clientId,
+    });
+  } catch {
+    return;
+  } finally {
+    hideLoading();
+  }
+  const body = res.data;
+  if (!isOk(body)) {
+    info(body.msg);
+    return;
+  }
+  info(body.msg);
+  const userinfo = body.data?.userinfo;
+  if (!userinfo || !userinfo.token) return;
+  if (userinfo.mobile === '') {
+    setTimeout(() => void redirectTo({ url: BIND_PHONE, params: { token: userinfo.token } }), AFTER_TOAST_MS);
+    return;
+  }
+  keepLogin(userinfo);
+  leaveLogin(inout);
+}
