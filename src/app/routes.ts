@@ -154,7 +154,7 @@ export function setPageOverride(route: string, component: Component | null): voi
 }
 
 export function hasPageFile(route: string): boolean {
-  return `../pages/${normalizeRoute(route)}.vue` in pageFiles;
+  return `../${normalizeRoute(route)}.vue` in pageFiles;
 }
 
 function moduleDefault(mod: unknown): Component {
@@ -166,6 +166,6 @@ function moduleDefault(mod: unknown): Component {
 export async function loadPage(def: RouteDef): Promise<Component> {
   const override = overrides.get(def.route);
   if (override) return markRaw(override);
-  const load = pageFiles[`../pages/${def.route}.vue`] ?? (() => import('./PlaceholderPage.vue'));
+  const load = pageFiles[`../${def.route}.vue`] ?? (() => import('./PlaceholderPage.vue'));
   return markRaw(moduleDefault(await load()));
 }
