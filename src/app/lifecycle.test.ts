@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { mountShell, type Shell } from './testing';
 import { checkPermissions, onLaunch, onShow, parseLaunchArgs, resetLifecycle } from './lifecycle';
 import { getCurrentPages } from './navigator';
+import { setPageOverride } from './routes';
+import { defineComponent, h } from 'vue';
 import { globalData, screenMetrics } from './globalData';
 import { SYSTEM_CONFIG } from './config';
 
@@ -21,9 +22,16 @@ async function start(opts: Parameters<typeof installFakePlatform>[0] = {}) {
 
 const stack = () => getCurrentPages().map((p) => ({ route: p.route, query: { ...p.query } }));
 
-beforeEach(() => resetLifecycle());
+// Small stand-ins, so that these tests see the shell's navigation and not the pages' own requests.
+const STAND_INS = ['pages/tab/home/shopindex/index', DETAIL];
+
+beforeEach(() => {
+  resetLifecycle();
+  for (const r of STAND_INS) setPageOverride(r, defineComponent({ render: () => h('div', r) }));
+});
 afterEach(async () => {
   await shell?.unmount();
+  for (const r of STAND_INS) setPageOverride(r, null);
 });
 
 describe('launch', () => {
@@ -67,13 +75,13 @@ describe('launch', () => {
     await onLaunch();
     expect(subscribe).toHaveBeenCalledTimes(1);
     fake.push.emit({ order_id: 5 });
-    await flushPromises();
+    await shell.settle();
     expect(stack()).toEqual([
       { route: 'pages/tab/home/shopindex/index', query: {} },
       { route: DETAIL, query: { id: '5' } },
     ]);
     fake.push.emit({ title: 'no order here' });
-    await flushPromises();
+    await shell.settle();
     expect(stack()).toHaveLength(2);
   });
 });
@@ -96,7 +104,7 @@ describe('launch arguments', () => {
     await start({ launchArgs: LINK });
     await onShow();
     await onShow();
-    await flushPromises();
+    await shell.settle();
     expect(stack().slice(1)).toEqual([
       { route: DETAIL, query: { goods_id: '7', activity_id: '1', sku_id: '2', bargain_id: '3' } },
     ]);
@@ -112,7 +120,7 @@ describe('launch arguments', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await start({ launchArgs });
     await onShow();
-    await flushPromises();
+    await shell.settle();
     expect(stack()).toHaveLength(1);
     vi.restoreAllMocks();
   });

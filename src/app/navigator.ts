@@ -222,6 +222,16 @@ function enqueue(key: string | null, op: () => Promise<boolean>): Promise<boolea
   return done;
 }
 
+/** Resolves once every navigation asked for so far has been applied and rendered (tests wait on it). */
+export async function navigationIdle(): Promise<void> {
+  for (;;) {
+    const current = queue;
+    await current.catch(() => undefined);
+    await nextTick();
+    if (queue === current && pending === 0) return;
+  }
+}
+
 function loginInstead(r: Resolved): Resolved | undefined {
   if (!needsLogin(r.def)) return r;
   return resolve(LOGIN_PAGE_URL);

@@ -3,7 +3,14 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import App from '@/App.vue';
 import { resetGlobalData } from './globalData';
-import { navigateTo, resetNavigator, startNavigator, topPage, type NavTarget } from './navigator';
+import {
+  navigateTo,
+  navigationIdle,
+  resetNavigator,
+  startNavigator,
+  topPage,
+  type NavTarget,
+} from './navigator';
 import { resetTabBar } from './tabbar';
 
 export interface Shell {
@@ -17,6 +24,8 @@ export interface Shell {
   route(): string | undefined;
   /** Opens a page and waits until it has loaded and rendered. */
   open(target: NavTarget): Promise<void>;
+  /** Waits until every navigation asked for so far (also by a page) has been applied, then flushes promises. */
+  settle(): Promise<void>;
   unmount(): Promise<void>;
 }
 
@@ -36,6 +45,7 @@ export async function mountShell(
   const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });
   await startNavigator({ history: options.history ?? false });
   await flushPromises();
+  await navigationIdle();
   const shell: Shell = {
     wrapper,
     pinia,
@@ -46,6 +56,11 @@ export async function mountShell(
     route: () => topPage()?.route,
     async open(target) {
       await navigateTo(target);
+      await shell.settle();
+    },
+    async settle() {
+      await flushPromises();
+      await navigationIdle();
       await flushPromises();
     },
     async unmount() {
