@@ -162,6 +162,14 @@ function moduleDefault(mod: unknown): Component {
   return (m.default ?? mod) as Component;
 }
 
+/** Loads every page file now (tests: later openings then complete without waiting on a module load). */
+export async function preloadPages(): Promise<void> {
+  // A page that fails to load fails again, visibly, when it is opened; the others still load.
+  await Promise.allSettled(
+    [...Object.values(pageFiles), () => import('./PlaceholderPage.vue')].map((load) => load()),
+  );
+}
+
 /** The page's component; a route without a file gets the placeholder page. */
 export async function loadPage(def: RouteDef): Promise<Component> {
   const override = overrides.get(def.route);

@@ -12,6 +12,9 @@ import {
   type NavTarget,
 } from './navigator';
 import { resetTabBar } from './tabbar';
+import { preloadPages } from './routes';
+
+let preloaded: Promise<void> | undefined;
 
 export interface Shell {
   wrapper: VueWrapper;
@@ -37,6 +40,8 @@ export interface Shell {
 export async function mountShell(
   options: { url?: NavTarget; pinia?: Pinia; history?: boolean } = {},
 ): Promise<Shell> {
+  // Loaded once per test file, so that a page opened by a tap is there after flushPromises().
+  await (preloaded ??= preloadPages());
   await resetNavigator();
   resetTabBar();
   resetGlobalData();
