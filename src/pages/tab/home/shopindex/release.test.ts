@@ -1,0 +1,360 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { UploadResponse } from '@/platform/types';
+import { mountShell, type Shell } from '@/app/testing';
+import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
+import { topPage } from '@/app/navigator';
+
+const RELEASE = 'pages/tab/home/shopindex/release';
+const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
+const refused = (msg: string) => ({ data: { code: 0, msg, data: null } });
+
+let fake: FakePlatform;
+let shell: Shell;
+
+const FILLED = {
+  name: '左前大灯',
+  chooseids: '3,7',
+  choosename: '奥迪,大灯',
+  images: ['https://svc.test/upload/a.png'],
+  num: '3',
+  mark: '九成新',
+  address: '上海市浦东新区张江路88号',
+  receiver: '王先生',
+  mobile: '13800000009',
+};
+
+const state = () => topPage()!.state as Record<string, unknown>;
+const input = (placeholder: string) => shell.top().find(`[placeholder="${placeholder}"]`);
+const button = (label: string) =>
+  shell
+    .top()
+    .findAll('button')
+    .find((b) => b.text() === label)!;
+
+async function tap(label: string) {
+  await button(label).trigger('click');
+  await flushPromises();
+}
+
+/** Pages load on demand: waits until the route is on top. */
+async function landsOn(route: string) {
+  await vi.waitFor(() => expect(shell.route()).toBe(route));
+  await flushPromises();
+}
+
+async function openForm(query = 'type=1&id=0') {
+  shell = await mountShell({ url: `${RELEASE}?${query}` });
+}
+
+beforeEach(() => {
+  fake = installFakePlatform({ storage: { token: 'tk' } });
+  setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
+  fake.http.on('/order/defaultAddress', ok({ address: '', mobile: '', receiver: '' }));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await shell.unmount();
+  setPageOverride(ENTRY_ROUTE, null);
+});
+
+describe('publishing: the checks', () => {
+  beforeEach(() => openForm());
+
+  it.each([
+    ['an empty title', '请输入发布标题', { name: '' }],
+    ['no category', '请选择订阅类型', { chooseids: '', choosename: '' }],
+    ['no picture', '请上传相关图片', { images: [] }],
+    ['an empty quantity', '输入有效的购买数量', { num: '' }],
+    ['a quantity of 1.5', '输入有效的购买数量', { num: '1.5' }],
+    ['an empty address', '请输入邮寄地址', { address: '' }],
+    ['no contact person', '请输入邮寄联系人', { receiver: '' }],
+    ['no phone', '请输入手机号', { mobile: '' }],
+    ['a phone beginning 12', '请输入正确的手机号', { mobile: '12800000009' }],
+    ['everything empty: the first check speaks', '请输入发布标题', { name: '', images: [], mobile: '' }],
+  ])('%s → "%s", nothing sent', async (_case, message, change) => {
+    Object.assign(state(), FILLED, change);
+    await tap('发布');
+    expect(fake.ui.loadings).toEqual(['提交中']);
+    expect(fake.ui.toastTitles).toEqual([message]);
+    expect(fake.ui.loading).toBeNull();
+    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
+  });
+
+  it('a complete form with a quantity of 3 is priced with the request parameters', async () => {
+    fake.http.on('/order/orderPrice', ok('5.00'));
+    Object.assign(state(), FILLED);
+    await tap('发布');
+    expect(fake.http.lastData('/order/orderPrice')).toEqual({
+      order_id: '',
+      token: 'tk',
+      type: '1',
+      name: '左前大灯',
+      num: '3',
+      images: 'https://svc.test/upload/a.png',
+      receiver: '王先生',
+      mobile: '13800000009',
+      address: '上海市浦东新区张江路88号',
+      mark: '九成新',
+      ids: '3,7',
+      names: '奥迪,大灯',
+    });
+  });
+});
+
+describe('publishing: after the price', () => {
+  beforeEach(async () => {
+    await openForm();
+    Object.assign(state(), FILLED);
+  });
+
+  it.each([0, '0', '0.00'])(
+    'a fee of %j submits at once, tells the sellers and shows the result',
+    async (fee) => {
+      fake.http.on('/order/orderPrice', ok(fee));
+      fake.http.on('/order/orderSubmit', ok(77, '发布成功'));
+      fake.http.on('/chat/subscribe', ok(null));
+      await tap('发布');
+
+      expect(fake.http.lastData('/order/orderSubmit')).toEqual(fake.http.lastData('/order/orderPrice'));
+      expect(fake.http.lastData('/chat/subscribe')).toEqual({ order_id: 77, token: 'tk' });
+      await landsOn('pages/tab/home/shopindex/releaseremark');
+      expect(shell.text()).toContain('发布成功');
+      expect(fake.ui.loading).toBeNull();
+    },
+  );
+
+  it('a fee opens the fee page with the parameters and the amount as `info`', async () => {
+    fake.http.on('/order/orderPrice', ok('5.00'));
+    await tap('发布');
+    await landsOn('pages/tab/home/shopindex/payamount');
+    const info = JSON.parse(topPage()!.query.info);
+    expect(info).toEqual({ ...fake.http.lastData('/order/orderPrice'), amount: '5.00' });
+    expect(fake.http.requestsTo('/order/orderSubmit')).toHaveLength(0);
+  });
+
+  it('a refused price or submit keeps everything typed, and the form can be sent again', async () => {
+    fake.http.on('/order/orderPrice', refused('图片无效,请重新上传'));
+    await tap('发布');
+    expect(fake.ui.toastTitles).toEqual(['图片无效,请重新上传']);
+    expect(shell.route()).toBe(RELEASE);
+    expect(state()).toMatchObject(FILLED);
+    expect((input('请输入标题').element as HTMLInputElement).value).toBe('左前大灯');
+
+    fake.http.on('/order/orderPrice', ok('0.00'));
+    fake.http.on('/order/orderSubmit', refused('订阅类型无效'));
+    await tap('发布');
+    expect(fake.ui.toastTitles.at(-1)).toBe('订阅类型无效');
+    expect(shell.route()).toBe(RELEASE);
+    expect(state()).toMatchObject(FILLED);
+    expect(fake.http.requestsTo('/chat/subscribe')).toHaveLength(0);
+  });
+
+  it('a double tap prices once', async () => {
+    const price = deferred<ReturnType<typeof ok>>();
+    fake.http.on('/order/orderPrice', () => price.promise);
+    const publish = shell.top().find('.release__action button');
+    await publish.trigger('click');
+    await publish.trigger('click');
+    price.resolve(ok('5.00'));
+    await flushPromises();
+    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(1);
+  });
+});
+
+describe('pictures', () => {
+  const reply = (url: string): UploadResponse => ({
+    statusCode: 200,
+    data: JSON.stringify({ code: 1, msg: '', data: { url } }),
+  });
+  let replies: Map<string, ReturnType<typeof deferred<UploadResponse>>>;
+  const addTile = () => shell.top().find('[aria-label="添加图片"]');
+  const pictures = () => state().images as string[];
+
+  beforeEach(async () => {
+    replies = new Map();
+    fake.http.uploadHandler = (req) => {
+      const d = deferred<UploadResponse>();
+      replies.set(req.filePath, d);
+      return d.promise;
+    };
+    await openForm();
+  });
+
+  async function answer(path: string, res: UploadResponse) {
+    replies.get(path)!.resolve(res);
+    await flushPromises();
+  }
+
+  it('uploads each pick at once; pictures join in reply order; running uploads count against 6', async () => {
+    fake.images.nextChoice = ['p1', 'p2', 'p3', 'p4'];
+    await addTile().trigger('click');
+    await flushPromises();
+    expect(fake.images.chooses[0]).toMatchObject({ count: 6, sourceType: ['camera', 'album'] });
+    expect(fake.http.uploads.map((u) => [u.filePath, u.name])).toEqual([
+      ['p1', 'file'],
+      ['p2', 'file'],
+      ['p3', 'file'],
+      ['p4', 'file'],
+    ]);
+    expect(fake.ui.loading).toEqual({ title: '上传中', mask: true });
+
+    await answer('p3', reply('u3'));
+    await answer('p1', reply('u1'));
+    expect(pictures()).toEqual(['u3', 'u1']);
+    expect(fake.ui.loading).toBeNull();
+
+    // Two done, two still running: two slots are left.
+    fake.images.nextChoice = ['p5', 'p6', 'p7'];
+    await addTile().trigger('click');
+    await flushPromises();
+    expect(fake.images.chooses[1].count).toBe(2);
+    expect(fake.http.uploads).toHaveLength(6);
+    expect(addTile().exists()).toBe(false);
+
+    await answer('p2', { statusCode: 200, data: JSON.stringify({ code: 0, msg: '仅支持图片文件' }) });
+    expect(fake.ui.toastTitles).toEqual(['仅支持图片文件']);
+    await answer('p4', { statusCode: undefined, data: '' });
+    await answer('p6', reply('u6'));
+    await answer('p5', reply('u5'));
+    expect(pictures()).toEqual(['u3', 'u1', 'u6', 'u5']);
+    expect(addTile().exists()).toBe(true);
+  });
+
+  it('with 6 pictures the add tile is hidden; deleting one shows it and the picker offers one slot', async () => {
+    state().images = ['a', 'b', 'c', 'd', 'e', 'f'];
+    await flushPromises();
+    expect(addTile().exists()).toBe(false);
+
+    await shell.top().findAll('[aria-label="删除"]')[2].trigger('click');
+    expect(pictures()).toEqual(['a', 'b', 'd', 'e', 'f']);
+    expect(addTile().exists()).toBe(true);
+    fake.images.nextChoice = ['x', 'y'];
+    await addTile().trigger('click');
+    await flushPromises();
+    expect(fake.images.chooses[0].count).toBe(1);
+    expect(fake.http.uploads.map((u) => u.filePath)).toEqual(['x']);
+  });
+
+  it('tapping a picture previews them all from that one', async () => {
+    state().images = ['a', 'b', 'c'];
+    await flushPromises();
+    await shell.top().findAll('.release__pic .van-image')[1].trigger('click');
+    expect(fake.images.previews).toEqual([{ urls: ['a', 'b', 'c'], current: 1 }]);
+  });
+});
+
+describe('new and edit modes', () => {
+  it.each([
+    ['type=1&id=0', '发布购买二手汽配'],
+    ['type=2', '发布购买全新汽配'],
+  ])('%s is a new request titled "%s", filled with the default address', async (query, title) => {
+    fake.http.on(
+      '/order/defaultAddress',
+      ok({ address: '北京市海淀区', mobile: '13800000001', receiver: '李' }),
+    );
+    await openForm(query);
+    expect(shell.text()).toContain(title);
+    expect(shell.text()).not.toContain('订单类型');
+    expect(state()).toMatchObject({
+      address: '北京市海淀区',
+      mobile: '13800000001',
+      receiver: '李',
+      detailid: '',
+    });
+    expect(fake.http.requestsTo('/order/orderInfo')).toHaveLength(0);
+  });
+
+  it("edit mode: the query's type names the title, the order's type the type row; the order's contact wins", async () => {
+    const address = deferred<ReturnType<typeof ok>>();
+    fake.http.on('/order/defaultAddress', () => address.promise);
+    fake.http.on(
+      '/order/orderInfo',
+      ok({
+        info: {
+          name: '变速箱',
+          num: 2,
+          mark: '原厂',
+          images: ['u1', 'u2'],
+          address: '广州市天河区',
+          mobile: '138****0009',
+          real_mobile: '13800000009',
+          receiver: '赵',
+          names: '奥迪,变速箱',
+          ids: '3,9',
+          type: 1,
+        },
+      }),
+    );
+    await openForm('type=2&id=9');
+    address.resolve(ok({ address: '默认地址', mobile: '13900000000', receiver: '默认' }));
+    await flushPromises();
+
+    expect(fake.http.lastData('/order/orderInfo')).toEqual({ token: 'tk', order_id: '9' });
+    expect(shell.text()).toContain('编辑购买全新汽配');
+    expect(shell.text()).toContain('订单类型');
+    expect((input('请选择').element as HTMLInputElement).value).toBe('奥迪,变速箱');
+    expect(state()).toMatchObject({
+      name: '变速箱',
+      num: '2',
+      images: ['u1', 'u2'],
+      address: '广州市天河区',
+      mobile: '13800000009',
+      receiver: '赵',
+      chooseids: '3,9',
+    });
+    const typeRow = shell
+      .top()
+      .findAll('.van-field')
+      .find((f) => f.text().includes('订单类型'))!;
+    expect((typeRow.find('input').element as HTMLInputElement).value).toBe('二手');
+
+    fake.http.on('/order/orderEdit', ok(null, '编辑成功'));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await tap('发布');
+    expect(fake.http.lastData('/order/orderEdit')).toMatchObject({ order_id: '9', ids: '3,9', type: '2' });
+    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
+    expect(fake.ui.toastTitles).toEqual(['编辑成功']);
+    expect(shell.route()).toBe(RELEASE);
+    vi.advanceTimersByTime(800);
+    vi.useRealTimers();
+    await landsOn(ENTRY_ROUTE);
+  });
+});
+
+describe('categories from the chooser', () => {
+  it('the choice comes back into the form; an empty choice clears it and publishing stops there', async () => {
+    fake.http.on(
+      '/index/subscribe',
+      ok({
+        order_max_subscribe_num: 5,
+        no_check_list: [
+          { id: 4, name: '宝马' },
+          { id: 8, name: '轮毂' },
+        ],
+      }),
+    );
+    await openForm();
+    await shell.top().find('[placeholder="请选择"]').trigger('click');
+    await landsOn('pages/tab/home/shopindex/choosepush');
+    for (const _ of [0, 1]) {
+      await shell.top().findAll('.tags__group').at(-1)!.find('button').trigger('click');
+    }
+    await tap('确认选择');
+    await landsOn(RELEASE);
+    expect(state()).toMatchObject({ choosename: '宝马,轮毂', chooseids: '4,8' });
+    expect((input('请选择').element as HTMLInputElement).value).toBe('宝马,轮毂');
+
+    await shell.top().find('[placeholder="请选择"]').trigger('click');
+    await landsOn('pages/tab/home/shopindex/choosepush');
+    await tap('确认选择');
+    await landsOn(RELEASE);
+    expect(state()).toMatchObject({ choosename: '', chooseids: '' });
+    Object.assign(state(), { ...FILLED, chooseids: '', choosename: '' });
+    await tap('发布');
+    expect(fake.ui.toastTitles.at(-1)).toBe('请选择订阅类型');
+  });
+});
