@@ -4,13 +4,6 @@ import { deferred, installFakePlatform, type FakePlatform, type FakeReply } from
 import { getCurrentPages, pressBack } from '@/app/navigator';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@/net/apiUrls';
-import { setPageOverride } from '@/app/routes';
-import PasswordPage from './login-password/index.vue';
-import CodePage from './login-code/index.vue';
-import BindPage from './bind-phone/index.vue';
-import RegisterPage from './register/index.vue';
-import ForgetPage from './forget/index.vue';
-import AgreementPage from './user-agreement/index.vue';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const MY = 'pages/tab/my/my/index';
@@ -33,6 +26,12 @@ async function start(url: string, opts: { platform?: string; storage?: Record<st
   fake = installFakePlatform({ system: { platform: opts.platform ?? 'android' }, storage: opts.storage });
   fake.http.handler = () => refused('没有这样的接口');
   shell = await mountShell({ url });
+}
+
+/** Waits for what a tap started (a page may still be loading), then lets it render. */
+async function until(assertion: () => void) {
+  await vi.waitFor(assertion);
+  await flushPromises();
 }
 
 const routes = () => getCurrentPages().map((p) => p.route);
@@ -60,18 +59,7 @@ const sendCode = () => tap('.sms-code-button');
 const lastToast = () => fake.ui.toastTitles.at(-1);
 const sent = (path: string) => fake.http.requestsTo(path).length;
 
-// The pages under test, put in place whatever the registry finds on disk.
-const PAGES = {
-  [PASSWORD]: PasswordPage,
-  [CODE]: CodePage,
-  [BIND]: BindPage,
-  [REGISTER]: RegisterPage,
-  [FORGET]: ForgetPage,
-  [AGREEMENT]: AgreementPage,
-};
-
 beforeEach(() => {
-  for (const [route, page] of Object.entries(PAGES)) setPageOverride(route, page);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 afterEach(async () => {
@@ -203,7 +191,7 @@ describe('password login', () => {
     expect(fake.storage.get('USER_INFO')).toEqual(USER);
     expect(routes()).toEqual([HOME, PASSWORD]);
     await vi.advanceTimersByTimeAsync(800);
-    expect(routes()).toEqual([HOME]);
+    await until(() => expect(routes()).toEqual([HOME]));
   });
 
   it('sends one request for a double tap, and a refusal keeps the form for another try', async () => {
@@ -243,7 +231,7 @@ describe('password login', () => {
     await start(PASSWORD);
     await type({ phone: PHONE });
     await tapText('验证码登录');
-    expect(routes()).toEqual([HOME, CODE]);
+    await until(() => expect(routes()).toEqual([HOME, CODE]));
     expect((field('phone').element as HTMLInputElement).value).toBe(PHONE);
   });
 
@@ -251,13 +239,15 @@ describe('password login', () => {
     await start(PASSWORD);
     pressBack();
     await flushPromises();
-    expect(routes()).toEqual([MY]);
+    await until(() => expect(routes()).toEqual([MY]));
   });
 
   it('opens the agreement documents by name', async () => {
     await start(PASSWORD);
     await tapText('《隐私政策》');
-    expect(getCurrentPages().at(-1)).toMatchObject({ route: AGREEMENT, query: { name: '隐私政策' } });
+    await until(() =>
+      expect(getCurrentPages().at(-1)).toMatchObject({ route: AGREEMENT, query: { name: '隐私政策' } }),
+    );
   });
 });
 
@@ -265,7 +255,7 @@ describe('coming from registration', () => {
   it('the login link opens the code login on top, whose login switches to the home tab', async () => {
     await start(REGISTER);
     await tapText('登录');
-    expect(routes()).toEqual([HOME, REGISTER, CODE]);
+    await until(() => expect(routes()).toEqual([HOME, REGISTER, CODE]));
     fake.http.on(apiUrls.postUserMobileLogin, ok({ userinfo: USER }, '登录成功'));
     await type({ phone: PHONE, vercode: '123456' });
     await agree();
@@ -276,14 +266,16 @@ describe('coming from registration', () => {
       clientId: 'fake-client-id',
     });
     await vi.advanceTimersByTimeAsync(800);
-    expect(routes()).toEqual([HOME]);
+    await until(() => expect(routes()).toEqual([HOME]));
     expect(fake.storage.get('token')).toBe('tok-7');
   });
 
   it('keeps "reg" when switching between the two login pages', async () => {
     await start(`${CODE}?inout=reg`);
     await tapText('密码登录');
-    expect(getCurrentPages().at(-1)).toMatchObject({ route: PASSWORD, query: { inout: 'reg' } });
+    await until(() =>
+      expect(getCurrentPages().at(-1)).toMatchObject({ route: PASSWORD, query: { inout: 'reg' } }),
+    );
   });
 });
 
@@ -318,10 +310,11 @@ describe('the verification-code countdown', () => {
   it('stops when the page is hidden', async () => {
     await sendOnCodePage();
     await tapText('《用户注册协议》');
+    await until(() => expect(routes()).toEqual([HOME, CODE, AGREEMENT]));
     await vi.advanceTimersByTimeAsync(5000);
     pressBack();
     await flushPromises();
-    expect(routes()).toEqual([HOME, CODE]);
+    await until(() => expect(routes()).toEqual([HOME, CODE]));
     expect(label()).toBe('获取验证码');
   });
 
@@ -330,7 +323,7 @@ describe('the verification-code countdown', () => {
     const counting = vi.getTimerCount();
     await tapText('密码登录');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(routes()).toEqual([HOME, PASSWORD]);
+    await until(() => expect(routes()).toEqual([HOME, PASSWORD]));
     expect(vi.getTimerCount()).toBeLessThan(counting);
   });
 
@@ -411,7 +404,9 @@ describe('WeChat login', () => {
       });
       expect(fake.ui.loadings).toContain('加载中...');
       await vi.advanceTimersByTimeAsync(800);
-      expect(getCurrentPages().at(-1)).toMatchObject({ route: BIND, query: { token: 'wx-tok' } });
+      await until(() =>
+        expect(getCurrentPages().at(-1)).toMatchObject({ route: BIND, query: { token: 'wx-tok' } }),
+      );
       expect(fake.storage.get('token')).toBeUndefined();
       expect(fake.storage.get('USER_INFO')).toBeUndefined();
 
@@ -433,7 +428,7 @@ describe('WeChat login', () => {
       expect(fake.storage.get('token')).toBe('bound-tok');
       expect(fake.storage.get('USER_INFO')).toEqual(bound);
       await vi.advanceTimersByTimeAsync(500);
-      expect(routes()).toEqual([HOME]);
+      await until(() => expect(routes()).toEqual([HOME]));
     },
   );
 
@@ -467,7 +462,7 @@ describe('registration', () => {
     });
     expect(fake.storage.get('token')).toBe('tok-7');
     await vi.advanceTimersByTimeAsync(800);
-    expect(routes()).toEqual([HOME]);
+    await until(() => expect(routes()).toEqual([HOME]));
   });
 
   it('a success without data counts as a refusal: its message, nothing stored', async () => {
@@ -493,14 +488,14 @@ describe('password recovery', () => {
     });
     expect(lastToast()).toBe('重置成功');
     await vi.advanceTimersByTimeAsync(500);
-    expect(routes()).toEqual([HOME, PASSWORD]);
+    await until(() => expect(routes()).toEqual([HOME, PASSWORD]));
     expect(fake.storage.get('token')).toBeUndefined();
   });
 
   it('its back arrow opens the password login on top', async () => {
     await start(FORGET);
     await tap('.login-header__back');
-    expect(routes()).toEqual([HOME, FORGET, PASSWORD]);
+    await until(() => expect(routes()).toEqual([HOME, FORGET, PASSWORD]));
   });
 });
 

@@ -2,16 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { getCurrentPages, navigateBack, switchTab } from '@/app/navigator';
-import { setPageOverride } from '@/app/routes';
 import { tabBar } from '@/app/tabbar';
 import { IM_ACCOUNT_PREFIX } from '@/app/config';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@/net/apiUrls';
 import { useStore } from '@/session/store';
 import { setImClient, type ImClient, type ImOpenOptions } from '@/im';
-import HomePage from './index.vue';
-import NoticeListPage from './adlist.vue';
-import DetailPage from '@/pages/service-message/message/message-detail/index.vue';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const ORDERS = 'pages/tab/order/orderlist';
@@ -47,14 +43,17 @@ async function start(opts: { storage?: Record<string, unknown>; content?: FakeRe
   shell = await mountShell();
 }
 const loggedIn = { token: 'tok', USER_INFO: { id: 7, token: 'tok' } };
+/** Waits for what a tap started (a page may still be loading), then lets it render. */
+async function until(assertion: () => void) {
+  await vi.waitFor(assertion);
+  await flushPromises();
+}
+
 const routes = () => getCurrentPages().map((p) => p.route);
 const sent = (path: string) => fake.http.requestsTo(path).length;
 const badge = (i: number) => tabBar.items[i].badge;
 
 beforeEach(() => {
-  setPageOverride(HOME, HomePage);
-  setPageOverride(NOTICES, NoticeListPage);
-  setPageOverride(DETAIL, DetailPage);
   opened = [];
   const client: ImClient = {
     open: (o) => void opened.push(o),
@@ -189,7 +188,9 @@ describe('banner versus notice', () => {
     );
     await shell.top().findAll('.home__banner-item')[1].trigger('click');
     await flushPromises();
-    expect(getCurrentPages().at(-1)).toMatchObject({ route: DETAIL, query: { id: '12', type: 'banner' } });
+    await until(() =>
+      expect(getCurrentPages().at(-1)).toMatchObject({ route: DETAIL, query: { id: '12', type: 'banner' } }),
+    );
     expect(fake.http.lastData(apiUrls.getbannerInfo)).toEqual({ id: '12', token: 'tok' });
     expect(sent(apiUrls.postOperationGetArticleDetail)).toBe(0);
     expect(shell.text()).toContain('平台详情');
@@ -205,10 +206,12 @@ describe('banner versus notice', () => {
     );
     await shell.top().find('.home__notice').trigger('click');
     await flushPromises();
-    expect(routes()).toEqual([HOME, NOTICES]);
+    await until(() => expect(routes()).toEqual([HOME, NOTICES]));
     await shell.top().find('.adlist__row').trigger('click');
     await flushPromises();
-    expect(getCurrentPages().at(-1)).toMatchObject({ route: DETAIL, query: { id: '11', type: 'ad' } });
+    await until(() =>
+      expect(getCurrentPages().at(-1)).toMatchObject({ route: DETAIL, query: { id: '11', type: 'ad' } }),
+    );
     expect(fake.http.lastData(apiUrls.postOperationGetArticleDetail)).toEqual({ id: '11', token: '' });
     expect(sent(apiUrls.getbannerInfo)).toBe(0);
     expect(shell.text()).toContain('公告详情');
@@ -245,7 +248,7 @@ describe('notice list', () => {
     await start();
     fake.http.on(apiUrls.getadlist, refused('请登录'));
     await shell.open(NOTICES);
-    expect(routes()).toEqual([HOME, NOTICES, PASSWORD]);
+    await until(() => expect(routes()).toEqual([HOME, NOTICES, PASSWORD]));
   });
 });
 
