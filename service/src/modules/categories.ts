@@ -4,6 +4,7 @@ import { api, type Params } from '../route.ts';
 import { ApiError, ok } from '../reply.ts';
 import { viewerId } from '../viewer.ts';
 import { ORDER_MAX_CATEGORIES } from '../orders/schema.ts';
+import { sql } from '../statements.ts';
 
 /** The most categories a seller may subscribe to. */
 export const MAX_SUBSCRIBE = 20;
@@ -175,12 +176,13 @@ export const categoriesModule: ServiceModule = {
   ],
 
   seed(db) {
-    const add = db.prepare('INSERT INTO categories (name, kind, sort) VALUES (?, ?, ?)');
+    const add = sql(db, 'INSERT INTO categories (name, kind, sort) VALUES (?, ?, ?)');
     BRANDS.forEach((name, i) => add.run(name, 1, i));
     PARTS.forEach((name, i) => add.run(name, 2, i));
-    const demo = db.prepare('SELECT COUNT(*) AS n FROM users WHERE id IN (2, 3)').get() as { n: number };
+    const demo = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE id IN (2, 3)').get() as { n: number };
     if (demo.n !== 2) return;
-    const sub = db.prepare(
+    const sub = sql(
+      db,
       'INSERT INTO subscriptions (user_id, category_id, created_at) SELECT ?, id, ? FROM categories WHERE name = ?',
     );
     const now = Date.now();
@@ -199,22 +201,20 @@ export const categoriesModule: ServiceModule = {
       const saved =
         userId === null
           ? []
-          : (db
-              .prepare(
-                `SELECT c.id, c.name FROM subscriptions s JOIN categories c ON c.id = s.category_id
+          : (sql(
+              db,
+              `SELECT c.id, c.name FROM subscriptions s JOIN categories c ON c.id = s.category_id
                  WHERE s.user_id = ? ORDER BY s.created_at, c.kind, c.sort, c.id`,
-              )
-              .all(userId) as { id: number; name: string }[]);
+            ).all(userId) as { id: number; name: string }[]);
       // Saved subscriptions are listed as chosen, so they never show among the unchosen too.
       for (const s of saved) exclude.push(s.id);
       const keyword = (ctx.params.name ?? '').trim();
-      const rows = db
-        .prepare(
-          `SELECT id, name FROM categories
+      const rows = sql(
+        db,
+        `SELECT id, name FROM categories
            WHERE id NOT IN (SELECT value FROM json_each(?)) AND (? = '' OR instr(lower(name), lower(?)) > 0)
            ORDER BY kind, sort, id LIMIT ? OFFSET ?`,
-        )
-        .all(JSON.stringify(exclude), keyword, keyword, PAGE, (start - 1) * PAGE);
+      ).all(JSON.stringify(exclude), keyword, keyword, PAGE, (start - 1) * PAGE);
       return ok({
         order_max_subscribe_num: ORDER_MAX_CATEGORIES,
         max_subscribe_num: MAX_SUBSCRIBE,
@@ -230,10 +230,8 @@ export const categoriesModule: ServiceModule = {
       if (ids.length > MAX_SUBSCRIBE) throw new ApiError(tooMany);
       if (!allKnown(db, ids)) throw new ApiError('订阅类型无效');
       db.transaction(() => {
-        db.prepare('DELETE FROM subscriptions WHERE user_id = ?').run(userId);
-        const add = db.prepare(
-          'INSERT INTO subscriptions (user_id, category_id, created_at) VALUES (?, ?, ?)',
-        );
+        sql(db, 'DELETE FROM subscriptions WHERE user_id = ?').run(userId);
+        const add = sql(db, 'INSERT INTO subscriptions (user_id, category_id, created_at) VALUES (?, ?, ?)');
         const now = Date.now();
         ids.forEach((id, i) => add.run(userId, id, now + i));
       })();
@@ -256,8 +254,9 @@ function idList(params: Params, name: string, max: number, tooMany: string): num
 
 function allKnown(db: Db, ids: number[]): boolean {
   if (ids.length === 0) return true;
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))')
-    .get(JSON.stringify(ids)) as { n: number };
+  const row = sql(
+    db,
+    'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
+  ).get(JSON.stringify(ids)) as { n: number };
   return row.n === ids.length;
 }

@@ -6,6 +6,7 @@ import { viewerId } from '../viewer.ts';
 import { registerSeedPictures, seedPicture } from '../seedPictures.ts';
 import { searchOrders } from '../orders/lists.ts';
 import { picturesFor } from '../orders/records.ts';
+import { sql } from '../statements.ts';
 
 const HISTORY_KEEP = 20;
 const RECOMMEND = 10;
@@ -22,36 +23,38 @@ interface BannerRow {
 
 function unreadBanners(db: Db, userId: number | null): number {
   if (userId === null) return 0;
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM banners b
+  const row = sql(
+    db,
+    `SELECT COUNT(*) AS n FROM banners b
        WHERE NOT EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?)`,
-    )
-    .get(userId) as { n: number };
+  ).get(userId) as { n: number };
   return row.n;
 }
 
 function recommendList(db: Db): { name: string }[] {
-  return db
-    .prepare('SELECT keyword AS name FROM search_words ORDER BY hits DESC, keyword LIMIT ?')
-    .all(RECOMMEND) as { name: string }[];
+  return sql(db, 'SELECT keyword AS name FROM search_words ORDER BY hits DESC, keyword LIMIT ?').all(
+    RECOMMEND,
+  ) as { name: string }[];
 }
 
 function remember(db: Db, userId: number | null, keyword: string): void {
   db.transaction(() => {
     // Suggestions are a curated list ranked by use: anyone's typing never reaches everyone's screen.
-    db.prepare('UPDATE search_words SET hits = hits + 1 WHERE keyword = ?').run(keyword);
+    sql(db, 'UPDATE search_words SET hits = hits + 1 WHERE keyword = ?').run(keyword);
     if (userId === null) return;
     // Strictly increasing per user, so two searches in one millisecond still keep their order.
-    const last = db
-      .prepare('SELECT MAX(searched_at) FROM search_history WHERE user_id = ?')
-      .pluck()
-      .get(userId) as number | null;
-    db.prepare(
+    const { last } = sql(db, 'SELECT MAX(searched_at) AS last FROM search_history WHERE user_id = ?').get(
+      userId,
+    ) as {
+      last: number | null;
+    };
+    sql(
+      db,
       `INSERT INTO search_history (user_id, keyword, searched_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id, keyword) DO UPDATE SET searched_at = excluded.searched_at`,
     ).run(userId, keyword, Math.max(Date.now(), (last ?? 0) + 1));
-    db.prepare(
+    sql(
+      db,
       `DELETE FROM search_history WHERE user_id = ? AND keyword NOT IN
          (SELECT keyword FROM search_history WHERE user_id = ? ORDER BY searched_at DESC LIMIT ?)`,
     ).run(userId, userId, HISTORY_KEEP);
@@ -102,7 +105,8 @@ export const homeModule: ServiceModule = {
   seed(db) {
     const now = Date.now();
     const day = 24 * 3600 * 1000;
-    const banner = db.prepare(
+    const banner = sql(
+      db,
       'INSERT INTO banners (name, text_short, text, bannerimages, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     banner.run(
@@ -130,7 +134,7 @@ export const homeModule: ServiceModule = {
       3,
       now - day,
     );
-    const notice = db.prepare('INSERT INTO notices (name, text, created_at) VALUES (?, ?, ?)');
+    const notice = sql(db, 'INSERT INTO notices (name, text, created_at) VALUES (?, ?, ?)');
     notice.run(
       '平台上线公告:Torvane 汽配求购平台正式上线',
       '<p>Torvane 正式上线,欢迎买家发布求购、商家入驻报价。</p>',
@@ -147,7 +151,7 @@ export const homeModule: ServiceModule = {
       now - 2 * day,
     );
     notice.run('会员权益升级:会员发布求购免费', '<p>会员发布求购不收取发布费用。</p>', now - day);
-    const word = db.prepare('INSERT INTO search_words (keyword, hits) VALUES (?, ?)');
+    const word = sql(db, 'INSERT INTO search_words (keyword, hits) VALUES (?, ?)');
     ['大灯', '变速箱', '前保险杠', '刹车片', '后视镜', '奥迪', '宝马', '发动机'].forEach((w, i) =>
       word.run(w, 20 - i),
     );
@@ -160,15 +164,16 @@ export const homeModule: ServiceModule = {
     api(app, deps, '/index/index', (ctx) => {
       const pic = picturesFor(ctx.req);
       const banners = (
-        db.prepare('SELECT id, name, bannerimages FROM banners ORDER BY sort, id').all() as {
+        sql(db, 'SELECT id, name, bannerimages FROM banners ORDER BY sort, id').all() as {
           id: number;
           name: string;
           bannerimages: string;
         }[]
       ).map((b) => ({ ...b, bannerimages: pic(b.bannerimages) }));
-      const notices = db
-        .prepare('SELECT id, name FROM notices ORDER BY created_at DESC, id DESC LIMIT 10')
-        .all() as {
+      const notices = sql(
+        db,
+        'SELECT id, name FROM notices ORDER BY created_at DESC, id DESC LIMIT 10',
+      ).all() as {
         id: number;
         name: string;
       }[];
@@ -177,12 +182,11 @@ export const homeModule: ServiceModule = {
 
     api(app, deps, '/index/msgList', (ctx) => {
       const { limit, offset } = paging(ctx.params);
-      const rows = db
-        .prepare(
-          'SELECT id, name, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-        )
-        .all(limit, offset) as { id: number; name: string; created_at: number }[];
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n;
+      const rows = sql(
+        db,
+        'SELECT id, name, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      ).all(limit, offset) as { id: number; name: string; created_at: number }[];
+      const total = (sql(db, 'SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n;
       return ok({
         total,
         list: rows.map((r) => ({ id: r.id, name: r.name, createtime: timeText(r.created_at) })),
@@ -191,7 +195,7 @@ export const homeModule: ServiceModule = {
 
     api(app, deps, '/index/msgInfo', (ctx) => {
       viewerId(ctx);
-      const row = db.prepare('SELECT * FROM notices WHERE id = ?').get(needId(ctx.params, 'id')) as
+      const row = sql(db, 'SELECT * FROM notices WHERE id = ?').get(needId(ctx.params, 'id')) as
         { id: number; name: string; text: string; created_at: number } | undefined;
       if (!row) throw new ApiError('公告不存在');
       return ok({ id: row.id, name: row.name, createtime: timeText(row.created_at), text: row.text });
@@ -199,11 +203,11 @@ export const homeModule: ServiceModule = {
 
     api(app, deps, '/index/bannerInfo', (ctx) => {
       const userId = viewerId(ctx);
-      const row = db.prepare('SELECT * FROM banners WHERE id = ?').get(needId(ctx.params, 'id')) as
+      const row = sql(db, 'SELECT * FROM banners WHERE id = ?').get(needId(ctx.params, 'id')) as
         BannerRow | undefined;
       if (!row) throw new ApiError('消息不存在');
       if (userId !== null) {
-        db.prepare('INSERT OR IGNORE INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?)').run(
+        sql(db, 'INSERT OR IGNORE INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?)').run(
           userId,
           row.id,
           Date.now(),
@@ -221,9 +225,10 @@ export const homeModule: ServiceModule = {
 
     api(app, deps, '/index/msgTab', (ctx) => {
       const userId = viewerId(ctx);
-      const latest = db
-        .prepare('SELECT text_short, name FROM banners ORDER BY created_at DESC, id DESC LIMIT 1')
-        .get() as { text_short: string; name: string } | undefined;
+      const latest = sql(
+        db,
+        'SELECT text_short, name FROM banners ORDER BY created_at DESC, id DESC LIMIT 1',
+      ).get() as { text_short: string; name: string } | undefined;
       return ok({
         banner_num: unreadBanners(db, userId),
         banner_text: latest ? latest.text_short || latest.name : '',
@@ -232,12 +237,11 @@ export const homeModule: ServiceModule = {
 
     api(app, deps, '/index/articleList', (ctx) => {
       const userId = viewerId(ctx);
-      const rows = db
-        .prepare(
-          `SELECT b.*, EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?) AS is_read
+      const rows = sql(
+        db,
+        `SELECT b.*, EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?) AS is_read
            FROM banners b ORDER BY b.created_at DESC, b.id DESC`,
-        )
-        .all(userId ?? 0) as (BannerRow & { is_read: number })[];
+      ).all(userId ?? 0) as (BannerRow & { is_read: number })[];
       const pic = picturesFor(ctx.req);
       return ok(
         rows.map((r) => ({
@@ -259,11 +263,10 @@ export const homeModule: ServiceModule = {
         const history =
           userId === null
             ? []
-            : db
-                .prepare(
-                  'SELECT keyword AS name FROM search_history WHERE user_id = ? ORDER BY searched_at DESC LIMIT ?',
-                )
-                .all(userId, HISTORY_KEEP);
+            : sql(
+                db,
+                'SELECT keyword AS name FROM search_history WHERE user_id = ? ORDER BY searched_at DESC LIMIT ?',
+              ).all(userId, HISTORY_KEEP);
         return ok({ history_list: history, recommend_list: recommendList(db) });
       }
       const title = [...(p.title ?? '').trim()].slice(0, 50).join('');
@@ -277,7 +280,7 @@ export const homeModule: ServiceModule = {
 
     api(app, deps, '/index/clearSearch', (ctx) => {
       const userId = ctx.userId();
-      db.prepare('DELETE FROM search_history WHERE user_id = ?').run(userId);
+      sql(db, 'DELETE FROM search_history WHERE user_id = ?').run(userId);
       return ok(null, '清除成功');
     });
   },

@@ -10,6 +10,7 @@ import { changeBalance } from '../money.ts';
 import { assertNotLocked, clearFailures, recordFailure, type Limit } from '../limits.ts';
 import { applyOrderPayment } from '../orders/actions.ts';
 import { expireIfDue, getOrder, Status } from '../orders/schema.ts';
+import { sql } from '../statements.ts';
 
 // The payment networks are sandboxes: the submission answers the data a real network would take,
 // signed with a key made at start-up, and the sandbox notify stands in for the network's callback.
@@ -149,7 +150,7 @@ export const paymentsModule: ServiceModule = {
       const no = (ctx.params.order_no ?? '').trim();
       const pay = no ? getPayOrder(db, no) : undefined;
       if (no && (!pay || pay.user_id !== userId)) throw new ApiError('订单不存在');
-      const user = db.prepare('SELECT money_fen, pay_password_hash FROM users WHERE id = ?').get(userId) as {
+      const user = sql(db, 'SELECT money_fen, pay_password_hash FROM users WHERE id = ?').get(userId) as {
         money_fen: number;
         pay_password_hash: string | null;
       };
@@ -171,7 +172,7 @@ export const paymentsModule: ServiceModule = {
       if (found.kind === 'recharge') throw new ApiError('充值不能使用余额支付');
       assertPayable(db, found);
       const hash = (
-        db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(userId) as {
+        sql(db, 'SELECT pay_password_hash FROM users WHERE id = ?').get(userId) as {
           pay_password_hash: string | null;
         }
       ).pay_password_hash;

@@ -32,6 +32,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { ServiceModule } from '../module.ts';
 import type { HubImpl } from '../hub.ts';
 import { userIdFromToken } from '../auth.ts';
+import { sql } from '../statements.ts';
 
 const UNAUTHORIZED = 4001;
 const MESSAGE_KINDS = new Set(['txt', 'emoji', 'img', 'audio', 'video', 'file', 'cmd', 'location', 'custom']);
@@ -90,7 +91,7 @@ export const realtimeModule: ServiceModule = {
     const imSockets = new Map<string, Set<WebSocket>>();
     const alive = new WeakSet<WebSocket>();
 
-    const activeUser = db.prepare('SELECT 1 FROM users WHERE id = ? AND status = 1');
+    const activeUser = sql(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1');
     /** The user an IM name belongs to, when it names an active account. */
     const imUser = (name: unknown): number | null => {
       if (typeof name !== 'string') return null;
@@ -102,12 +103,14 @@ export const realtimeModule: ServiceModule = {
       return activeUser.get(id) ? id : null;
     };
 
-    const keep = db.prepare(
+    const keep = sql(
+      db,
       `INSERT OR IGNORE INTO im_messages (sender, recipient, kind, msg_id, frame, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    const delivered = db.prepare('UPDATE im_messages SET delivered_at = ? WHERE seq = ?');
-    const pending = db.prepare(
+    const delivered = sql(db, 'UPDATE im_messages SET delivered_at = ? WHERE seq = ?');
+    const pending = sql(
+      db,
       'SELECT seq, frame FROM im_messages WHERE recipient = ? AND delivered_at IS NULL ORDER BY seq',
     );
 
@@ -118,7 +121,7 @@ export const realtimeModule: ServiceModule = {
     }
 
     function flush(recipient: string): void {
-      db.prepare('DELETE FROM im_messages WHERE delivered_at < ?').run(Date.now() - KEEP_DELIVERED_MS);
+      sql(db, 'DELETE FROM im_messages WHERE delivered_at < ?').run(Date.now() - KEEP_DELIVERED_MS);
       for (const row of pending.all(recipient) as { seq: number; frame: string }[])
         deliver(recipient, row.seq, row.frame);
     }

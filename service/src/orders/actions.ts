@@ -4,6 +4,7 @@ import { api, needId, type Deps, type Params } from '../route.ts';
 import { ApiError, fenFromYuan, ok, yuan } from '../reply.ts';
 import { createPayOrder, type PayOrder } from '../payorders.ts';
 import { expireIfDue, getOrder, isMember, PAY_LIMIT_MS, Status, type OrderRow } from './schema.ts';
+import { sql } from '../statements.ts';
 
 export const NOT_YOURS = '无权操作此订单';
 const MAX_OFFER_FEN = 99_999_999;
@@ -21,9 +22,12 @@ function asBuyer(order: OrderRow, userId: number): void {
 
 /** Moves the order from one status to the next; false when it was no longer in the expected one. */
 function step(db: Db, id: number, from: number, set: string, args: unknown[]): boolean {
-  const res = db
-    .prepare(`UPDATE orders SET status = ?, ${set}, updated_at = ? WHERE id = ? AND status = ?`)
-    .run(...args, Date.now(), id, from);
+  const res = sql(db, `UPDATE orders SET status = ?, ${set}, updated_at = ? WHERE id = ? AND status = ?`).run(
+    ...args,
+    Date.now(),
+    id,
+    from,
+  );
   return res.changes === 1;
 }
 
@@ -33,12 +37,11 @@ export function secondsLeft(order: OrderRow): number {
 
 /** The unpaid pay order of an accepted order, created once: a double tap gets the same number. */
 export function orderPayment(db: Db, order: OrderRow): PayOrder {
-  const open = db
-    .prepare(
-      `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = 0 AND amount_fen = ?
+  const open = sql(
+    db,
+    `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = 0 AND amount_fen = ?
        ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(order.id, order.pay_amount_fen) as PayOrder | undefined;
+  ).get(order.id, order.pay_amount_fen) as PayOrder | undefined;
   return (
     open ??
     createPayOrder(db, {
@@ -58,22 +61,21 @@ export function orderPayment(db: Db, order: OrderRow): PayOrder {
 export function applyOrderPayment(db: Db, pay: PayOrder): boolean {
   if (pay.subject_id === null) return false;
   const now = Date.now();
-  const res = db
-    .prepare(
-      `UPDATE orders SET status = ?, paid_trade_no = ?, paid_at = ?, pay_method = ?, updated_at = ?
+  const res = sql(
+    db,
+    `UPDATE orders SET status = ?, paid_trade_no = ?, paid_at = ?, pay_method = ?, updated_at = ?
        WHERE id = ? AND status = ? AND user_id = ? AND pay_amount_fen = ?`,
-    )
-    .run(
-      Status.paid,
-      pay.out_trade_no,
-      now,
-      pay.method,
-      now,
-      pay.subject_id,
-      Status.unpaid,
-      pay.user_id,
-      pay.amount_fen,
-    );
+  ).run(
+    Status.paid,
+    pay.out_trade_no,
+    now,
+    pay.method,
+    now,
+    pay.subject_id,
+    Status.unpaid,
+    pay.user_id,
+    pay.amount_fen,
+  );
   return res.changes === 1;
 }
 
@@ -91,14 +93,17 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     if (fen === null || fen <= 0 || fen > MAX_OFFER_FEN) throw new ApiError('请输入有效的金额');
     const changed = db.transaction(() => {
       const now = Date.now();
-      const open = db
-        .prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status IN (?, ?)')
-        .run(Status.quoted, now, order.id, Status.open, Status.quoted);
+      const open = sql(
+        db,
+        'UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status IN (?, ?)',
+      ).run(Status.quoted, now, order.id, Status.open, Status.quoted);
       if (open.changes !== 1) throw new ApiError('该订单已不能报价');
-      const had = db
-        .prepare('SELECT 1 FROM offers WHERE order_id = ? AND business_id = ?')
-        .get(order.id, userId);
-      db.prepare(
+      const had = sql(db, 'SELECT 1 FROM offers WHERE order_id = ? AND business_id = ?').get(
+        order.id,
+        userId,
+      );
+      sql(
+        db,
         `INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (order_id, business_id) DO UPDATE SET money_fen = excluded.money_fen, updated_at = excluded.updated_at`,
       ).run(order.id, userId, fen, now, now);
@@ -113,9 +118,10 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     asBuyer(order, userId);
     const businessId = needId(ctx.params, 'business_id');
     db.transaction(() => {
-      const offer = db
-        .prepare('SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?')
-        .get(order.id, businessId) as { money_fen: number } | undefined;
+      const offer = sql(db, 'SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?').get(
+        order.id,
+        businessId,
+      ) as { money_fen: number } | undefined;
       if (!offer) throw new ApiError('报价不存在');
       const now = Date.now();
       const done = step(
@@ -160,9 +166,11 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
-    const res = db
-      .prepare('DELETE FROM orders WHERE id = ? AND user_id = ? AND status = ?')
-      .run(order.id, userId, Status.open);
+    const res = sql(db, 'DELETE FROM orders WHERE id = ? AND user_id = ? AND status = ?').run(
+      order.id,
+      userId,
+      Status.open,
+    );
     if (res.changes !== 1) throw new ApiError('当前状态不能删除');
     return ok(null);
   });
@@ -175,7 +183,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     if (!no) throw new ApiError('请输入快递号');
     if (!/^[A-Za-z0-9-]{4,20}$/.test(no)) throw new ApiError('请输入有效的快递号');
     const company = (ctx.params.delivery_company ?? '').trim();
-    if (!company || !db.prepare('SELECT 1 FROM express_companies WHERE name_short = ?').get(company)) {
+    if (!company || !sql(db, 'SELECT 1 FROM express_companies WHERE name_short = ?').get(company)) {
       throw new ApiError('请选择快递');
     }
     const done = step(db, order.id, Status.paid, 'delivery_company = ?, delivery_no = ?, shipped_at = ?', [
@@ -212,13 +220,13 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     if ([...content].length > 500) throw new ApiError('评价最多500个字');
     const anonymous = Number(ctx.params.anonymous) === 2 ? 2 : 1;
     db.transaction(() => {
-      const res = db
-        .prepare(
-          'UPDATE orders SET is_appraise = 2, updated_at = ? WHERE id = ? AND status = ? AND is_appraise = 1',
-        )
-        .run(Date.now(), order.id, Status.received);
+      const res = sql(
+        db,
+        'UPDATE orders SET is_appraise = 2, updated_at = ? WHERE id = ? AND status = ? AND is_appraise = 1',
+      ).run(Date.now(), order.id, Status.received);
       if (res.changes !== 1) throw new ApiError('该订单不能评价或已评价');
-      db.prepare(
+      sql(
+        db,
         `INSERT INTO appraisals (order_id, user_id, business_id, star, content, anonymous, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(order.id, userId, order.business_id, star, content, anonymous, Date.now());

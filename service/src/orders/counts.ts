@@ -1,21 +1,21 @@
 import type { Db } from '../db.ts';
 import type { OrderCounts } from '../users.ts';
 import { Status } from './schema.ts';
+import { sql } from '../statements.ts';
 
 /** The my tab's shortcuts: own requests by status, and a seller's orders by his list's filters. */
 export function orderCountsFor(db: Db, userId: number): Partial<OrderCounts> {
-  const byStatus = (sql: string) => {
+  const byStatus = (query: string) => {
     const m = new Map<number, number>();
-    for (const r of db.prepare(sql).all(userId) as { status: number; n: number }[]) m.set(r.status, r.n);
+    for (const r of sql(db, query).all(userId) as { status: number; n: number }[]) m.set(r.status, r.n);
     return (s: number) => m.get(s) ?? 0;
   };
   const own = byStatus('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? GROUP BY status');
   const chosen = byStatus('SELECT status, COUNT(*) AS n FROM orders WHERE business_id = ? GROUP BY status');
-  const quoted = db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM offers f JOIN orders o ON o.id = f.order_id WHERE f.business_id = ? AND o.status = ?',
-    )
-    .get(userId, Status.quoted) as { n: number };
+  const quoted = sql(
+    db,
+    'SELECT COUNT(*) AS n FROM offers f JOIN orders o ON o.id = f.order_id WHERE f.business_id = ? AND o.status = ?',
+  ).get(userId, Status.quoted) as { n: number };
   return {
     seek_status1: own(Status.open),
     seek_status2: own(Status.quoted),

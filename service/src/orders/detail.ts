@@ -17,6 +17,7 @@ import {
   type OrderView,
   type Pic,
 } from './records.ts';
+import { sql } from '../statements.ts';
 
 /** The viewer's role: 1 the buyer, 2 a seller who may act on it, 3 anyone else. */
 function kindOf(order: OrderRow, viewer: number | null): 1 | 2 | 3 {
@@ -40,11 +41,10 @@ export function payWayCode(method: string): number {
 }
 
 function offerList(db: Db, order: OrderRow, pic: Pic) {
-  const rows = db
-    .prepare(
-      'SELECT business_id, money_fen, updated_at FROM offers WHERE order_id = ? ORDER BY updated_at DESC',
-    )
-    .all(order.id) as { business_id: number; money_fen: number; updated_at: number }[];
+  const rows = sql(
+    db,
+    'SELECT business_id, money_fen, updated_at FROM offers WHERE order_id = ? ORDER BY updated_at DESC',
+  ).all(order.id) as { business_id: number; money_fen: number; updated_at: number }[];
   const accepted = order.business_id !== null && order.status >= Status.unpaid;
   return rows.map((r) => ({
     business_id: r.business_id,
@@ -101,9 +101,10 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     const mine =
       viewer === null
         ? undefined
-        : (db
-            .prepare('SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?')
-            .get(order.id, viewer) as { money_fen: number } | undefined);
+        : (sql(db, 'SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?').get(
+            order.id,
+            viewer,
+          ) as { money_fen: number } | undefined);
     return ok({
       info: detailRecord(db, order, viewOf(order, kind, viewer, member), member, pic),
       kind,
@@ -116,11 +117,12 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
 
   api(app, deps, '/order/businessInfo', (ctx) => {
     const businessId = needId(ctx.params, 'business_id');
-    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(businessId)) throw new ApiError('商家不存在');
-    const deals = db
-      .prepare('SELECT COUNT(*) AS n FROM orders WHERE business_id = ? AND status IN (?, ?, ?)')
-      .get(businessId, Status.paid, Status.shipped, Status.received) as { n: number };
-    const stars = db.prepare('SELECT star FROM appraisals WHERE business_id = ?').all(businessId) as {
+    if (!sql(db, 'SELECT 1 FROM users WHERE id = ?').get(businessId)) throw new ApiError('商家不存在');
+    const deals = sql(
+      db,
+      'SELECT COUNT(*) AS n FROM orders WHERE business_id = ? AND status IN (?, ?, ?)',
+    ).get(businessId, Status.paid, Status.shipped, Status.received) as { n: number };
+    const stars = sql(db, 'SELECT star FROM appraisals WHERE business_id = ?').all(businessId) as {
       star: number;
     }[];
     const count = (flag: number) => stars.filter((s) => starFlag(s.star) === flag).length;
@@ -198,17 +200,16 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
   });
 
   api(app, deps, '/order/logisticName', () =>
-    ok(db.prepare('SELECT name, name_short FROM express_companies ORDER BY sort, id').all()),
+    ok(sql(db, 'SELECT name, name_short FROM express_companies ORDER BY sort, id').all()),
   );
 
   // The ticker of recent requests.
   api(app, deps, '/order/lampList', () => {
-    const rows = db
-      .prepare(
-        `SELECT o.id, o.name, o.created_at, u.nickname, u.mobile FROM orders o JOIN users u ON u.id = o.user_id
+    const rows = sql(
+      db,
+      `SELECT o.id, o.name, o.created_at, u.nickname, u.mobile FROM orders o JOIN users u ON u.id = o.user_id
          WHERE o.status BETWEEN 1 AND 6 ORDER BY o.id DESC LIMIT 10`,
-      )
-      .all() as { id: number; name: string; created_at: number; nickname: string; mobile: string | null }[];
+    ).all() as { id: number; name: string; created_at: number; nickname: string; mobile: string | null }[];
     return ok({
       list: rows.map((r) => {
         const who = r.nickname ? [...r.nickname][0] + '**' : maskMobile(r.mobile ?? '');
@@ -225,13 +226,12 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
   // A request as a product card for the service chat.
   api(app, deps, '/order/goodsDetail', (ctx) => {
     const id = needId({ order_id: ctx.params.order_id ?? ctx.params.id ?? '' }, 'order_id');
-    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+    const order = sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
     if (!order) throw new ApiError('订单不存在');
-    const offers = db
-      .prepare(
-        'SELECT MIN(money_fen) AS low, MAX(money_fen) AS high, COUNT(*) AS n FROM offers WHERE order_id = ?',
-      )
-      .get(id) as { low: number | null; high: number | null; n: number };
+    const offers = sql(
+      db,
+      'SELECT MIN(money_fen) AS low, MAX(money_fen) AS high, COUNT(*) AS n FROM offers WHERE order_id = ?',
+    ).get(id) as { low: number | null; high: number | null; n: number };
     const price = order.pay_amount_fen || offers.low || 0;
     return ok({
       goods_id: order.id,

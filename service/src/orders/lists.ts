@@ -4,6 +4,7 @@ import { api, paging, type Deps } from '../route.ts';
 import { ok, yuan } from '../reply.ts';
 import { expireOverdue, SHIPPED_FILTER, Status, type OrderRow } from './schema.ts';
 import { imagesOf, listRecord, picturesFor, type Pic } from './records.ts';
+import { sql } from '../statements.ts';
 
 const typeOf = (v: string | undefined) => (Number(v) === 1 ? 1 : Number(v) === 2 ? 2 : null);
 
@@ -23,11 +24,13 @@ export function searchOrders(
     where.push('instr(lower(name), lower(?)) > 0');
     args.push(q.title);
   }
-  const sql = `FROM orders WHERE ${where.join(' AND ')}`;
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT id, type, name, images ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, q.limit, q.offset) as { id: number; type: number; name: string; images: string }[];
+  const from = `FROM orders WHERE ${where.join(' AND ')}`;
+  const total = (sql(db, `SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+  const rows = sql(db, `SELECT id, type, name, images ${from} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+    ...args,
+    q.limit,
+    q.offset,
+  ) as { id: number; type: number; name: string; images: string }[];
   return {
     total,
     list: rows.map((r) => {
@@ -40,7 +43,8 @@ export function searchOrders(
 export function registerLists(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  const market = db.prepare(
+  const market = sql(
+    db,
     `SELECT id, type, name, num, images, status, created_at FROM orders
      WHERE type = ? AND status IN (1, 2) ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
@@ -75,14 +79,15 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
     const rows = (
       status === 0
-        ? db
-            .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-            .all(userId, limit, offset)
-        : db
-            .prepare(
-              'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-            )
-            .all(userId, status, limit, offset)
+        ? sql(db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
+            userId,
+            limit,
+            offset,
+          )
+        : sql(
+            db,
+            'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+          ).all(userId, status, limit, offset)
     ) as OrderRow[];
     const pic = picturesFor(ctx.req);
     return ok({ list: rows.map((r) => listRecord(r, pic)) });
@@ -99,10 +104,14 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       WHERE f.business_id = ? AND (o.status = ${Status.quoted} OR o.business_id = ?)`;
     const rows = (
       status === 0
-        ? db.prepare(`${base} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
-        : db
-            .prepare(`${base} AND o.status = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-            .all(userId, userId, status, limit, offset)
+        ? sql(db, `${base} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
+        : sql(db, `${base} AND o.status = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(
+            userId,
+            userId,
+            status,
+            limit,
+            offset,
+          )
     ) as (OrderRow & { offer_fen: number })[];
     const pic = picturesFor(ctx.req);
     return ok({

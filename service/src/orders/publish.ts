@@ -6,6 +6,7 @@ import { ApiError, ok, yuan } from '../reply.ts';
 import { createPayOrder, getPayOrder } from '../payorders.ts';
 import { storedPicture } from '../pictures.ts';
 import { getOrder, isMember, ORDER_MAX_CATEGORIES, Status } from './schema.ts';
+import { sql } from '../statements.ts';
 
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;
@@ -60,9 +61,10 @@ export function requestFields(db: Db, p: Params, uploadDir: string): RequestFiel
   const categoryIds = [...new Set(idTexts.map(Number))];
   if (categoryIds.some((id) => !Number.isSafeInteger(id) || id <= 0)) throw new ApiError('订阅类型无效');
   if (categoryIds.length > ORDER_MAX_CATEGORIES) throw new ApiError(`最多可选择${ORDER_MAX_CATEGORIES}个`);
-  const known = db
-    .prepare('SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))')
-    .get(JSON.stringify(categoryIds)) as { n: number };
+  const known = sql(
+    db,
+    'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
+  ).get(JSON.stringify(categoryIds)) as { n: number };
   if (known.n !== categoryIds.length) throw new ApiError('订阅类型无效');
 
   const given = text(p, 'images')
@@ -101,8 +103,8 @@ export function requestFields(db: Db, p: Params, uploadDir: string): RequestFiel
 }
 
 function setCategories(db: Db, orderId: number, ids: number[]): void {
-  db.prepare('DELETE FROM order_categories WHERE order_id = ?').run(orderId);
-  const add = db.prepare('INSERT INTO order_categories (order_id, category_id, position) VALUES (?, ?, ?)');
+  sql(db, 'DELETE FROM order_categories WHERE order_id = ?').run(orderId);
+  const add = sql(db, 'INSERT INTO order_categories (order_id, category_id, position) VALUES (?, ?, ?)');
   ids.forEach((id, i) => add.run(orderId, id, i));
 }
 
@@ -113,29 +115,28 @@ function orderNumber(id: number, at: number): string {
 }
 
 export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.now()): number {
-  const res = db
-    .prepare(
-      `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile,
+  const res = sql(
+    db,
+    `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile,
          status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      crypto.randomUUID(),
-      userId,
-      f.type,
-      f.name,
-      f.num,
-      f.mark,
-      JSON.stringify(f.images),
-      f.address,
-      f.receiver,
-      f.mobile,
-      Status.open,
-      at,
-      at,
-    );
+  ).run(
+    crypto.randomUUID(),
+    userId,
+    f.type,
+    f.name,
+    f.num,
+    f.mark,
+    JSON.stringify(f.images),
+    f.address,
+    f.receiver,
+    f.mobile,
+    Status.open,
+    at,
+    at,
+  );
   const id = Number(res.lastInsertRowid);
-  db.prepare('UPDATE orders SET order_no = ? WHERE id = ?').run(orderNumber(id, at), id);
+  sql(db, 'UPDATE orders SET order_no = ? WHERE id = ?').run(orderNumber(id, at), id);
   setCategories(db, id, f.categoryIds);
   return id;
 }
@@ -170,10 +171,10 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
           throw new ApiError('请先支付发布费用');
         }
         if (pay.amount_fen < fee) throw new ApiError('发布费用不足,请重新支付');
-        const spent = db.prepare('SELECT 1 FROM fee_spent WHERE out_trade_no = ?').get(tradeNo);
+        const spent = sql(db, 'SELECT 1 FROM fee_spent WHERE out_trade_no = ?').get(tradeNo);
         if (spent) throw new ApiError('该笔发布费用已使用,请重新支付');
         const orderId = insertOrder(db, userId, fields);
-        db.prepare('INSERT INTO fee_spent (out_trade_no, order_id, spent_at) VALUES (?, ?, ?)').run(
+        sql(db, 'INSERT INTO fee_spent (out_trade_no, order_id, spent_at) VALUES (?, ?, ?)').run(
           tradeNo,
           orderId,
           Date.now(),
@@ -193,25 +194,24 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
       const order = getOrder(db, orderId);
       if (!order) throw new ApiError('订单不存在');
       if (order.user_id !== userId) throw new ApiError('无权操作此订单');
-      const res = db
-        .prepare(
-          `UPDATE orders SET type = ?, name = ?, num = ?, mark = ?, images = ?, address = ?, receiver = ?,
+      const res = sql(
+        db,
+        `UPDATE orders SET type = ?, name = ?, num = ?, mark = ?, images = ?, address = ?, receiver = ?,
              mobile = ?, updated_at = ?
            WHERE id = ? AND status = ?`,
-        )
-        .run(
-          fields.type,
-          fields.name,
-          fields.num,
-          fields.mark,
-          JSON.stringify(fields.images),
-          fields.address,
-          fields.receiver,
-          fields.mobile,
-          Date.now(),
-          orderId,
-          Status.open,
-        );
+      ).run(
+        fields.type,
+        fields.name,
+        fields.num,
+        fields.mark,
+        JSON.stringify(fields.images),
+        fields.address,
+        fields.receiver,
+        fields.mobile,
+        Date.now(),
+        orderId,
+        Status.open,
+      );
       if (res.changes !== 1) throw new ApiError('当前状态不能编辑');
       setCategories(db, orderId, fields.categoryIds);
     })();
@@ -221,11 +221,12 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
   // The contact of the buyer's latest request, so a new one starts filled in.
   api(app, deps, '/order/defaultAddress', (ctx) => {
     const userId = ctx.userId();
-    const last = db
-      .prepare('SELECT address, mobile, receiver FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-      .get(userId) as { address: string; mobile: string; receiver: string } | undefined;
+    const last = sql(
+      db,
+      'SELECT address, mobile, receiver FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    ).get(userId) as { address: string; mobile: string; receiver: string } | undefined;
     if (last) return ok(last);
-    const user = db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string | null };
+    const user = sql(db, 'SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string | null };
     return ok({ address: '', mobile: user.mobile ?? '', receiver: '' });
   });
 }

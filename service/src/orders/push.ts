@@ -6,6 +6,7 @@ import type { Hub } from '../hub.ts';
 import { getOrder, Status } from './schema.ts';
 import { imagesOf, picturesFor } from './records.ts';
 import { NOT_YOURS, loadOrder } from './actions.ts';
+import { sql } from '../statements.ts';
 
 const DAY = 24 * 3600 * 1000;
 const CHINA = 8 * 3600 * 1000;
@@ -31,15 +32,14 @@ export function pushToSubscribers(db: Db, hub: Hub, orderId: number): number {
   const order = getOrder(db, orderId);
   if (!order) return 0;
   const sellers = db.transaction(() => {
-    const ids = db
-      .prepare(
-        `SELECT DISTINCT s.user_id AS id FROM subscriptions s
+    const ids = sql(
+      db,
+      `SELECT DISTINCT s.user_id AS id FROM subscriptions s
          JOIN order_categories oc ON oc.category_id = s.category_id
          JOIN users u ON u.id = s.user_id AND u.status = 1
          WHERE oc.order_id = ? AND s.user_id != ?`,
-      )
-      .all(orderId, order.user_id) as { id: number }[];
-    const add = db.prepare('INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)');
+    ).all(orderId, order.user_id) as { id: number }[];
+    const add = sql(db, 'INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)');
     const now = Date.now();
     return ids.filter((s) => add.run(s.id, orderId, now).changes === 1).map((s) => s.id);
   })();
@@ -79,18 +79,17 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
       where.push(end ? 'p.created_at < ?' : 'p.created_at >= ?');
       args.push(end ? day + DAY : day);
     }
-    const sql = `FROM push_log p JOIN orders o ON o.id = p.order_id WHERE ${where.join(' AND ')}`;
-    const totals = db
-      .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen ${sql}`)
-      .get(...args) as {
+    const from = `FROM push_log p JOIN orders o ON o.id = p.order_id WHERE ${where.join(' AND ')}`;
+    const totals = sql(db, `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen ${from}`).get(
+      ...args,
+    ) as {
       n: number;
       fen: number;
     };
-    const rows = db
-      .prepare(
-        `SELECT o.id, o.type, o.name, o.images, p.created_at ${sql} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, limit, offset) as {
+    const rows = sql(
+      db,
+      `SELECT o.id, o.type, o.name, o.images, p.created_at ${from} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+    ).all(...args, limit, offset) as {
       id: number;
       type: number;
       name: string;

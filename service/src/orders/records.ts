@@ -3,6 +3,7 @@ import type { Db } from '../db.ts';
 import { publicUrl } from '../pictures.ts';
 import { timeText, yuan } from '../reply.ts';
 import { Status, type OrderRow } from './schema.ts';
+import { sql } from '../statements.ts';
 
 /** Pictures are stored as service paths; replies carry absolute addresses on the host the caller used. */
 export type Pic = (stored: string) => string;
@@ -42,7 +43,7 @@ export interface UserBrief {
 /** A user's picture and display name; a user without a nickname shows the masked phone number. */
 export function userBrief(db: Db, userId: number | null, pic: Pic): UserBrief {
   if (userId === null) return { avatar: '', nickname: '' };
-  const u = db.prepare('SELECT avatar, nickname, mobile FROM users WHERE id = ?').get(userId) as
+  const u = sql(db, 'SELECT avatar, nickname, mobile FROM users WHERE id = ?').get(userId) as
     { avatar: string; nickname: string; mobile: string | null } | undefined;
   if (!u) return { avatar: '', nickname: '' };
   return { avatar: pic(u.avatar), nickname: u.nickname || maskMobile(u.mobile ?? '') };
@@ -69,18 +70,17 @@ export function listRecord(row: OrderRow, pic: Pic) {
 
 export function expressName(db: Db, code: string): string {
   if (!code) return '';
-  const row = db.prepare('SELECT name FROM express_companies WHERE name_short = ?').get(code) as
+  const row = sql(db, 'SELECT name FROM express_companies WHERE name_short = ?').get(code) as
     { name: string } | undefined;
   return row?.name ?? code;
 }
 
 export function categoriesOf(db: Db, orderId: number): { ids: string; names: string } {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.name FROM order_categories oc JOIN categories c ON c.id = oc.category_id
+  const rows = sql(
+    db,
+    `SELECT c.id, c.name FROM order_categories oc JOIN categories c ON c.id = oc.category_id
        WHERE oc.order_id = ? ORDER BY oc.position`,
-    )
-    .all(orderId) as { id: number; name: string }[];
+  ).all(orderId) as { id: number; name: string }[];
   return { ids: rows.map((r) => r.id).join(','), names: rows.map((r) => r.name).join(',') };
 }
 
@@ -119,7 +119,7 @@ export function detailRecord(db: Db, row: OrderRow, view: OrderView, viewerIsMem
 }
 
 export function appraiseRecord(db: Db, orderId: number, pic: Pic) {
-  const a = db.prepare('SELECT * FROM appraisals WHERE order_id = ?').get(orderId) as
+  const a = sql(db, 'SELECT * FROM appraisals WHERE order_id = ?').get(orderId) as
     { user_id: number; star: number; content: string; anonymous: number; created_at: number } | undefined;
   if (!a) return null;
   const who = a.anonymous === 2 ? { avatar: '', nickname: '匿名用户' } : userBrief(db, a.user_id, pic);

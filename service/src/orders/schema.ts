@@ -1,4 +1,5 @@
 import type { Db, Migration } from '../db.ts';
+import { sql } from '../statements.ts';
 
 /** Order statuses as the screens number them. */
 export const Status = {
@@ -141,12 +142,12 @@ export interface OrderRow {
 }
 
 export function getOrder(db: Db, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  return sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
 }
 
 export function isMember(db: Db, userId: number | null): boolean {
   if (userId === null) return false;
-  const row = db.prepare('SELECT vip_expire_at FROM users WHERE id = ?').get(userId) as
+  const row = sql(db, 'SELECT vip_expire_at FROM users WHERE id = ?').get(userId) as
     { vip_expire_at: number } | undefined;
   return !!row && row.vip_expire_at > Date.now();
 }
@@ -160,19 +161,19 @@ export function expireIfDue(db: Db, order: OrderRow): OrderRow {
     return order;
   }
   const now = Date.now();
-  const res = db
-    .prepare(
-      `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
+  const res = sql(
+    db,
+    `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
        WHERE id = ? AND status = ? AND pay_deadline <= ?`,
-    )
-    .run(Status.cancelled, now, now, order.id, Status.unpaid, now);
+  ).run(Status.cancelled, now, now, order.id, Status.unpaid, now);
   return res.changes === 1 ? getOrder(db, order.id)! : order;
 }
 
 /** Expires every overdue accepted order of one buyer or one seller before listing them. */
 export function expireOverdue(db: Db, column: 'user_id' | 'business_id', userId: number): void {
   const now = Date.now();
-  db.prepare(
+  sql(
+    db,
     `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
      WHERE ${column} = ? AND status = ? AND pay_deadline <= ?`,
   ).run(Status.cancelled, now, now, userId, Status.unpaid, now);
