@@ -465,3 +465,20 @@ describe('pushing a request to subscribed sellers', () => {
     });
   });
 });
+
+describe('the demo world', () => {
+  it('holds requests in every status, quoted ones with offers, and the express companies', async () => {
+    const statuses = new Set(m.svc.db.prepare('SELECT status FROM orders').pluck().all());
+    expect([...statuses].sort()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    const shipped = (await m.as(SELLER, '/order/takeOrderList', { status: 8 })).data.list;
+    expect(shipped.length).toBeGreaterThan(0);
+    const quoted = (await m.as(BUYER, '/order/seekOrderList', { status: 2 })).data.list[0];
+    expect(
+      (await m.as(BUYER, '/order/orderInfo', { order_id: quoted.id })).data.offer_list.length,
+    ).toBeGreaterThan(0);
+    const companies = (await m.as(0, '/order/logisticName')).data;
+    expect(companies).toContainEqual({ name: '顺丰速运', name_short: 'SF' });
+    expect((await m.as(SELLER, '/chat/pushList', { type: 2 })).data.total).toBeGreaterThan(0);
+    expect((await m.as(0, '/order/lampList')).data.list[0].text).toContain('发布了求购');
+  });
+});
