@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
+import { PullRefresh } from 'vant';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { mountShell, type Shell } from './testing';
 import {
@@ -10,6 +11,7 @@ import {
   pressBack,
   reLaunch,
   redirectTo,
+  stopPullDownRefresh,
   switchTab,
   topPage,
 } from './navigator';
@@ -17,6 +19,7 @@ import {
   onBackPress,
   onHide,
   onLoad,
+  onPullDownRefresh,
   onReachBottom,
   onShow,
   onUnload,
@@ -35,6 +38,7 @@ const SEARCH = 'pages/index/search/search/index';
 const ABOUT = 'pages/index/setting/about/index';
 const WALLET = 'pages/user/wallet/my-wallet/index'; // needs a login
 const CHAT = 'pages/chatroom/chatroom'; // system title bar "聊天"
+const WITHDRAW_DETAIL = 'pages/user/wallet/withdraw-detail/index'; // pull-down refresh
 const NO_SCREEN = 'pages/index/setting/biological/index'; // system bar "生物检测", no screen of its own
 
 let log: string[];
@@ -54,13 +58,25 @@ function fixture(route: string) {
       onHide(() => log.push(`${tail}:hide`));
       onUnload(() => log.push(`${tail}:unload`));
       onReachBottom(() => log.push(`${tail}:bottom`));
+      onPullDownRefresh(() => log.push(`${tail}:pull`));
       onBackPress(() => keepOnBack);
       return () => h('div', { class: 'fixture' }, `${tail} n=${state.n}`);
     },
   });
 }
 
-const ROUTES_WITH_FIXTURES = [HOME, MY, ORDERS, DETAIL, SEARCH, ABOUT, WALLET, CHAT, LOGIN_PAGE_URL];
+const ROUTES_WITH_FIXTURES = [
+  HOME,
+  MY,
+  ORDERS,
+  DETAIL,
+  SEARCH,
+  ABOUT,
+  WALLET,
+  CHAT,
+  WITHDRAW_DETAIL,
+  LOGIN_PAGE_URL,
+];
 
 let fake: FakePlatform;
 let shell: Shell;
@@ -275,11 +291,22 @@ describe('shell views', () => {
     expect(shell.text()).toContain('暂无内容');
   });
 
-  it('only the pull-down route carries the refresh control', async () => {
+  it('only the pull-down route carries the refresh control, which calls its hook until stopped', async () => {
     const withPull = ROUTES.filter((r) => r.pullDownRefresh).map((r) => r.route);
-    expect(withPull).toEqual(['pages/user/wallet/withdraw-detail/index']);
+    expect(withPull).toEqual([WITHDRAW_DETAIL]);
     await shell.open(SEARCH);
     expect(shell.top().find('.van-pull-refresh').exists()).toBe(false);
+
+    await shell.open(WITHDRAW_DETAIL);
+    const pull = shell.top().findComponent(PullRefresh);
+    expect(pull.exists()).toBe(true);
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    await flushPromises();
+    expect(log).toContain('withdraw-detail/index:pull');
+    expect(topPage()!.refreshing.value).toBe(true);
+    stopPullDownRefresh();
+    expect(topPage()!.refreshing.value).toBe(false);
   });
 
   it('reach-bottom fires when the page is scrolled near its end, once until it leaves it', async () => {

@@ -166,7 +166,11 @@ function moduleDefault(mod: unknown): Component {
 export async function preloadPages(): Promise<void> {
   // A page that fails to load fails again, visibly, when it is opened; the others still load.
   await Promise.allSettled(
-    [...Object.values(pageFiles), () => import('./PlaceholderPage.vue')].map((load) => load()),
+    [
+      ...Object.values(pageFiles),
+      () => import('./PlaceholderPage.vue'),
+      () => import('./PullDownBody.vue'),
+    ].map((load) => load()),
   );
 }
 
