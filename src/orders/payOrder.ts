@@ -1,0 +1,389 @@
+// The payment page's logic, shared by its main and iOS screens: methods, count-down, paying by WeChat Pay,
+// Alipay or the balance (confirmed by the payment password or, where offered, a fingerprint), leaving.
+import { computed, ref } from 'vue';
+import { navigateBack, navigateTo, redirectTo } from '@/app/navigator';
+import { onBackPress, onLoad, onUnload, usePageState } from '@/app/page';
+import { platform } from '@/platform';
+import { http, isOk } from '@/net/http';
+import { apiUrls } from '@/net/apiUrls';
+import { submitPayment } from '@/net/pay';
+import { info, success } from '@/session/feedback';
+import { getToken } from '@/session/session';
+import { fenOf } from './codes';
+
+export interface PayInfo {
+  amount?: string | number;
+  order_no?: string | number;
+  cancel_time?: string | number;
+  order_id?: string | number;
+  typein?: string;
+  payable_money?: string | number;
+}
+
+export interface PayWay {
+  id: number | string;
+  pay_type: string;
+  name: string;
+  /** iOS screen: the row is the chosen one. */
+  isshow?: boolean;
+}
+
+export interface DownTime {
+  day: number;
+  hours: string;
+  minutes: string;
+  seconds: string;
+}
+
+interface PayWaysReply {
+  list?: PayWay[];
+  balance?: string | number;
+  payable_money?: string | number;
+  can_use_balance?: unknown;
+  /** The service accepts a fingerprint as confirmation for this user. */
+  fingerprint?: unknown;
+}
+
+export const PAY_TITLE = 'Quillon配件';
+const VERIFY_PHONE = 'pages/index/setting/modify-password-verify-phone/index';
+const NAV_DELAY = 800;
+
+export const DEFAULT_PAY_WAYS: PayWay[] = [
+  { id: 1, pay_type: 'wechat', name: '微信支付' },
+  { id: 2, pay_type: 'alipay', name: '支付宝支付' },
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function downTimeOf(totalSeconds: number): DownTime {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  return {
+    day: Math.floor(s / 86400),
+    hours: pad(Math.floor((s % 86400) / 3600)),
+    minutes: pad(Math.floor((s % 3600) / 60)),
+    seconds: pad(s % 60),
+  };
+}
+
+/** "1 天01:01:01" with days, "00:14:59" without. */
+export function downTimeText(d: DownTime, dayWord = '天'): string {
+  return (d.day ? d.day + ' ' + dayWord : '') + d.hours + ':' + d.minutes + ':' + d.seconds;
+}
+
+function parseInfo(text: string | undefined): PayInfo {
+  try {
+    const v = JSON.parse(text ?? '') as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as PayInfo) : {};
+  } catch {
+    return {};
+  }
+}
+
+function truthy(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** Why the service refused a balance payment: "password" (wrong), "no_password" (none set), or "". */
+function refusalReason(data: unknown): string {
+  const r = data && typeof data === 'object' ? (data as Record<string, unknown>).reason : '';
+  return typeof r === 'string' ? r : '';
+}
+
+export function usePayOrder(options: { ios: boolean }) {
+  const state = usePageState({
+    orderInfo: {} as PayInfo,
+    downTime: downTimeOf(0),
+    payWaysList: [] as PayWay[],
+    canUseBalance: false,
+    payType: '',
+    payShow: false,
+    fingerprintShow: false,
+    isShow: false,
+    isContinuePay: false,
+    leaveTime: '',
+    fingerprintOffered: false,
+    /** A payment is being started or checked: taps do nothing. */
+    busy: false,
+    paid: false,
+    expired: false,
+  });
+  const keyboard = ref<{ clear(): void } | null>(null);
+
+  const isVip = computed(() => state.orderInfo.typein === 'vip');
+  const payableMoney = computed(() => String(state.orderInfo.payable_money ?? state.orderInfo.amount ?? ''));
+  /** The rows the screen shows: the main screen hides the balance unless it covers the amount. */
+  const shownWays = computed(() =>
+    options.ios
+      ? state.payWaysList
+      : state.payWaysList.filter((w) => w.pay_type !== 'balance' || state.canUseBalance),
+  );
+
+  // ---- count-down ----
+  let deadline = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const hasCountdown = ref(false);
+
+  function secondsLeft(): number {
+    return Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
+  }
+  function tick(): void {
+    const left = secondsLeft();
+    state.downTime = downTimeOf(left);
+    if (left > 0) return;
+    stopTimer();
+    if (state.paid) return;
+    state.expired = true;
+    state.payShow = false;
+    state.fingerprintShow = false;
+    info('支付超时，订单已取消');
+  }
+  function stopTimer(): void {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+  function startCountdown(cancelTime: unknown): void {
+    const seconds = Number(cancelTime);
+    if (isVip.value || cancelTime === '' || cancelTime === undefined || !Number.isFinite(seconds)) return;
+    hasCountdown.value = true;
+    deadline = Date.now() + seconds * 1000;
+    tick();
+    if (secondsLeft() > 0) timer = setInterval(tick, 1000);
+  }
+
+  // ---- methods ----
+  function chooseFirst(): void {
+    const first = shownWays.value[0];
+    state.payType = first?.pay_type ?? '';
+    if (options.ios) state.payWaysList.forEach((w) => (w.isshow = w === first));
+  }
+
+  async function loadPayWays(): Promise<void> {
+    let reply: PayWaysReply | undefined;
+    try {
+      const res = await http.post<PayWaysReply | PayWay[]>(apiUrls.postPayWaysList, {
+        token: getToken(),
+        order_id: state.orderInfo.order_id ?? '',
+        order_no: state.orderInfo.order_no ?? '',
+        typein: state.orderInfo.typein ?? '',
+      });
+      if (isOk(res.data)) {
+        const d = res.data.data;
+        reply = Array.isArray(d) ? { list: d } : (d ?? {});
+      }
+    } catch {
+      // Reported by the HTTP client; the two payment networks stay on offer.
+    }
+    const list = Array.isArray(reply?.list) && reply.list.length ? reply.list : DEFAULT_PAY_WAYS;
+    state.payWaysList = list.map((w) => ({ ...w, isshow: false }));
+    if (reply?.can_use_balance !== undefined) {
+      state.canUseBalance = truthy(reply.can_use_balance);
+    } else {
+      const balance = fenOf(reply?.balance);
+      const due = fenOf(state.orderInfo.amount);
+      state.canUseBalance = balance !== null && due !== null && balance >= due;
+    }
+    if (reply?.payable_money !== undefined && reply.payable_money !== '') {
+      state.orderInfo = { ...state.orderInfo, payable_money: reply.payable_money };
+    }
+    state.fingerprintOffered =
+      truthy(reply?.fingerprint) &&
+      (await platform.fingerprint.isSupported().catch(() => false)) &&
+      (await platform.fingerprint.isEnrolled().catch(() => false));
+    chooseFirst();
+  }
+
+  function choose(way: PayWay): void {
+    if (state.busy) return;
+    state.payType = way.pay_type;
+    if (options.ios) state.payWaysList.forEach((w) => (w.isshow = w === way));
+  }
+
+  // ---- paying ----
+  let navTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function finishPaid(): void {
+    state.paid = true;
+    state.payShow = false;
+    state.fingerprintShow = false;
+    stopTimer();
+    success('支付成功');
+    navTimer = setTimeout(() => {
+      void redirectTo({
+        url: 'pages/order/order-process/pay-success/index',
+        params: { order_id: state.orderInfo.order_id ?? '', typein: state.orderInfo.typein ?? '' },
+      });
+    }, NAV_DELAY);
+  }
+
+  function toSetPassword(msg: string): void {
+    info(msg || '请先设置支付密码');
+    navTimer = setTimeout(() => void navigateTo({ url: VERIFY_PHONE, params: { type: 1 } }), NAV_DELAY);
+  }
+
+  async function startBalance(): Promise<void> {
+    let res;
+    try {
+      res = await http.post(apiUrls.isSetPay, { token: getToken() });
+    } catch {
+      return;
+    }
+    if (!isOk(res.data)) {
+      toSetPassword(res.data.msg);
+      return;
+    }
+    if (state.fingerprintOffered) state.fingerprintShow = true;
+    else state.payShow = true;
+  }
+
+  async function pay(): Promise<void> {
+    if (state.busy || state.paid) return;
+    if (state.expired) {
+      info('支付超时，订单已取消');
+      return;
+    }
+    const type = state.payType;
+    if (type !== 'wechat' && type !== 'alipay' && type !== 'balance') {
+      info('请选择支付方式');
+      return;
+    }
+    state.busy = true;
+    try {
+      if (type === 'balance') {
+        await startBalance();
+        return;
+      }
+      const outcome = await submitPayment({
+        out_trade_no: String(state.orderInfo.order_no ?? ''),
+        title: PAY_TITLE,
+        amount: String(state.orderInfo.amount ?? ''),
+        type,
+      });
+      if (outcome === null) return;
+      if (outcome.ok) finishPaid();
+      else info('支付失败');
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  /** The balance payment, confirmed by the typed password or by the fingerprint. */
+  async function payFromBalance(confirm: { pay_password: string } | { fingerprint: 1 }): Promise<void> {
+    if (state.busy || state.paid) return;
+    state.busy = true;
+    try {
+      const res = await http.post(apiUrls.balancepayOrder, {
+        token: getToken(),
+        order_id: state.orderInfo.order_id ?? '',
+        order_no: state.orderInfo.order_no ?? '',
+        typein: state.orderInfo.typein ?? '',
+        ...confirm,
+      });
+      if (isOk(res.data)) {
+        finishPaid();
+        return;
+      }
+      const reason = refusalReason(res.data.data);
+      if (reason === 'password') {
+        state.payShow = false;
+        state.fingerprintShow = false;
+        state.isShow = true;
+        return;
+      }
+      if (reason === 'no_password') {
+        state.payShow = false;
+        state.fingerprintShow = false;
+        toSetPassword(res.data.msg);
+        return;
+      }
+      info(res.data.msg || '支付失败');
+      keyboard.value?.clear();
+    } catch {
+      keyboard.value?.clear();
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  const onPassword = (value: string) => payFromBalance({ pay_password: value });
+  const onFingerprint = () => payFromBalance({ fingerprint: 1 });
+
+  function toFingerprint(): void {
+    state.payShow = false;
+    state.fingerprintShow = true;
+  }
+  function toPassword(): void {
+    state.fingerprintShow = false;
+    state.payShow = true;
+  }
+  function closePanels(): void {
+    if (state.busy) return;
+    state.payShow = false;
+    state.fingerprintShow = false;
+  }
+
+  // The password-error dialog.
+  function retry(): void {
+    state.isShow = false;
+    state.payShow = true;
+  }
+  function forgotPassword(): void {
+    state.isShow = false;
+    void navigateTo({ url: VERIFY_PHONE, params: { type: 4 } });
+  }
+
+  // ---- leaving ----
+  let leaving = false;
+  function leave(): void {
+    state.isContinuePay = false;
+    leaving = true;
+    void navigateBack();
+  }
+  function stay(): void {
+    state.isContinuePay = false;
+  }
+
+  onBackPress(() => {
+    if (state.payShow || state.fingerprintShow || state.isShow) {
+      if (!state.busy) {
+        state.payShow = false;
+        state.fingerprintShow = false;
+        state.isShow = false;
+      }
+      return true;
+    }
+    if (leaving || state.paid || state.expired || !hasCountdown.value) return false;
+    state.leaveTime = downTimeText(downTimeOf(secondsLeft()));
+    state.isContinuePay = true;
+    return true;
+  });
+
+  onLoad((query) => {
+    state.orderInfo = parseInfo(query.info);
+    startCountdown(state.orderInfo.cancel_time);
+    void loadPayWays();
+  });
+  onUnload(() => {
+    stopTimer();
+    clearTimeout(navTimer);
+  });
+
+  return {
+    state,
+    keyboard,
+    isVip,
+    hasCountdown,
+    payableMoney,
+    shownWays,
+    choose,
+    pay,
+    onPassword,
+    onFingerprint,
+    toFingerprint,
+    toPassword,
+    closePanels,
+    retry,
+    forgotPassword,
+    leave,
+    stay,
+  };
+}

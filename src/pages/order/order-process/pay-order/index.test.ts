@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { h } from 'vue';
+import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { HttpRequest } from '@/platform/types';
+import { mountShell, type Shell } from '@/app/testing';
+import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
+import { pressBack, topPage } from '@/app/navigator';
+import PasswordKeyboard from '@/components/PasswordKeyboard.vue';
+
+const PAY = 'pages/order/order-process/pay-order/index';
+const PAY_IOS = 'pages/order/order-process/pay-order/indexios';
+const RESULT = 'pages/order/order-process/pay-success/index';
+const VERIFY = 'pages/index/setting/modify-password-verify-phone/index';
+const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
+
+const METHODS = [
+  { id: 1, pay_type: 'wechat', name: '微信支付' },
+  { id: 2, pay_type: 'alipay', name: '支付宝支付' },
+  { id: 3, pay_type: 'balance', name: '余额支付' },
+];
+const ORDER = { amount: '120.00', order_no: 'P1', cancel_time: 900, order_id: 5, typein: 'order' };
+
+let fake: FakePlatform;
+let shell: Shell;
+
+function serveWays(canUseBalance: boolean) {
+  fake.http.on(
+    '/v1/5fd081091c411',
+    ok({ list: METHODS, balance: '200.00', payable_money: '120.00', can_use_balance: canUseBalance }),
+  );
+}
+
+async function open(info: object = ORDER, route = PAY) {
+  shell = await mountShell({ url: { url: route, params: { info: JSON.stringify(info) } } });
+}
+
+const rows = () => shell.top().findAll('.pay__row');
+const rowNames = () => rows().map((r) => r.find('.pay__row-name').text());
+const row = (type: string) => shell.top().find(`.pay__row[data-pay-type="${type}"]`);
+const keyboard = () =>
+  shell.wrapper.findAllComponents(PasswordKeyboard).find((k) => k.isVisible() || k.props('show'))!;
+
+async function tapPay() {
+  await shell.top().find('.pay__action button').trigger('click');
+  await flushPromises();
+}
+
+async function landsOn(route: string) {
+  await vi.waitFor(() => expect(shell.route()).toBe(route), { timeout: 3000 });
+  await flushPromises();
+}
+
+beforeEach(() => {
+  fake = installFakePlatform({ storage: { token: 'tk' } });
+  setPageOverride(ENTRY_ROUTE, { render: () => h('div', 'home') });
+  setPageOverride(RESULT, { render: () => h('div', 'result') });
+  setPageOverride(VERIFY, { render: () => h('div', 'verify') });
+  fake.http.on('/addons/epay/api/submit', (req: HttpRequest) =>
+    ok({
+      appid: 'a',
+      partnerid: 'p',
+      prepayid: req.data.out_trade_no,
+      package: 'x',
+      noncestr: 'n',
+      timestamp: '1',
+      sign: 's',
+    }),
+  );
+  fake.http.on('/user/checkPay', ok(null));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await shell.unmount();
+  for (const r of [ENTRY_ROUTE, RESULT, VERIFY]) setPageOverride(r, null);
+});
+
+describe('the payment page', () => {
+  it.each([
+    [true, ['微信支付', '支付宝支付', '余额支付']],
+    [false, ['微信支付', '支付宝支付']],
+  ])('canUseBalance %s shows the rows %j, in the given order', async (can, names) => {
+    serveWays(can);
+    await open();
+    expect(fake.http.lastData('/v1/5fd081091c411')).toEqual({
+      token: 'tk',
+      order_id: 5,
+      order_no: 'P1',
+      typein: 'order',
+    });
+    expect(rowNames()).toEqual(names);
+    expect(shell.text()).toContain('￥120.00');
+    // The first row is chosen: its mark is filled.
+    expect(row('wechat').findAll('.van-icon').at(-1)!.classes()).toContain('van-icon-checked');
+  });
+
+  it('without the method list the two payment networks are still offered', async () => {
+    fake.http.on('/v1/5fd081091c411', { data: { code: 0, msg: '订单不存在', data: null } });
+    await open();
+    expect(rowNames()).toEqual(['微信支付', '支付宝支付']);
+  });
+
+  it('counts down from cancel_time, with days when there are any; a membership shows no remaining time', async () => {
+    serveWays(false);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await open({ ...ORDER, cancel_time: 90061 });
+    expect(shell.text()).toContain('支付剩余时间：1 天01:01:01');
+    vi.advanceTimersByTime(2000);
+    await flushPromises();
+    expect(shell.text()).toContain('支付剩余时间：1 天01:00:59');
+    await shell.unmount();
+
+    await open({ ...ORDER, cancel_time: '2' });
+    expect(shell.text()).toContain('支付剩余时间：00:00:02');
+    vi.advanceTimersByTime(2000);
+    await flushPromises();
+    expect(fake.ui.toastTitles).toContain('支付超时，订单已取消');
+    expect(shell.top().find('.pay__action button').attributes('disabled')).toBeDefined();
+    await shell.unmount();
+
+    await open({ amount: '99.00', order_no: 'V1', order_id: 7, typein: 'vip' });
+    expect(shell.text()).not.toContain('支付剩余时间');
+  });
+
+  it('WeChat Pay: the payment submission with the order number, then the result page with order_id and typein', async () => {
+    serveWays(false);
+    await open();
+    await tapPay();
+    expect(fake.http.lastData('/addons/epay/api/submit')).toMatchObject({
+      out_trade_no: 'P1',
+      amount: '120.00',
+      type: 'wechat',
+    });
+    expect(fake.ui.toastTitles).toEqual(['支付成功']);
+    await landsOn(RESULT);
+    expect(topPage()!.query).toEqual({ order_id: '5', typein: 'order' });
+  });
+
+  it('a cancelled payment says "支付失败" and stays', async () => {
+    serveWays(false);
+    await open();
+    await row('alipay').trigger('click');
+    fake.payment.nextResult = { ok: false, cancelled: true, errMsg: 'cancel' };
+    await tapPay();
+    expect(fake.http.lastData('/addons/epay/api/submit')!.type).toBe('alipay');
+    expect(fake.ui.toastTitles).toEqual(['支付失败']);
+    expect(shell.route()).toBe(PAY);
+  });
+
+  describe('the balance', () => {
+    beforeEach(async () => {
+      serveWays(true);
+      await open();
+      await row('balance').trigger('click');
+    });
+
+    it('asks for the payment password on the keyboard and pays with it', async () => {
+      fake.http.on('/v1/5e489f45a051d', ok({ paid: true }, '支付成功'));
+      await tapPay();
+      expect(keyboard().props()).toMatchObject({ show: true, money: '120.00' });
+      keyboard().vm.$emit('complete', '123456');
+      await flushPromises();
+      expect(fake.http.lastData('/v1/5e489f45a051d')).toEqual({
+        token: 'tk',
+        order_id: 5,
+        order_no: 'P1',
+        typein: 'order',
+        pay_password: '123456',
+      });
+      expect(fake.http.requestsTo('/addons/epay/api/submit')).toHaveLength(0);
+      await landsOn(RESULT);
+    });
+
+    it('a wrong password opens the dialog: "重试" asks again, "忘记密码" leads to a new password', async () => {
+      fake.http.on('/v1/5e489f45a051d', {
+        data: { code: 0, msg: '支付密码错误', data: { reason: 'password', left: 4 } },
+      });
+      await tapPay();
+      keyboard().vm.$emit('complete', '654321');
+      await flushPromises();
+      expect(shell.text()).toContain('支付密码错误，请重试');
+      expect(keyboard().props('show')).toBe(false);
+
+      await shell.top().find('.van-dialog__confirm').trigger('click');
+      await flushPromises();
+      expect(keyboard().props('show')).toBe(true);
+
+      keyboard().vm.$emit('complete', '000000');
+      await flushPromises();
+      await shell.top().find('.van-dialog__cancel').trigger('click');
+      await landsOn(VERIFY);
+      expect(topPage()!.query).toEqual({ type: '4' });
+    });
+
+    it('without a payment password set, it leads to setting one', async () => {
+      fake.http.on('/user/checkPay', { data: { code: 0, msg: '请先设置支付密码', data: null } });
+      await tapPay();
+      expect(fake.ui.toastTitles).toEqual(['请先设置支付密码']);
+      expect(keyboard().props('show')).toBe(false);
+      await landsOn(VERIFY);
+      expect(topPage()!.query).toEqual({ type: '1' });
+    });
+  });
+
+  it('back while unpaid asks before leaving: "继续支付" stays, "确认离开" leaves', async () => {
+    serveWays(false);
+    await open();
+    pressBack();
+    await flushPromises();
+    expect(shell.text()).toContain('确认要离开收银台?');
+    expect(shell.text()).toMatch(/您的订单在00:1[45]:\d\d内未支付将被取消,请尽快完成支付/);
+
+    await shell.top().find('.van-dialog__confirm').trigger('click');
+    await flushPromises();
+    expect(shell.route()).toBe(PAY);
+
+    pressBack();
+    await flushPromises();
+    await shell.top().find('.van-dialog__cancel').trigger('click');
+    await landsOn(ENTRY_ROUTE);
+  });
+});
+
+describe('the iOS payment page', () => {
+  it('shows every row whatever the balance, marks the entry whose own flag is set, and pays with it', async () => {
+    serveWays(false);
+    await open(ORDER, PAY_IOS);
+    expect(rowNames()).toEqual(['微信支付', '支付宝支付', '余额支付']);
+    const marked = () =>
+      rows().map((r) => r.findAll('.van-icon').at(-1)!.classes().includes('van-icon-checked'));
+    expect(marked()).toEqual([true, false, false]);
+
+    await rows()[1].trigger('click');
+    expect(marked()).toEqual([false, true, false]);
+    await tapPay();
+    expect(fake.http.lastData('/addons/epay/api/submit')!.type).toBe('alipay');
+  });
+});

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { h } from 'vue';
+import { Calendar } from 'vant';
+import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { HttpRequest } from '@/platform/types';
+import { mountShell, type Shell } from '@/app/testing';
+import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
+import { topPage } from '@/app/navigator';
+
+const LIST = 'pages/user/morepages/push/pushlist';
+const DETAIL = 'pages/tab/order/orderdetail';
+
+let fake: FakePlatform;
+let shell: Shell;
+
+const pushed = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    order_id: from + i,
+    images: `https://svc.test/p${from + i}.png`,
+    type: (from + i) % 2 ? 1 : '2',
+    name: `求购${from + i}`,
+  }));
+
+/** 13 quoted requests, 2 unquoted; totals only when asked for page 1 of the quoted tab. */
+function serve() {
+  fake.http.on('/chat/pushList', (req: HttpRequest) => {
+    const d = req.data as Record<string, string | number>;
+    const all = String(d.type) === '2' ? pushed(100, 2) : pushed(1, 13);
+    const start = Number(d.start);
+    const list = all.slice((start - 1) * 10, start * 10);
+    return { data: { code: 1, msg: '', data: { total: all.length, push_amount: '3.00', list } } };
+  });
+}
+
+const names = () =>
+  shell
+    .top()
+    .findAll('.push-list__name')
+    .map((n) => n.text());
+const lastParams = () => fake.http.lastData('/chat/pushList');
+const reachBottom = () => topPage()!.hooks.reachBottom.forEach((fn) => fn());
+
+beforeEach(async () => {
+  fake = installFakePlatform({ storage: { token: 'tk' } });
+  setPageOverride(ENTRY_ROUTE, { render: () => h('div', 'home') });
+  setPageOverride(DETAIL, { render: () => h('div', 'detail') });
+  serve();
+  shell = await mountShell({ url: LIST });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await shell.unmount();
+  setPageOverride(ENTRY_ROUTE, null);
+  setPageOverride(DETAIL, null);
+});
+
+describe('the push list', () => {
+  it('loads the quoted tab under "加载中" and shows the totals and the rows', () => {
+    expect(lastParams()).toEqual({ token: 'tk', type: '1', start: 1, page: 10, starttime: '', endtime: '' });
+    expect(fake.ui.loadings).toEqual(['加载中']);
+    expect(fake.ui.loading).toBeNull();
+    expect(shell.text()).toContain('订单总数：13');
+    expect(shell.text()).toContain('订阅扣款总额：￥3.00');
+    expect(names()).toHaveLength(10);
+    expect(shell.text()).not.toContain('筛选日期');
+  });
+
+  it('pages by 10 and stops when a page was short', async () => {
+    reachBottom();
+    await flushPromises();
+    expect(lastParams()).toMatchObject({ start: 2 });
+    expect(names()).toHaveLength(13);
+    reachBottom();
+    await flushPromises();
+    expect(fake.http.requestsTo('/chat/pushList')).toHaveLength(2);
+  });
+
+  it('a tab starts again from page 1 with its type', async () => {
+    reachBottom();
+    await flushPromises();
+    await shell.top().findAll('.push-list__tab')[1].trigger('click');
+    await flushPromises();
+    expect(lastParams()).toMatchObject({ type: '2', start: 1 });
+    expect(names()).toEqual(['求购100', '求购101']);
+  });
+
+  it('a chosen date range reloads from page 1 after 800 ms; "重置" clears it', async () => {
+    reachBottom();
+    await flushPromises();
+    await shell.top().find('.push-list__calendar').trigger('click');
+    await flushPromises();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    shell.wrapper
+      .findComponent(Calendar)
+      .vm.$emit('confirm', [new Date(2026, 11, 1), new Date(2026, 11, 15)]);
+    await flushPromises();
+    expect(fake.http.requestsTo('/chat/pushList')).toHaveLength(2);
+    expect(shell.text()).toContain('筛选日期：2026-12-01至2026-12-15');
+
+    vi.advanceTimersByTime(800);
+    await flushPromises();
+    expect(lastParams()).toMatchObject({ start: 1, starttime: '2026-12-01', endtime: '2026-12-15' });
+    expect(names()).toHaveLength(10);
+    expect(topPage()!.state.showCalendar).toBe(false);
+    vi.useRealTimers();
+
+    await shell.top().find('.push-list__reset').trigger('click');
+    await flushPromises();
+    expect(lastParams()).toMatchObject({ start: 1, starttime: '', endtime: '' });
+    expect(shell.text()).not.toContain('筛选日期');
+  });
+
+  it('a row opens the order detail', async () => {
+    await shell.top().findAll('.push-list__row')[2].trigger('click');
+    await vi.waitFor(() => expect(shell.route()).toBe(DETAIL));
+    expect(topPage()!.query).toEqual({ id: '3' });
+  });
+
+  it('an empty list shows the empty view and zero totals', async () => {
+    await shell.unmount();
+    fake.http.on('/chat/pushList', { data: { code: 1, msg: '', data: { list: [] } } });
+    shell = await mountShell({ url: LIST });
+    expect(shell.text()).toContain('订单总数：0');
+    expect(shell.text()).toContain('订阅扣款总额：￥0');
+    expect(shell.top().find('.empty-state').exists()).toBe(true);
+  });
+});
