@@ -18,7 +18,7 @@ interface Result {
 type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-const ORDERS = 100_000;
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 
@@ -92,6 +92,10 @@ const form = (fields: Record<string, string | number>) => ({
 // A fixed spread of requests (autocannon cycles through them): pages of both types, orders all over the table.
 const cases = [
   {
+    name: 'baseline (searchRecommend, one small query)',
+    requests: [{ path: '/api/index/searchRecommend', ...form({ token }) }],
+  },
+  {
     name: 'market list (orderIndex)',
     requests: Array.from({ length: 100 }, (_, i) => ({
       path: '/api/order/orderIndex',
@@ -106,6 +110,16 @@ const cases = [
     })),
   },
 ];
+
+// Both lists must come from an index, never from a scan of the orders table.
+const plan = db
+  .prepare(
+    `EXPLAIN QUERY PLAN SELECT id FROM orders WHERE type = 2 AND status IN (1, 2) ORDER BY id DESC LIMIT 10 OFFSET 190`,
+  )
+  .all() as { detail: string }[];
+console.log(`market list plan: ${plan.map((r) => r.detail).join('; ')}`);
+if (plan.some((r) => /SCAN orders|TEMP B-TREE/.test(r.detail)))
+  throw new Error('the market list scans or sorts');
 
 const rows: string[] = [];
 try {
