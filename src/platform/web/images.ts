@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style/index';
 import type { Images } from '../types';
 import { fileNames } from './http';
 
@@ -40,7 +38,10 @@ export function createWebImages(): Images {
     preview(urls, current) {
       if (!urls.length) return;
       const index = typeof current === 'string' ? urls.indexOf(current) : (current ?? 0);
-      showImagePreview({ images: urls, startPosition: Math.max(0, index), closeOnPopstate: true });
+      // The viewer is loaded on first use, so the first screen does not carry it.
+      void import('./imagePreview').then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: Math.max(0, index), closeOnPopstate: true }),
+      );
     },
     async saveToAlbum(url) {
       // A browser saves to its downloads; a fetched copy lets the download keep a name for any origin.

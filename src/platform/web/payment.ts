@@ -1,7 +1,6 @@
 import { createApp, h } from 'vue';
 import type { Http, Payment, PayResult } from '../types';
 import { cashierOrderOf } from './cashierOrder';
-import CashierSheet from './CashierSheet.vue';
 
 export const SANDBOX_NOTIFY_URL = '/sandbox/pay/notify';
 
@@ -38,28 +37,36 @@ export function createWebPayment(http: Http): Payment {
         };
       };
 
-      return new Promise<PayResult>((resolve) => {
-        const host = document.createElement('div');
-        document.body.appendChild(host);
-        const app = createApp({
-          render: () =>
-            h(CashierSheet, {
-              provider: req.provider,
-              title: req.title ?? order.subject ?? '',
-              amount: req.amount ?? order.amount,
-              notify,
-              onFinish: (result: PayResult) => {
-                open = false;
-                resolve(result);
-              },
-              onClosed: () => {
-                app.unmount();
-                host.remove();
-              },
-            }),
-        });
-        app.mount(host);
-      });
+      // The sheet is loaded when a payment starts, so the first screen does not carry it.
+      return import('./CashierSheet.vue').then(
+        ({ default: CashierSheet }) =>
+          new Promise<PayResult>((resolve) => {
+            const host = document.createElement('div');
+            document.body.appendChild(host);
+            const app = createApp({
+              render: () =>
+                h(CashierSheet, {
+                  provider: req.provider,
+                  title: req.title ?? order.subject ?? '',
+                  amount: req.amount ?? order.amount,
+                  notify,
+                  onFinish: (result: PayResult) => {
+                    open = false;
+                    resolve(result);
+                  },
+                  onClosed: () => {
+                    app.unmount();
+                    host.remove();
+                  },
+                }),
+            });
+            app.mount(host);
+          }),
+        () => {
+          open = false;
+          return { ok: false as const, cancelled: false, errMsg: 'cashier unavailable' };
+        },
+      );
     },
   };
 }

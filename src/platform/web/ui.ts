@@ -1,15 +1,13 @@
-import {
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
 import type { ModalOptions, ToastOptions, Ui } from '../types';
+
+type Feedback = typeof import('./vantFeedback');
+let feedback: Promise<Feedback> | undefined;
+// Loaded on first use so the first screen does not carry Vant's toast, dialog and icon font.
+// Every call goes through this one promise, so calls keep their order.
+const withVant = (run: (v: Feedback) => unknown) => {
+  feedback ??= import('./vantFeedback');
+  return feedback.then(run);
+};
 
 export const ACCENT = '#2A62FD';
 const TOAST_DURATION = 1500;
@@ -29,13 +27,15 @@ export function createWebUi(): Ui {
       duration,
       forbidClick: o.mask ?? false,
     };
-    const show = {
-      none: showToast,
-      success: showSuccessToast,
-      error: showFailToast,
-      loading: showLoadingToast,
-    };
-    (show[o.icon ?? 'none'] ?? showToast)(options);
+    void withVant((v) => {
+      const show = {
+        none: v.showToast,
+        success: v.showSuccessToast,
+        error: v.showFailToast,
+        loading: v.showLoadingToast,
+      };
+      (show[o.icon ?? 'none'] ?? v.showToast)(options);
+    });
     showing = 'toast';
     clearTimeout(toastTimer);
     if (duration > 0) toastTimer = setTimeout(() => showing === 'toast' && (showing = null), duration);
@@ -53,7 +53,8 @@ export function createWebUi(): Ui {
         closeOnPopstate: false,
       };
       try {
-        await (o.showCancel === false || o.alert ? showDialog(options) : showConfirmDialog(options));
+        const v = await (feedback ??= import('./vantFeedback'));
+        await (o.showCancel === false || o.alert ? v.showDialog(options) : v.showConfirmDialog(options));
         return true;
       } catch {
         return false;
@@ -68,18 +69,18 @@ export function createWebUi(): Ui {
     toast,
     hideToast() {
       if (showing !== 'toast') return;
-      closeToast();
+      void withVant((v) => v.closeToast());
       showing = null;
     },
     modal: (o) => dialog(o),
     showLoading({ title, mask }) {
       clearTimeout(toastTimer);
-      showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0 });
+      void withVant((v) => v.showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0 }));
       showing = 'loading';
     },
     hideLoading() {
       if (showing !== 'loading') return;
-      closeToast();
+      void withVant((v) => v.closeToast());
       showing = null;
     },
     async alert(title, content) {
