@@ -53,8 +53,9 @@ describe('publishing', () => {
   it('accepts a picture this service stored and answers it as an absolute address', async () => {
     const name = 'ab'.repeat(16) + '.png';
     fs.mkdirSync(m.svc.config.uploadDir, { recursive: true });
-    fs.writeFileSync(path.join(m.svc.config.uploadDir, name), 'x');
-    const id = await publish(m, { images: `http://localhost/upload/${name}` });
+    const file = path.join(m.svc.config.uploadDir, name);
+    fs.writeFileSync(file, 'x');
+    const id = await publish(m, { images: `http://localhost/upload/${name}` }).finally(() => fs.rmSync(file));
     const info = (await m.as(MEMBER_BUYER, '/order/orderInfo', { order_id: id })).data.info;
     expect(info.images).toEqual([`http://localhost:80/upload/${name}`]);
     expect(info.names).toBe('奥迪,大灯');
