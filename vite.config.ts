@@ -20,6 +20,7 @@ export default defineConfig({
       '/api': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
       '/addons': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
       '/upload': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
+      '/seed': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
       '/sandbox': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
       '/ws': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080', ws: true },
     },

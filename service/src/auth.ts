@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db, Migration } from './db.ts';
+import { sql } from './statements.ts';
 
 // Passwords and payment passwords: salted scrypt, "scrypt$salt$hash" in hex.
 export function hashSecret(secret: string): string {
@@ -65,19 +66,22 @@ export const coreMigrations: Migration[] = [
 
 export function issueToken(db: Db, userId: number, ttlMs: number): string {
   const token = crypto.randomBytes(24).toString('hex');
-  db.prepare('INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(token, userId, Date.now() + ttlMs);
+  db.prepare('INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(
+    token,
+    userId,
+    Date.now() + ttlMs,
+  );
   return token;
 }
 
 /** The user a token belongs to, or null for a missing, unknown or expired token or a closed account. */
 export function userIdFromToken(db: Db, token: unknown): number | null {
   if (typeof token !== 'string' || token === '') return null;
-  const row = db
-    .prepare(
-      `SELECT t.user_id AS id FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token = ? AND t.expires_at > ? AND u.status = 1`,
-    )
-    .get(token, Date.now()) as { id: number } | undefined;
+  const row = sql(
+    db,
+    `SELECT t.user_id AS id FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token = ? AND t.expires_at > ? AND u.status = 1`,
+  ).get(token, Date.now()) as { id: number } | undefined;
   return row ? row.id : null;
 }
 

@@ -43,7 +43,8 @@ export function createPayOrder(
 }
 
 export function getPayOrder(db: Db, outTradeNo: string): PayOrder | undefined {
-  return db.prepare('SELECT * FROM pay_orders WHERE out_trade_no = ?').get(outTradeNo) as PayOrder | undefined;
+  return db.prepare('SELECT * FROM pay_orders WHERE out_trade_no = ?').get(outTradeNo) as
+    PayOrder | undefined;
 }
 
 /**
@@ -53,7 +54,9 @@ export function getPayOrder(db: Db, outTradeNo: string): PayOrder | undefined {
 export function markPaid(db: Db, outTradeNo: string, method: string): boolean {
   return db.transaction(() => {
     const res = db
-      .prepare('UPDATE pay_orders SET status = 1, paid_at = ?, method = ? WHERE out_trade_no = ? AND status = 0')
+      .prepare(
+        'UPDATE pay_orders SET status = 1, paid_at = ?, method = ? WHERE out_trade_no = ? AND status = 0',
+      )
       .run(Date.now(), method, outTradeNo);
     if (res.changes !== 1) return false;
     const order = getPayOrder(db, outTradeNo)!;

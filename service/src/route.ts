@@ -32,7 +32,11 @@ function flatten(src: unknown): Params {
   if (!src || typeof src !== 'object') return out;
   for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
     if (v === undefined || v === null) continue;
-    out[k] = Array.isArray(v) ? String(v[v.length - 1]) : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    out[k] = Array.isArray(v)
+      ? String(v[v.length - 1])
+      : typeof v === 'object'
+        ? JSON.stringify(v)
+        : String(v);
   }
   return out;
 }

@@ -7,7 +7,8 @@ import { ApiError, fail, ok, timeText, yuan, type Envelope } from '../reply.ts';
 import { getPayOrder, markPaid, registerPaymentEffect, type PayOrder } from '../payorders.ts';
 import { verifySecret } from '../auth.ts';
 import { changeBalance } from '../money.ts';
-import { assertNotLocked, clearFailures, recordFailure, type Limit } from '../limits.ts';
+import { assertNotLocked, clearFailures, recordFailure } from '../limits.ts';
+import { payPasswordLimit } from './wallet.ts';
 import { applyOrderPayment } from '../orders/actions.ts';
 import { expireIfDue, getOrder, Status } from '../orders/schema.ts';
 import { sql } from '../statements.ts';
@@ -22,13 +23,6 @@ const PAY_METHODS = [
 ];
 
 const BALANCE_MEMO: Record<string, string> = { order: '订单支付', fee: '发布费用', vip: '购买会员' };
-
-const payPasswordLimit = (userId: number): Limit => ({
-  key: `paypwd:${userId}`,
-  max: 5,
-  windowMs: 15 * 60 * 1000,
-  lockedMsg: '支付密码错误次数过多,请15分钟后再试',
-});
 
 function formParams(req: FastifyRequest): Params {
   const out: Params = {};

@@ -36,7 +36,8 @@ const WITHDRAW_STATUS_TEXT: Record<number, string> = {
   4: '已到账',
 };
 
-const payPasswordLimit = (userId: number): Limit => ({
+/** One limit on payment-password tries for every endpoint that checks it. */
+export const payPasswordLimit = (userId: number): Limit => ({
   key: `paypwd:${userId}`,
   max: 5,
   windowMs: 30 * 60 * 1000,
