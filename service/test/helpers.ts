@@ -14,7 +14,9 @@ export async function call(
   method: 'GET' | 'POST' = 'POST',
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
 ): Promise<{ code: number; msg: string; data: any }> {
-  const body = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const body = new URLSearchParams(
+    Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
   const res = await svc.app.inject(
     method === 'POST'
       ? {
