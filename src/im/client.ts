@@ -23,6 +23,8 @@ export interface ImMessage {
 export interface ImError {
   type: ImErrorType | string;
   message?: string;
+  /** The id of the frame the error is about, when there is one. */
+  id?: unknown;
 }
 
 export const ImErrorType = {

@@ -21,6 +21,12 @@ export function storeTime(d: Date = new Date()): string {
   );
 }
 
+function pick(from: ImMessage, fields: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (from[f] !== undefined) out[f] = from[f];
+  return out;
+}
+
 function listAt(key: string): ChatMessage[] {
   const v = storage.get(key);
   return Array.isArray(v) ? (v as ChatMessage[]) : [];
@@ -49,6 +55,7 @@ export function saveReceiveMsg(message: ImMessage, kind: string): ChatMessage | 
         ? (message.data as { data?: string; type?: string }[])
         : [{ data: String(message.msg ?? message.data ?? ''), type: 'txt' }],
       ext: (message.ext as Record<string, unknown> | undefined) ?? {},
+      ...pick(message, ['url', 'filename', 'length', 'file_length']),
     },
     isFail: false,
     isShow: true,

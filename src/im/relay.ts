@@ -1,4 +1,5 @@
-// The IM client over the reference service's relay: one WebSocket per open, JSON text frames both ways.
+// The IM client over the reference service's relay: one WebSocket per open, JSON text frames both ways
+// (received messages carry their kind in `type`; "error" answers a frame of ours the relay refused).
 import type { ImClient, ImListener, ImMessage, ImOpenOptions } from './client';
 import { ImErrorType } from './client';
 
@@ -35,7 +36,6 @@ const HANDLERS: Record<string, keyof ImListener> = {
   read: 'onReadMessage',
   presence: 'onPresence',
   invite: 'onInviteMessage',
-  error: 'onTextMessage',
 };
 
 export function createRelayClient(
@@ -71,6 +71,15 @@ export function createRelayClient(
       try {
         frame = JSON.parse(e.data) as ImMessage;
       } catch {
+        return;
+      }
+      if (frame.type === 'error') {
+        // The relay refused a frame we sent.
+        listener.onError?.({
+          type: ImErrorType.socketError,
+          message: String(frame.errorText ?? ''),
+          id: frame.id,
+        });
         return;
       }
       const handler = HANDLERS[String(frame.type ?? '')];

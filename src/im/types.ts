@@ -15,7 +15,12 @@ export interface ChatMessage {
   chatType?: ChatType | string;
   /** "2026-9-5 08:07:30": month and day unpadded, the clock with two digits each. */
   time?: string;
-  msg?: { type?: string; data?: { data?: string; type?: string }[]; ext?: Record<string, unknown> };
+  msg?: {
+    type?: string;
+    data?: { data?: string; type?: string }[];
+    ext?: Record<string, unknown>;
+    [field: string]: unknown;
+  };
   isFail?: boolean;
   isShow?: boolean;
   [field: string]: unknown;

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRelayClient, type SocketLike } from './relay';
+import type { ImError, ImMessage } from './client';
+
+interface FakeSocket extends SocketLike {
+  url: string;
+  sent: string[];
+  closed: boolean;
+}
+
+let sockets: FakeSocket[];
+function makeSocket(url: string): FakeSocket {
+  const s: FakeSocket = {
+    url,
+    sent: [],
+    closed: false,
+    send: (t) => void s.sent.push(t),
+    close: () => void (s.closed = true),
+    onopen: null,
+    onclose: null,
+    onerror: null,
+    onmessage: null,
+  };
+  sockets.push(s);
+  return s;
+}
+const options = { apiUrl: '', user: 'torvane_7', pwd: 'p', appKey: 'k', accessToken: 'tok 7' };
+
+beforeEach(() => {
+  sockets = [];
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('relay client', () => {
+  it('connects with the login token and the IM name, and hands each message kind to its handler', () => {
+    const client = createRelayClient(
+      { url: 'ws://h/ws/im', autoReconnectNumMax: 3, autoReconnectInterval: 2 },
+      makeSocket,
+    );
+    const texts: ImMessage[] = [];
+    const pictures: ImMessage[] = [];
+    const errors: ImError[] = [];
+    client.listen({
+      onTextMessage: (m) => texts.push(m),
+      onPictureMessage: (m) => pictures.push(m),
+      onError: (e) => errors.push(e),
+    });
+    client.open(options);
+    expect(sockets[0].url).toBe('ws://h/ws/im?token=tok%207&user=torvane_7');
+    const s = sockets[0];
+    s.onmessage?.({ data: JSON.stringify({ type: 'txt', id: 'm1', from: 'torvane_8', msg: '你好' }) });
+    s.onmessage?.({ data: JSON.stringify({ type: 'img', id: 'm2', from: 'torvane_8', url: 'u' }) });
+    s.onmessage?.({ data: JSON.stringify({ type: 'ack', id: 'x' }) });
+    s.onmessage?.({ data: 'not json' });
+    s.onmessage?.({ data: JSON.stringify({ type: 'error', id: 'x', errorText: '消息发送失败' }) });
+    expect(texts.map((m) => m.id)).toEqual(['m1']);
+    expect(pictures.map((m) => m.id)).toEqual(['m2']);
+    expect(errors).toEqual([{ type: 'socket_error', message: '消息发送失败', id: 'x' }]);
+  });
+
+  it('reconnects a connection it did not close, then reports the disconnection once the attempts are used up', () => {
+    const client = createRelayClient(
+      { url: 'ws://h/ws/im', autoReconnectNumMax: 2, autoReconnectInterval: 2 },
+      makeSocket,
+    );
+    const seen: string[] = [];
+    client.listen({
+      onReconnect: () => seen.push('reconnect'),
+      onError: (e) => seen.push(e.type),
+      onClosed: () => seen.push('closed'),
+    });
+    client.open(options);
+    sockets[0].onclose?.();
+    vi.advanceTimersByTime(2000);
+    sockets[1].onclose?.();
+    vi.advanceTimersByTime(2000);
+    expect(client.autoReconnectNumTotal).toBe(2);
+    sockets[2].onclose?.();
+    expect(seen).toEqual(['reconnect', 'reconnect', 'disconnected', 'closed']);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('a new open replaces the old socket; a close stops everything', () => {
+    const client = createRelayClient(
+      { url: 'ws://h/ws/im', autoReconnectNumMax: 5, autoReconnectInterval: 1 },
+      makeSocket,
+    );
+    client.open(options);
+    client.open({ ...options, user: 'torvane_9' });
+    expect(sockets[0].closed).toBe(true);
+    client.close();
+    expect(sockets[1].closed).toBe(true);
+    sockets[1].onclose?.();
+    vi.advanceTimersByTime(5000);
+    expect(sockets).toHaveLength(2);
+  });
+});
