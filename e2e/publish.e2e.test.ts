@@ -53,29 +53,37 @@ async function token(mobile: string, password: string): Promise<string> {
   return res.data.userinfo.token;
 }
 
-/** Logs in on the password login page, as a user would. */
+const pageOf = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
+
+/** From the home tab's entry: logs in by password and comes back to the home tab. */
 async function logIn(page: Page, mobile: string, password: string): Promise<void> {
-  await page.goto(BASE_URL + '/#/pages/user/login/login-password/index');
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByPlaceholder(/请输入密码/).fill(password);
-  const agree = page.getByRole('checkbox');
-  if ((await agree.count()) > 0 && !(await agree.first().isChecked())) await agree.first().check();
-  const reply = page.waitForResponse((r) => r.url().includes('/user/login'));
-  await page.getByRole('button', { name: '登录' }).click();
+  const home = pageOf(page, 'pages/tab/home/shopindex/index');
+  await home.getByText('求购二手汽配').click();
+  const login = pageOf(page, 'pages/user/login/login-password/index');
+  await login.waitFor({ state: 'visible' });
+  await login.locator('input[name="phone"]').fill(mobile);
+  await login.locator('input[name="password"]').fill(password);
+  await login.getByRole('checkbox').click();
+  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
   expect((await (await reply).json()).code).toBe(1);
-  await page.waitForFunction(() => !location.hash.includes('login-password'));
+  await home.waitFor({ state: 'visible' });
+}
+
+async function logInAndOpenForm(page: Page, mobile: string, password: string): Promise<void> {
+  await logIn(page, mobile, password);
+  await pageOf(page, 'pages/tab/home/shopindex/index').getByText('求购二手汽配').click();
 }
 
 async function fillRequest(page: Page, title: string): Promise<void> {
-  await page.goto(BASE_URL + '/#/pages/tab/home/shopindex/release?type=1&id=0');
-  const form = page.locator('section.page[data-route="pages/tab/home/shopindex/release"]');
+  const form = pageOf(page, 'pages/tab/home/shopindex/release');
   await form.getByText('发布购买二手汽配').waitFor();
 
   await form.getByPlaceholder('请输入标题').fill(title);
 
   // Two categories from the chooser.
   await form.getByText('订阅类型').click();
-  const chooser = page.locator('section.page[data-route="pages/tab/home/shopindex/choosepush"]');
+  const chooser = pageOf(page, 'pages/tab/home/shopindex/choosepush');
   const tags = chooser.locator('.tags__group').last().locator('button');
   await tags.first().waitFor();
   const first = (await tags.nth(0).innerText()).trim();
@@ -125,11 +133,11 @@ describe('publishing a used-parts request', () => {
     phone = await openPhone();
     const { page } = phone;
     const title = '二手大灯求购 ' + Date.now();
-    await logIn(page, '13800000001', 'buyer123');
+    await logInAndOpenForm(page, '13800000001', 'buyer123');
     await fillRequest(page, title);
 
     await page.getByRole('button', { name: '发布' }).click();
-    const fee = page.locator('section.page[data-route="pages/tab/home/shopindex/payamount"]');
+    const fee = pageOf(page, 'pages/tab/home/shopindex/payamount');
     await fee.getByText('5.00').waitFor();
     await fee.getByText('微信支付').waitFor();
     await fee.getByRole('button', { name: '立即支付' }).click();
@@ -143,7 +151,7 @@ describe('publishing a used-parts request', () => {
     phone = await openPhone();
     const { page } = phone;
     const title = '会员求购变速箱 ' + Date.now();
-    await logIn(page, '13800000004', 'buyer123');
+    await logInAndOpenForm(page, '13800000004', 'buyer123');
     await fillRequest(page, title);
 
     const submitted = page.waitForResponse((r) => r.url().includes('/order/orderSubmit'));
@@ -154,5 +162,110 @@ describe('publishing a used-parts request', () => {
       0,
     );
     expect(await inMarket('13800000004', 'buyer123', title)).toBe(true);
+  });
+});
+
+describe('paying an accepted order', () => {
+  /** A request of the plain buyer (fee paid in the sandbox), quoted by the member seller and accepted. */
+  async function acceptedOrder(): Promise<{ order_id: number; info: Record<string, unknown> }> {
+    const buyer = await token('13800000001', 'buyer123');
+    const sellerLogin = await api<{ userinfo: { token: string; id: number } }>('/user/login', {
+      mobile: '13800000002',
+      password: 'seller123',
+    });
+    const seller = sellerLogin.data.userinfo;
+    const up = await fetch(new URL('/addons/qiniu/index/upload', BASE_URL), {
+      method: 'POST',
+      body: (() => {
+        const f = new FormData();
+        f.append('file', new Blob([new Uint8Array(png(10, 160, 10))], { type: 'image/png' }), 'p.png');
+        return f;
+      })(),
+    });
+    const picture = ((await up.json()) as { data: { url: string } }).data.url;
+    const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
+    await fetch(new URL('/sandbox/pay/notify', BASE_URL), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ out_trade_no: fee.data.order_no, method: 'wxpay' }),
+    });
+    const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
+      start: 1,
+      page: 70,
+    });
+    const cat = cats.data.no_check_list[0];
+    const made = await api<number>('/order/orderSubmit', {
+      token: buyer,
+      order_id: '',
+      order_no: fee.data.order_no,
+      type: 1,
+      name: '余额付款测试 ' + Date.now(),
+      num: 1,
+      images: picture,
+      receiver: '王先生',
+      mobile: '13800000009',
+      address: '上海市浦东新区张江路88号',
+      mark: '',
+      ids: cat.id,
+      names: cat.name,
+    });
+    expect(made.code).toBe(1);
+    const order_id = made.data;
+    expect((await api('/order/offerSubmit', { token: seller.token, order_id, money: '10.00' })).code).toBe(1);
+    expect(
+      (await api('/order/dealOfferSubmit', { token: buyer, order_id, business_id: seller.id })).code,
+    ).toBe(1);
+    const pay = await api<{ amount: string; order_no: string; order_surplus_time: number }>(
+      '/order/paySubmit',
+      {
+        token: buyer,
+        order_id,
+      },
+    );
+    expect(pay.code).toBe(1);
+    return {
+      order_id,
+      info: {
+        amount: pay.data.amount,
+        order_no: pay.data.order_no,
+        cancel_time: pay.data.order_surplus_time,
+        order_id,
+        typein: 'order',
+      },
+    };
+  }
+
+  async function typePassword(page: Page, digits: string) {
+    const pad = page.locator('.pwd-keyboard .van-number-keyboard');
+    for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).tap();
+  }
+
+  it('from the balance: a wrong password offers "重试", the right one pays and shows "余额"', async () => {
+    const { order_id, info } = await acceptedOrder();
+    phone = await openPhone();
+    const { page } = phone;
+    await logIn(page, '13800000001', 'buyer123');
+    await page.goto(
+      `${BASE_URL}/#/pages/order/order-process/pay-order/index?info=${encodeURIComponent(JSON.stringify(info))}`,
+    );
+    const pay = pageOf(page, 'pages/order/order-process/pay-order/index');
+    await pay.getByText('支付剩余时间').waitFor();
+    await pay.getByText('余额支付').click();
+    await pay.getByRole('button', { name: '立即支付' }).click();
+
+    await typePassword(page, '111111');
+    await pay.getByText('支付密码错误，请重试').waitFor();
+    await pay.getByRole('button', { name: '重试' }).click();
+    const paid = page.waitForResponse((r) => r.url().includes('/v1/5e489f45a051d'));
+    await typePassword(page, '123456');
+    expect((await (await paid).json()).code).toBe(1);
+
+    const result = pageOf(page, 'pages/order/order-process/pay-success/index');
+    await result.getByText('支付方式： 余额').waitFor();
+    const detail = await api<{ info: { status: number } }>('/order/orderInfo', {
+      token: await token('13800000001', 'buyer123'),
+      order_id,
+    });
+    expect(Number(detail.data.info.status)).toBe(4);
   });
 });
