@@ -239,6 +239,21 @@ describe('pictures', () => {
     expect(fake.http.uploads.map((u) => u.filePath)).toEqual(['x']);
   });
 
+  it('publishing waits for a picture still on its way', async () => {
+    fake.http.on('/order/orderPrice', ok('5.00'));
+    Object.assign(state(), FILLED);
+    fake.images.nextChoice = ['p1'];
+    await addTile().trigger('click');
+    await flushPromises();
+    await tap('发布');
+    expect(fake.ui.toastTitles).toEqual(['图片上传中，请稍候']);
+    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
+
+    await answer('p1', reply('u1'));
+    await tap('发布');
+    expect(fake.http.lastData('/order/orderPrice')!.images).toBe('https://svc.test/upload/a.png,u1');
+  });
+
   it('tapping a picture previews them all from that one', async () => {
     state().images = ['a', 'b', 'c'];
     await flushPromises();
