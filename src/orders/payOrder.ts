@@ -343,12 +343,12 @@ export function usePayOrder(options: { ios: boolean }) {
   }
 
   onBackPress(() => {
+    // While a payment is started or checked the page stays: its outcome must land here.
+    if (state.busy) return true;
     if (state.payShow || state.fingerprintShow || state.isShow) {
-      if (!state.busy) {
-        state.payShow = false;
-        state.fingerprintShow = false;
-        state.isShow = false;
-      }
+      state.payShow = false;
+      state.fingerprintShow = false;
+      state.isShow = false;
       return true;
     }
     if (leaving || state.paid || state.expired || !hasCountdown.value) return false;

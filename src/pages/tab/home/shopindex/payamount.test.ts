@@ -118,12 +118,15 @@ describe('the publishing fee', () => {
     await landsOn(RESULT);
   });
 
-  it('a second tap while the payment runs does nothing', async () => {
+  it('a second tap (or back) while the payment runs does nothing', async () => {
     const result = deferred<PayResult>();
     fake.payment.nextResult = () => result.promise;
     await pay();
     await pay();
     await pay();
+    pressBack();
+    await flushPromises();
+    expect(shell.route()).toBe(FEE);
     result.resolve({ ok: true });
     await flushPromises();
     expect(submissions()).toHaveLength(1);
