@@ -1,12 +1,17 @@
 import type { ModalOptions, ToastOptions, Ui } from '../types';
 
-type Feedback = typeof import('./vantFeedback');
-let feedback: Promise<Feedback> | undefined;
-// Loaded on first use so the first screen does not carry Vant's toast, dialog and icon font.
-// Every call goes through this one promise, so calls keep their order.
-const withVant = (run: (v: Feedback) => unknown) => {
-  feedback ??= import('./vantFeedback');
-  return feedback.then(run);
+type Toasts = typeof import('./vantToast');
+let toasts: Promise<Toasts> | undefined;
+let icons: Promise<unknown> | undefined;
+// Vant's toasts and dialogs are loaded on first use, so the first screen does not carry them or the
+// icon font. Every toast call goes through one promise chain, so calls keep their order.
+let chain: Promise<unknown> = Promise.resolve();
+const withVant = (run: (v: Toasts) => unknown, needsIcons = false) => {
+  toasts ??= import('./vantToast');
+  if (needsIcons) icons ??= import('./vantIcon');
+  const ready = needsIcons ? Promise.all([toasts, icons]).then(([v]) => v) : toasts;
+  chain = chain.then(() => ready.then(run)).catch(() => undefined);
+  return chain;
 };
 
 export const ACCENT = '#2A62FD';
@@ -27,15 +32,18 @@ export function createWebUi(): Ui {
       duration,
       forbidClick: o.mask ?? false,
     };
-    void withVant((v) => {
-      const show = {
-        none: v.showToast,
-        success: v.showSuccessToast,
-        error: v.showFailToast,
-        loading: v.showLoadingToast,
-      };
-      (show[o.icon ?? 'none'] ?? v.showToast)(options);
-    });
+    void withVant(
+      (v) => {
+        const show = {
+          none: v.showToast,
+          success: v.showSuccessToast,
+          error: v.showFailToast,
+          loading: v.showLoadingToast,
+        };
+        (show[o.icon ?? 'none'] ?? v.showToast)(options);
+      },
+      o.icon === 'success' || o.icon === 'error',
+    );
     showing = 'toast';
     clearTimeout(toastTimer);
     if (duration > 0) toastTimer = setTimeout(() => showing === 'toast' && (showing = null), duration);
@@ -53,7 +61,7 @@ export function createWebUi(): Ui {
         closeOnPopstate: false,
       };
       try {
-        const v = await (feedback ??= import('./vantFeedback'));
+        const v = await import('./vantDialog');
         await (o.showCancel === false || o.alert ? v.showDialog(options) : v.showConfirmDialog(options));
         return true;
       } catch {
