@@ -1,4 +1,7 @@
 // Browser tests: build the app, start the service on a fresh database, run e2e/*.e2e.test.ts in Chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { findChromium, run, startService } from './lib.mjs';
 
 const chromium = findChromium();
@@ -8,11 +11,16 @@ if (!chromium) {
   );
   process.exit(1);
 }
+// Each run builds into its own folder, so runs side by side never serve each other's half-written build.
+let staticDir = path.join(process.cwd(), 'dist');
+let built = '';
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  const built = await run('npx', ['vite', 'build', '--logLevel', 'warn']);
-  if (built !== 0) process.exit(built);
+  built = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-build-'));
+  staticDir = built;
+  const code = await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', built, '--emptyOutDir']);
+  if (code !== 0) process.exit(code);
 }
-const service = await startService();
+const service = await startService({ env: { STATIC_DIR: staticDir } });
 let code = 1;
 try {
   code = await run('npx', ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)], {
@@ -20,5 +28,6 @@ try {
   });
 } finally {
   service.stop();
+  if (built) fs.rmSync(built, { recursive: true, force: true });
 }
 process.exit(code);
