@@ -10,19 +10,18 @@ for (const line of fs.readFileSync(examplePath, 'utf8').split('\n')) {
   if (m && process.env[m[1]] === undefined) process.env[m[1]] = m[2].trim();
 }
 
+const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   base: './',
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
   server: {
+    // The app composes host + path, so requests arrive as "//api//…": match any number of leading slashes.
     proxy: {
-      '/api': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
-      '/addons': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
-      '/upload': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
-      '/seed': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
-      '/sandbox': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080' },
-      '/ws': { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080', ws: true },
+      '^/+(api|addons|upload|sandbox|seed)(/|$)': { target: service },
+      '^/+ws/': { target: service, ws: true },
     },
   },
 });
