@@ -1,0 +1,111 @@
+// The form logic the login, registration, recovery and bind-phone pages share: the checks, the get-code
+// control, sending with the busy mark, and accepting a login reply.
+import { platform } from '@/platform';
+import { onBackPress } from '@/app/page';
+import { switchTab } from '@/app/navigator';
+import { apiUrls } from '@/net/apiUrls';
+import { http, isOk, type ApiResponse, type HttpResult } from '@/net/http';
+import { info } from '@/session/feedback';
+import { validate } from '@/util/validate';
+import { i18n } from '@/i18n';
+import { useCountdown } from '@/composables/useCountdown';
+import { MY_TAB, keepLogin, loginRecord, type LoginReply } from './flow';
+
+export const PASSWORD_RULE = '请输入6-12位字母+数字的密码';
+
+/** Toasts what is wrong with the number typed; true when something is. The pages word a bad number differently. */
+export function badPhone(phone: string, wrong: string): boolean {
+  if (!phone) info(i18n['请输入手机号']);
+  else if (!validate(phone, 'phone')) info(wrong);
+  else return false;
+  return true;
+}
+
+/** Toasts the password rule when the password breaks it. */
+export function badPassword(password: string): boolean {
+  if (validate(password, 'loginpassword')) return false;
+  info(PASSWORD_RULE);
+  return true;
+}
+
+/** The field lets a thirteenth character in only to say at once that it is one too many. */
+export function warnTooLong(value: string): void {
+  if (value.length > 12) info(PASSWORD_RULE);
+}
+
+/** The get-code control: one send at a time, then the 60 s countdown; `notice` toasts "请注意查收" on a send. */
+export function useCodeSender(event: string, notice = false) {
+  const countdown = useCountdown(60);
+  async function send(mobile: string): Promise<void> {
+    if (!countdown.begin()) return;
+    try {
+      const res = await http.post(apiUrls.GetVerifyCode, { mobile, event });
+      if (isOk(res.data)) {
+        countdown.start();
+        if (notice) info(i18n['请注意查收']);
+      } else {
+        countdown.stop();
+        info(res.data.msg);
+      }
+    } catch {
+      countdown.stop();
+    }
+  }
+  return { countdown, send };
+}
+
+export interface Busy {
+  is_click: boolean;
+}
+
+/**
+ * Sends the form with the page marked busy, before anything is awaited, so a second tap sends nothing.
+ * A failed request (already toasted) releases the form and gives null.
+ */
+export async function sendBusy<T>(
+  state: Busy,
+  request: () => Promise<HttpResult<T>>,
+): Promise<ApiResponse<T> | null> {
+  state.is_click = true;
+  try {
+    return (await request()).data;
+  } catch {
+    state.is_click = false;
+    return null;
+  }
+}
+
+/**
+ * A login reply: toasts its message and keeps the login when it carries a usable record (the page then
+ * stays busy until it is left). Anything else releases the form.
+ */
+export function acceptLogin(state: Busy, body: ApiResponse<LoginReply>): boolean {
+  const userinfo = isOk(body) ? loginRecord(body.data) : undefined;
+  info(body.msg);
+  if (!userinfo) {
+    state.is_click = false;
+    return false;
+  }
+  keepLogin(userinfo);
+  return true;
+}
+
+/** The two login pages: WeChat is offered once the platform is known; the system back action leads to "我的". */
+export function useLoginScreen(state: { platform: string }): void {
+  void platform.system
+    .info()
+    .then((i) => (state.platform = i.platform))
+    .catch(() => (state.platform = 'unknown'));
+  onBackPress(() => {
+    void switchTab(MY_TAB);
+    return true;
+  });
+}
+
+/** The pages reached from a login page: the back action only closes the keyboard, then goes back. */
+export function hideKeyboardOnBack(): void {
+  onBackPress(() => {
+    platform.system.hideKeyboard();
+    return false;
+  });
+}
