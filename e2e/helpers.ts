@@ -1,4 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 
@@ -74,4 +75,49 @@ export async function lastSms(mobile: string): Promise<string> {
 /** A fresh mainland-style mobile number for a test that registers a user. */
 export function newMobile(): string {
   return '139' + String(Date.now()).slice(-8);
+}
+
+/** The page of a route, as the shell shows it. */
+export function pageOf(page: Page, route: string): Locator {
+  return page.locator(`section.page[data-route="${route}"]`);
+}
+
+/** A fresh phone for each test of the file, and the page errors it reported. */
+export function phoneForEachTest(): {
+  readonly page: Page;
+  errors: string[];
+  pageOf(route: string): Locator;
+} {
+  let phone: Phone | undefined;
+  const errors: string[] = [];
+  beforeEach(async () => {
+    errors.length = 0;
+    phone = await openPhone();
+    phone.page.on('pageerror', (e) => errors.push(e.message));
+  });
+  afterEach(() => phone?.close());
+  const current = () => {
+    if (!phone) throw new Error('no phone outside a test');
+    return phone;
+  };
+  return {
+    get page() {
+      return current().page;
+    },
+    errors,
+    pageOf: (route) => pageOf(current().page, route),
+  };
+}
+
+/** Types a number and a password into the password login page. */
+export async function typeLogin(login: Locator, mobile: string, password: string): Promise<void> {
+  await login.locator('input[name="phone"]').fill(mobile);
+  await login.locator('input[name="password"]').fill(password);
+}
+
+/** Taps "登录" on the password login page and gives the service's answer. */
+export async function tapLogin(page: Page, login: Locator): Promise<{ code: number; msg: string }> {
+  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  return (await (await reply).json()) as { code: number; msg: string };
 }

@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BASE_URL, openPhone, type Phone } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { BASE_URL, phoneForEachTest } from './helpers';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const NOTICES = 'pages/tab/home/shopindex/adlist';
 const DETAIL = 'pages/service-message/message/message-detail/index';
 
-let phone: Phone;
-const errors: string[] = [];
-
-beforeEach(async () => {
-  errors.length = 0;
-  phone = await openPhone();
-  phone.page.on('pageerror', (e) => errors.push(e.message));
-});
-afterEach(() => phone.close());
-
-const pageOf = (route: string) => phone.page.locator(`section.page[data-route="${route}"]`);
+const phone = phoneForEachTest();
+const { errors, pageOf } = phone;
 
 describe('home tab', () => {
   it('shows the seeded banners and notices, lists the notices and opens one', async () => {

@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BASE_URL, lastSms, newMobile, openPhone, type Phone } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { BASE_URL, lastSms, newMobile, phoneForEachTest, tapLogin, typeLogin } from './helpers';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
 const REGISTER = 'pages/user/login/register/index';
 const RELEASE = 'pages/tab/home/shopindex/release';
 
-let phone: Phone;
-const errors: string[] = [];
-
-beforeEach(async () => {
-  errors.length = 0;
-  phone = await openPhone();
-  phone.page.on('pageerror', (e) => errors.push(e.message));
-});
-afterEach(() => phone.close());
-
-const pageOf = (route: string) => phone.page.locator(`section.page[data-route="${route}"]`);
+const phone = phoneForEachTest();
+const { errors, pageOf } = phone;
 
 describe('logging in', () => {
   it('asks a logged-out buyer to log in before publishing, logs him in by password and lets him publish', async () => {
@@ -27,8 +18,7 @@ describe('logging in', () => {
 
     const login = pageOf(LOGIN_PASSWORD);
     await login.waitFor({ state: 'visible' });
-    await login.locator('input[name="phone"]').fill('13800000001');
-    await login.locator('input[name="password"]').fill('buyer123');
+    await typeLogin(login, '13800000001', 'buyer123');
 
     // Without the agreement ticked nothing is sent.
     let sent = 0;
@@ -38,9 +28,7 @@ describe('logging in', () => {
     expect(sent).toBe(0);
 
     await login.getByRole('checkbox').click();
-    const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
-    await login.getByRole('button', { name: '登录', exact: true }).click();
-    expect((await (await reply).json()).code).toBe(1);
+    expect((await tapLogin(page, login)).code).toBe(1);
 
     // Back where he came from, now logged in: the entry opens the publish page.
     await home.waitFor({ state: 'visible' });
@@ -54,12 +42,9 @@ describe('logging in', () => {
     await page.goto(`${BASE_URL}/#/${LOGIN_PASSWORD}`);
     const login = pageOf(LOGIN_PASSWORD);
     await login.waitFor({ state: 'visible' });
-    await login.locator('input[name="phone"]').fill('13800000001');
-    await login.locator('input[name="password"]').fill('wrong123');
+    await typeLogin(login, '13800000001', 'wrong123');
     await login.getByRole('checkbox').click();
-    const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
-    await login.getByRole('button', { name: '登录', exact: true }).click();
-    const body = await (await reply).json();
+    const body = await tapLogin(page, login);
     expect(body.code).not.toBe(1);
     await expect.poll(() => page.getByText(body.msg).first().isVisible()).toBe(true);
     expect(await login.locator('input[name="phone"]').inputValue()).toBe('13800000001');
