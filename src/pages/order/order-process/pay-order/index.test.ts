@@ -20,6 +20,8 @@ const METHODS = [
   { id: 3, pay_type: 'balance', name: '余额支付' },
 ];
 const ORDER = { amount: '120.00', order_no: 'P1', cancel_time: 900, order_id: 5, typein: 'order' };
+/** What the page sends about ORDER with each request. */
+const ORDER_PARAMS = { token: 'tk', order_id: 5, order_no: 'P1', typein: 'order' };
 
 let fake: FakePlatform;
 let shell: Shell;
@@ -83,12 +85,7 @@ describe('the payment page', () => {
   ])('canUseBalance %s shows the rows %j, in the given order', async (can, names) => {
     serveWays(can);
     await open();
-    expect(fake.http.lastData('/v1/5fd081091c411')).toEqual({
-      token: 'tk',
-      order_id: 5,
-      order_no: 'P1',
-      typein: 'order',
-    });
+    expect(fake.http.lastData('/v1/5fd081091c411')).toEqual(ORDER_PARAMS);
     expect(rowNames()).toEqual(names);
     expect(shell.text()).toContain('￥120.00');
     // The first row is chosen: its mark is filled.
@@ -161,13 +158,7 @@ describe('the payment page', () => {
       expect(keyboard().props()).toMatchObject({ show: true, money: '120.00' });
       keyboard().vm.$emit('complete', '123456');
       await flushPromises();
-      expect(fake.http.lastData('/v1/5e489f45a051d')).toEqual({
-        token: 'tk',
-        order_id: 5,
-        order_no: 'P1',
-        typein: 'order',
-        pay_password: '123456',
-      });
+      expect(fake.http.lastData('/v1/5e489f45a051d')).toEqual({ ...ORDER_PARAMS, pay_password: '123456' });
       expect(fake.http.requestsTo('/addons/epay/api/submit')).toHaveLength(0);
       await landsOn(RESULT);
     });

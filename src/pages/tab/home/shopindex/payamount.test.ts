@@ -98,7 +98,7 @@ describe('the publishing fee', () => {
   });
 
   it('Alipay when chosen', async () => {
-    await shell.top().findAll('.fee__row')[1].trigger('click');
+    await shell.top().findAll('.pay__row')[1].trigger('click');
     await pay();
     expect(submissions()[0].data.type).toBe('alipay');
     expect(fake.payment.requests[0].provider).toBe('alipay');
