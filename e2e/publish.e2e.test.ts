@@ -54,6 +54,9 @@ async function token(mobile: string, password: string): Promise<string> {
 }
 
 const pageOf = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
+// The result page's own line: the service's "发布成功" toast may still be up beside it.
+const publishedLine = (page: Page) =>
+  pageOf(page, 'pages/tab/home/shopindex/releaseremark').getByText('发布成功');
 
 /** From the home tab's entry: logs in by password and comes back to the home tab. */
 async function logIn(page: Page, mobile: string, password: string): Promise<void> {
@@ -143,7 +146,7 @@ describe('publishing a used-parts request', () => {
     await fee.getByRole('button', { name: '立即支付' }).click();
 
     await page.getByRole('button', { name: '确认支付' }).click();
-    await page.getByText('发布成功').waitFor();
+    await publishedLine(page).waitFor();
     expect(await inMarket('13800000001', 'buyer123', title)).toBe(true);
   });
 
@@ -157,7 +160,7 @@ describe('publishing a used-parts request', () => {
     const submitted = page.waitForResponse((r) => r.url().includes('/order/orderSubmit'));
     await page.getByRole('button', { name: '发布' }).click();
     expect((await (await submitted).json()).code).toBe(1);
-    await page.getByText('发布成功').waitFor();
+    await publishedLine(page).waitFor();
     expect(await page.locator('section.page[data-route="pages/tab/home/shopindex/payamount"]').count()).toBe(
       0,
     );

@@ -31,7 +31,7 @@ interface SubscribeReply {
 
 export interface ChooserOptions {
   /** My subscriptions: sends the token and reads the user's own limit and chosen list. */
-  mine: boolean;
+  mine?: boolean;
   token?: () => string;
 }
 

@@ -25,7 +25,7 @@ const unchosen = () =>
 
 async function search(keyword: string) {
   await shell.top().find('input').setValue(keyword);
-  await shell.top().find('.subscriptions__search-btn').trigger('click');
+  await shell.top().find('.chooser__search-btn').trigger('click');
   await flushPromises();
 }
 
@@ -93,7 +93,7 @@ describe('my subscriptions', () => {
   it('saves the choice and returns to the my tab', async () => {
     fake.http.on('/index/subscribeSubmit', ok(null, '订阅成功'));
     await groups().at(-1)!.findAll('button')[1].trigger('click');
-    await shell.top().find('.subscriptions__footer button').trigger('click');
+    await shell.top().find('.chooser__footer button').trigger('click');
     await flushPromises();
     expect(fake.http.lastData('/index/subscribeSubmit')).toEqual({ token: 'tk', ids: '1,2,4' });
     await vi.waitFor(() => expect(shell.route()).toBe(MY_TAB));
@@ -101,7 +101,7 @@ describe('my subscriptions', () => {
 
   it('a refused save shows its msg and keeps the choice', async () => {
     fake.http.on('/index/subscribeSubmit', { data: { code: 0, msg: '最多可订阅5个', data: null } });
-    await shell.top().find('.subscriptions__footer button').trigger('click');
+    await shell.top().find('.chooser__footer button').trigger('click');
     await flushPromises();
     expect(fake.ui.toastTitles).toEqual(['最多可订阅5个']);
     expect(shell.route()).toBe(MINE);
