@@ -28,7 +28,7 @@ function idleConnection(): ImConnection {
   };
 }
 
-export const globalData: GlobalData = reactive({
+const initialGlobalData = (): GlobalData => ({
   unReadMessageNum: 0,
   saveFriendList: [],
   saveGroupInvitedList: [],
@@ -36,6 +36,8 @@ export const globalData: GlobalData = reactive({
   conn: idleConnection(),
   token: '',
 });
+
+export const globalData: GlobalData = reactive(initialGlobalData());
 
 /**
  * StatusBar: the system status bar's height in px. CustomBar: a page's own top bar including the status bar.
@@ -45,13 +47,6 @@ export const screenMetrics = reactive({ StatusBar: 0, CustomBar: 45 });
 
 /** Back to the start-of-process values (tests). */
 export function resetGlobalData(): void {
-  Object.assign(globalData, {
-    unReadMessageNum: 0,
-    saveFriendList: [],
-    saveGroupInvitedList: [],
-    isIPX: false,
-    conn: idleConnection(),
-    token: '',
-  });
+  Object.assign(globalData, initialGlobalData());
   Object.assign(screenMetrics, { StatusBar: 0, CustomBar: 45 });
 }
