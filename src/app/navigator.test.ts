@@ -245,6 +245,19 @@ describe('tabs', () => {
     expect(fake.app.quits).toBe(1);
   });
 
+  it('the back action closes an open picture preview first and keeps the page', async () => {
+    await shell.open(SEARCH);
+    fake.images.preview(['a.png', 'b.png'], 0);
+    expect(pressBack()).toBe(true);
+    await flushPromises();
+    expect(routes()).toEqual([HOME, SEARCH]);
+    expect(fake.images.previewOpen).toBe(false);
+
+    expect(pressBack()).toBe(true); // now the page itself goes back
+    await flushPromises();
+    expect(routes()).toEqual([HOME]);
+  });
+
   it('the tab bar shows the four tabs and switches on tap', async () => {
     const bar = shell.wrapper.find('.tab-bar');
     expect(bar.findAll('.tab-bar__text').map((t) => t.text())).toEqual(['首页', '订单', '信息', '我的']);

@@ -326,6 +326,8 @@ export function navigateBack(delta = 1): Promise<boolean> {
 export function pressBack(): boolean {
   const top = topPage();
   if (!top) return false;
+  // An open picture viewer is closed first, as a phone's back key does; the page stays.
+  if (platform.images.closePreview()) return true;
   if (runHooks(top.hooks.backPress, { from: 'backbutton' }).some((r) => r === true)) return true;
   if (stack.length > 1) {
     void navigateBack(1);

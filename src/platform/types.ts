@@ -197,6 +197,8 @@ export interface Images {
   }): Promise<string[]>;
   /** current: the index, or the URL, of the picture shown first. */
   preview(urls: string[], current?: number | string): void;
+  /** Closes an open preview (the back action does this first); false when none was open. */
+  closePreview(): boolean;
   saveToAlbum(url: string): Promise<boolean>;
 }
 

@@ -162,6 +162,8 @@ export interface FakeImages extends Images {
   nextChoice: string[] | ((options: Parameters<Images['choose']>[0]) => MaybePromise<string[]>);
   readonly chooses: Parameters<Images['choose']>[0][];
   readonly previews: { urls: string[]; current?: number | string }[];
+  /** True from preview() until closePreview(). */
+  previewOpen: boolean;
   readonly saved: string[];
   /** Default true. */
   saveResult: boolean;
@@ -466,6 +468,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     nextChoice: [],
     chooses: [],
     previews: [],
+    previewOpen: false,
     saved: [],
     saveResult: true,
     async choose(o) {
@@ -474,7 +477,15 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       const picked = typeof c === 'function' ? await c(o) : c;
       return picked.slice(0, Math.max(0, o.count));
     },
-    preview: (urls, current) => void images.previews.push({ urls: [...urls], current }),
+    preview(urls, current) {
+      images.previews.push({ urls: [...urls], current });
+      images.previewOpen = urls.length > 0;
+    },
+    closePreview() {
+      const was = images.previewOpen;
+      images.previewOpen = false;
+      return was;
+    },
     async saveToAlbum(url) {
       images.saved.push(url);
       return images.saveResult;

@@ -30,6 +30,8 @@ function pick(count: number, camera: boolean): Promise<string[]> {
 }
 
 export function createWebImages(): Images {
+  let previewOpen = false;
+  let viewer: { close(): void } | undefined;
   return {
     choose({ count, sourceType }) {
       const camera = !!sourceType && sourceType.includes('camera') && !sourceType.includes('album');
@@ -38,10 +40,24 @@ export function createWebImages(): Images {
     preview(urls, current) {
       if (!urls.length) return;
       const index = typeof current === 'string' ? urls.indexOf(current) : (current ?? 0);
-      // The viewer is loaded on first use, so the first screen does not carry it.
-      void import('./imagePreview').then(({ showImagePreview }) =>
-        showImagePreview({ images: urls, startPosition: Math.max(0, index), closeOnPopstate: true }),
-      );
+      previewOpen = true;
+      // The viewer is loaded on first use, so the first screen does not carry it. The app's back action
+      // closes it (closePreview), so it must not also close itself on the browser's back.
+      void import('./imagePreview').then(({ showImagePreview }) => {
+        if (!previewOpen) return;
+        viewer = showImagePreview({
+          images: urls,
+          startPosition: Math.max(0, index),
+          closeOnPopstate: false,
+          onClose: () => (previewOpen = false),
+        });
+      });
+    },
+    closePreview() {
+      if (!previewOpen) return false;
+      previewOpen = false;
+      viewer?.close();
+      return true;
     },
     async saveToAlbum(url) {
       // A browser saves to its downloads; a fetched copy lets the download keep a name for any origin.
