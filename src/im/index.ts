@@ -2,6 +2,7 @@
 import { events } from '@/app/events';
 import { globalData } from '@/app/globalData';
 import { platform } from '@/platform';
+import { lastToastAt } from '@/session/feedback';
 import type { ImListener, ImMessage } from './client';
 import { conn, imClient } from './conn';
 import { recountUnread } from './chatList';
@@ -49,6 +50,14 @@ function received(kind: string, checkError: boolean) {
   };
 }
 
+const NOTICE_MS = 2000;
+
+// Connection notices come from the background: they must not cover a toast the user has just been shown.
+function notice(title: string): void {
+  if (Date.now() - lastToastAt() < NOTICE_MS) return;
+  platform.ui.toast({ title, icon: 'none', duration: NOTICE_MS });
+}
+
 let installed = false;
 
 /** Installs the IM connection listener and the unread recount subscriptions (once per run). */
@@ -57,10 +66,18 @@ export function installImListeners(): void {
   installed = true;
   globalData.conn = conn;
   for (const name of RECOUNT_EVENTS) events.on(name, () => recountUnread());
+  // One "reconnecting" notice per outage, not one per attempt.
+  let outage = false;
   const listener: ImListener = {
-    onReconnect: () => platform.ui.toast({ title: '重连中...', icon: 'none', duration: 2000 }),
-    onSocketConnected: () => platform.ui.toast({ title: 'socket连接成功', icon: 'none', duration: 2000 }),
+    onOpened: () => (outage = false),
+    onReconnect: () => {
+      if (outage) return;
+      outage = true;
+      notice('重连中...');
+    },
+    onSocketConnected: () => notice('socket连接成功'),
     onClosed: () => {
+      outage = false;
       conn.closed = true;
       imClient().close();
     },

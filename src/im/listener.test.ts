@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { info } from '@/session/feedback';
 import { installFakePlatform } from '@/platform/fake';
 import { events } from '@/app/events';
 import { globalData } from '@/app/globalData';
@@ -6,9 +7,12 @@ import type { ImClient, ImListener } from './client';
 import { conn, installImListeners, setImClient } from '.';
 
 describe('connection listener', () => {
+  // Installed once per run: the first case installs it, later ones reuse it.
+  let listener: ImListener = {};
+  afterEach(() => vi.useRealTimers());
+
   it('stores a received message as unread, recounts, receipts it, and toasts an error message instead', () => {
     const fake = installFakePlatform({ storage: { myUsername: 'torvane_7' } });
-    let listener: ImListener = {};
     const sent: Record<string, unknown>[] = [];
     const client: ImClient = {
       open() {},
@@ -36,5 +40,30 @@ describe('connection listener', () => {
     listener.onTextMessage?.({ type: 'error', id: 'm2', from: 'torvane_8', errorText: '对方不在线' });
     expect(fake.ui.toastTitles).toEqual(['对方不在线']);
     expect(fake.storage.get<unknown[]>('torvane_8torvane_7')).toHaveLength(1);
+  });
+
+  it('says "重连中..." once per outage and never over a toast of the last 2 seconds', () => {
+    vi.useFakeTimers();
+    const fake = installFakePlatform();
+    vi.advanceTimersByTime(10_000);
+    listener.onReconnect?.();
+    listener.onReconnect?.();
+    listener.onReconnect?.();
+    expect(fake.ui.toastTitles).toEqual(['重连中...']);
+
+    // Back, then lost again: a new outage, but a failure was toasted just now.
+    listener.onSocketConnected?.();
+    listener.onOpened?.();
+    vi.advanceTimersByTime(5000);
+    info('上传失败');
+    vi.advanceTimersByTime(1999);
+    listener.onReconnect?.();
+    expect(fake.ui.toastTitles).toEqual(['重连中...', 'socket连接成功', '上传失败']);
+
+    // Given up and opened again later: the next loss is told again.
+    listener.onClosed?.();
+    vi.advanceTimersByTime(5000);
+    listener.onReconnect?.();
+    expect(fake.ui.toastTitles.at(-1)).toBe('重连中...');
   });
 });

@@ -74,11 +74,40 @@ describe('relay client', () => {
     sockets[0].onclose?.();
     vi.advanceTimersByTime(2000);
     sockets[1].onclose?.();
-    vi.advanceTimersByTime(2000);
+    // The second attempt waits twice as long as the first.
+    vi.advanceTimersByTime(3999);
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
     expect(client.autoReconnectNumTotal).toBe(2);
     sockets[2].onclose?.();
     expect(seen).toEqual(['reconnect', 'reconnect', 'disconnected', 'closed']);
     expect(sockets).toHaveLength(3);
+  });
+
+  it('backs off up to 30 s between attempts and starts again short after a successful reconnect', () => {
+    const client = createRelayClient(
+      { url: 'ws://h/ws/im', autoReconnectNumMax: 15, autoReconnectInterval: 2 },
+      makeSocket,
+    );
+    client.open(options);
+    const waits: number[] = [];
+    // Each attempt fails at once; measure how long until the next socket is made.
+    for (let i = 0; i < 6; i++) {
+      const before = sockets.length;
+      sockets[before - 1].onclose?.();
+      let waited = 0;
+      while (sockets.length === before) {
+        vi.advanceTimersByTime(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
+    sockets[sockets.length - 1].onopen?.();
+    const before = sockets.length;
+    sockets[before - 1].onclose?.();
+    vi.advanceTimersByTime(2000);
+    expect(sockets).toHaveLength(before + 1);
   });
 
   it('a new open replaces the old socket; a close stops everything', () => {

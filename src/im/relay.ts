@@ -17,9 +17,11 @@ export interface RelaySettings {
   /** The relay's websocket address, e.g. "ws://host/ws/im". */
   url: string;
   autoReconnectNumMax: number;
-  /** Seconds between reconnection attempts. */
+  /** Seconds before the first reconnection attempt; each further one waits twice as long, up to a limit. */
   autoReconnectInterval: number;
 }
+
+const MAX_RETRY_DELAY_MS = 30_000;
 
 const defaultSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike;
 
@@ -93,9 +95,10 @@ export function createRelayClient(
       if (!options) return;
       // The relay went away without us asking: try again a number of times, then report it.
       if (attempts < settings.autoReconnectNumMax) {
+        const delay = Math.min(settings.autoReconnectInterval * 1000 * 2 ** attempts, MAX_RETRY_DELAY_MS);
         attempts++;
         listener.onReconnect?.();
-        retry = setTimeout(connect, settings.autoReconnectInterval * 1000);
+        retry = setTimeout(connect, delay);
       } else {
         listener.onError?.({ type: ImErrorType.disconnected });
         listener.onClosed?.();

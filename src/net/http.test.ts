@@ -8,6 +8,7 @@ import { createWebHttp } from '@/platform/web/http';
 import { events } from '@/app/events';
 import { navigateTo, stopPullDownRefresh } from '@/app/navigator';
 import { LOGIN_PAGE_URL } from '@/app/config';
+import { lastToastAt } from '@/session/feedback';
 import { useStore } from '@/session/store';
 import { apiUrls } from './apiUrls';
 import { HttpClient, isOk, type HttpCancel, type HttpFailure } from './http';
@@ -182,9 +183,12 @@ describe('HTTP client against a real server', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     const offline = new HttpClient().setConfig((d) => ({ ...d, baseUrl: `http://127.0.0.1:${port}/api` }));
+    const before = Date.now();
     const err = await offline.post(apiUrls.orderIndex).catch((e: unknown) => e);
     expect(err).toEqual({ statusCode: undefined, errMessage: '服务器错误!' });
     expect(fake.ui.toastTitles).toEqual(['服务器错误!']);
+    // Recorded, so background notices do not cover it.
+    expect(lastToastAt()).toBeGreaterThanOrEqual(before);
     expect(netErrors).toHaveLength(1);
   });
 

@@ -7,7 +7,7 @@ import { stopPullDownRefresh } from '@/app/navigator';
 import { t } from '@/i18n';
 import { platform, storage } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
-import { navigateToLogin } from '@/session/feedback';
+import { navigateToLogin, noteToast } from '@/session/feedback';
 import { StorageKeys } from '@/session/keys';
 import { useStore } from '@/session/store';
 
@@ -259,6 +259,7 @@ export class HttpClient {
 
   private failed(status: number | undefined): HttpFailure {
     const message = statusMessage(status);
+    noteToast();
     if (status === 401) {
       platform.ui.toast({ title: t('登录失效'), icon: 'none', position: 'bottom', duration: 1500 });
       storage.set(StorageKeys.token, '');
@@ -272,6 +273,7 @@ export class HttpClient {
 
   // The caller's promise is left unsettled: the screen does nothing further.
   private forceLogout(): void {
+    noteToast();
     platform.ui.toast({ title: t('登录失效，请重新登录'), icon: 'none' });
     storage.clear();
     logoutStore();

@@ -9,10 +9,23 @@ export const CONFIRM_COLOR = '#2A62FD';
 
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+let lastToast = 0;
+
+/** Records that a toast was just shown, so background notices can keep from covering it. */
+export function noteToast(): void {
+  lastToast = Date.now();
+}
+
+/** When the last toast of the app was shown (ms since the epoch; 0: none yet). */
+export function lastToastAt(): number {
+  return lastToast;
+}
+
 // An empty text would be an empty toast: nothing to tell.
 function toast(text: unknown, icon: 'none' | 'success' | 'error'): void {
   const title = textOf(text);
   if (title === '') return;
+  noteToast();
   platform.ui.toast({ title, icon });
 }
 
