@@ -523,3 +523,17 @@ describe('agreement page', () => {
     expect(shell.text()).toContain('隐私政策');
   });
 });
+
+describe('the phone field on open', () => {
+  it.each([
+    [BIND, true],
+    [REGISTER, true],
+    [FORGET, true],
+    [PASSWORD, false],
+    [CODE, false],
+  ])('%s focused: %s', async (url, focused) => {
+    await start(MY);
+    await shell.open(url);
+    expect(document.activeElement === field('phone').element).toBe(focused);
+  });
+});
