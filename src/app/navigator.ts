@@ -1,6 +1,7 @@
 // The page stack. Pages below the top stay mounted and hidden; a tab page, once opened, stays alive.
 import { nextTick, shallowReactive, ref } from 'vue';
 import { platform, storage } from '@/platform';
+import { noteToast } from '@/session/feedback';
 import { LOGIN_PAGE_URL, needLoginPages } from './config';
 import { ENTRY_ROUTE, findRoute, loadPage, normalizeRoute, type RouteDef } from './routes';
 import {
@@ -158,6 +159,7 @@ async function createPage(r: Resolved): Promise<PageEntry | undefined> {
     return createEntry(r.def, r.query, r.url, component);
   } catch (e) {
     console.error('[navigator] page failed to load:', r.def.route, e);
+    noteToast();
     platform.ui.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none' });
     return undefined;
   }
