@@ -84,6 +84,18 @@ describe('publishing: the checks', () => {
     expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
   });
 
+  it('"1.5" typed key by key stays as typed and is refused', async () => {
+    Object.assign(state(), FILLED, { num: '' });
+    const field = input('请输入您要购买的数量');
+    for (const typed of ['1', '1.', '1.5']) await field.setValue(typed);
+    expect((field.element as HTMLInputElement).value).toBe('1.5');
+    expect(state().num).toBe('1.5');
+    await tap('发布');
+    expect(fake.ui.toastTitles).toEqual(['输入有效的购买数量']);
+    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
+    expect(state().num).toBe('1.5');
+  });
+
   it('a complete form with a quantity of 3 is priced with the request parameters', async () => {
     fake.http.on('/order/orderPrice', ok('5.00'));
     Object.assign(state(), FILLED);
