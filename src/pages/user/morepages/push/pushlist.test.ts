@@ -6,7 +6,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
-import { topPage } from '@/app/navigator';
+import { pressBack, topPage } from '@/app/navigator';
 
 const LIST = 'pages/user/morepages/push/pushlist';
 const DETAIL = 'pages/tab/order/orderdetail';
@@ -110,6 +110,18 @@ describe('the push list', () => {
     await flushPromises();
     expect(lastParams()).toMatchObject({ start: 1, starttime: '', endtime: '' });
     expect(shell.text()).not.toContain('筛选日期');
+  });
+
+  it('back with the calendar open closes it and stays; the next back leaves', async () => {
+    await shell.top().find('.push-list__calendar').trigger('click');
+    await flushPromises();
+    expect(topPage()!.state.showCalendar).toBe(true);
+    expect(pressBack()).toBe(true);
+    await shell.settle();
+    expect(shell.route()).toBe(LIST);
+    expect(topPage()!.state.showCalendar).toBe(false);
+    pressBack();
+    await vi.waitFor(() => expect(shell.route()).toBe(ENTRY_ROUTE));
   });
 
   it('a row opens the order detail', async () => {
