@@ -1,8 +1,10 @@
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BASE_URL, lastSms, newMobile, phoneForEachTest, tapLogin, typeLogin } from './helpers';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
+const LOGIN_CODE = 'pages/user/login/login-code/index';
 const REGISTER = 'pages/user/login/register/index';
 const RELEASE = 'pages/tab/home/shopindex/release';
 
@@ -49,6 +51,22 @@ describe('logging in', () => {
     await expect.poll(() => page.getByText(body.msg).first().isVisible()).toBe(true);
     expect(await login.locator('input[name="phone"]').inputValue()).toBe('13800000001');
     expect(await login.locator('input[name="password"]').inputValue()).toBe('wrong123');
+  });
+});
+
+describe('switching between the two login pages', () => {
+  it('keeps the switch link and the login button where they were', async () => {
+    const { page } = phone;
+    await page.goto(`${BASE_URL}/#/${LOGIN_PASSWORD}`);
+    const where = async (login: Locator) => {
+      await login.waitFor({ state: 'visible' });
+      const link = await login.locator('.lg-switch .lg-link').boundingBox();
+      const button = await login.getByRole('button', { name: '登录', exact: true }).boundingBox();
+      return [link?.y, button?.y];
+    };
+    const byPassword = await where(pageOf(LOGIN_PASSWORD));
+    await pageOf(LOGIN_PASSWORD).getByText('验证码登录').click();
+    expect(await where(pageOf(LOGIN_CODE))).toEqual(byPassword);
   });
 });
 
