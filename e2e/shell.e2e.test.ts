@@ -36,6 +36,12 @@ describe('app shell in the browser', () => {
     await expect.poll(() => visiblePage('pages/tab/home/shopindex/index').isVisible()).toBe(true);
   });
 
+  it('names its own icon, which loads (no request for a missing /favicon.ico)', async () => {
+    const href = await phone.page.locator('link[rel="icon"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    expect(await phone.page.evaluate(async (h) => (await fetch(h)).ok, href!)).toBe(true);
+  });
+
   it('opens every registered route from the address bar; login-required ones ask for a login first', async () => {
     const { page } = phone;
     expect(ROUTES).toHaveLength(68);
