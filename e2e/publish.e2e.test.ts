@@ -97,7 +97,9 @@ async function fillRequest(page: Page, title: string): Promise<void> {
   await chooser.getByRole('button', { name: '确认选择' }).click();
   await expect.poll(() => form.getByPlaceholder('请选择').inputValue()).toBe(`${first},${second}`);
 
-  // Two pictures, uploaded as soon as they are picked.
+  // Two pictures, uploaded as soon as they are picked. The tiles fit their columns: the card keeps its height.
+  const card = form.locator('.release__pictures');
+  const heightBefore = (await card.boundingBox())!.height;
   const picker = page.waitForEvent('filechooser');
   await form.getByLabel('添加图片').click();
   const uploads = Promise.all([
@@ -112,6 +114,21 @@ async function fillRequest(page: Page, title: string): Promise<void> {
   ]);
   await uploads;
   await expect.poll(() => form.locator('.release__pic').count()).toBe(2);
+  await form.locator('.release__pic img').first().waitFor();
+  const box = (await card.boundingBox())!;
+  expect(box.height).toBeCloseTo(heightBefore, 0);
+  const inner = { left: box.x + 12, right: box.x + box.width - 12 };
+  for (const tile of await form.locator('.release__pic, .release__add, .release__pic-del').all()) {
+    const t = (await tile.boundingBox())!;
+    expect(t.x).toBeGreaterThanOrEqual(inner.left - 0.5);
+    expect(t.x + t.width).toBeLessThanOrEqual(inner.right + 0.5);
+  }
+  const tiles = await form.locator('.release__pic, .release__add').all();
+  const sizes = await Promise.all(tiles.map(async (t) => (await t.boundingBox())!));
+  for (const t of sizes) {
+    expect(Math.abs(t.width - sizes[0].width)).toBeLessThan(0.5);
+    expect(Math.abs(t.height - t.width)).toBeLessThan(0.5);
+  }
 
   await form.getByPlaceholder('请输入您要购买的数量').fill('2');
   await form.getByPlaceholder('关于需求你想说点什么？').fill('左前大灯总成，成色九成新以上');
