@@ -260,6 +260,29 @@ describe('paying an accepted order', () => {
     for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).tap();
   }
 
+  it('the browser back and the title-bar arrow both ask "确认要离开收银台?"', async () => {
+    const { info } = await acceptedOrder();
+    phone = await openPhone();
+    const { page } = phone;
+    await logIn(page, '13800000001', 'buyer123');
+    await page.goto(
+      `${BASE_URL}/#/pages/order/order-process/pay-order/index?info=${encodeURIComponent(JSON.stringify(info))}`,
+    );
+    const pay = pageOf(page, 'pages/order/order-process/pay-order/index');
+    await pay.getByText('支付剩余时间').waitFor();
+    const ask = pay.getByText('确认要离开收银台?');
+
+    await page.evaluate(() => history.back());
+    await ask.waitFor({ state: 'visible' });
+    await pay.getByRole('button', { name: '继续支付' }).click();
+    await ask.waitFor({ state: 'hidden' });
+
+    await pay.locator('.title-bar__back').click();
+    await ask.waitFor({ state: 'visible' });
+    await pay.getByRole('button', { name: '确认离开' }).click();
+    await pay.waitFor({ state: 'detached' });
+  });
+
   it('from the balance: a wrong password offers "重试", the right one pays and shows "余额"', async () => {
     const { order_id, info } = await acceptedOrder();
     phone = await openPhone();

@@ -405,12 +405,15 @@ function onPopState(e: PopStateEvent): void {
     syncAddress();
     return;
   }
+  const wasAtBase = browser.atBase;
   browser.atBase = false;
   if (mark !== 'top') {
     // A hash typed into the address bar: open it like a link.
     const r = resolve(hashRoute(location.hash));
     if (r && r.url !== topPage()?.url) {
       void navigateTo(r.url);
+      // The address bar added a third entry; step back onto our "top" so the next back lands on "base".
+      if (!wasAtBase) history.back();
       return;
     }
   }
