@@ -4,6 +4,7 @@ import { api, need, paging } from '../route.ts';
 import { ApiError, fail, ok, timeText } from '../reply.ts';
 import { publicUrl, storedPicture } from '../pictures.ts';
 import { getUser } from '../users.ts';
+import { ownRows } from '../ownRows.ts';
 
 export function documentText(db: Db, name: string): string | undefined {
   const row = db.prepare('SELECT text FROM documents WHERE name = ?').get(name) as
@@ -168,9 +169,7 @@ export const contentModule: ServiceModule = {
       const uid = ctx.userId();
       const { limit, offset } = paging(ctx.params);
       const u = getUser(db, uid)!;
-      const rows = db
-        .prepare('SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(uid, limit, offset) as {
+      const { rows, total } = ownRows<{
         id: number;
         kind: number;
         text: string;
@@ -178,10 +177,7 @@ export const contentModule: ServiceModule = {
         phone: string;
         answer: string;
         created_at: number;
-      }[];
-      const total = (
-        db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(uid) as { n: number }
-      ).n;
+      }>(db, 'feedback', uid, { limit, offset });
       const avatar = publicUrl(ctx.req, u.avatar);
       const list = rows.map((r) => ({
         id: r.id,

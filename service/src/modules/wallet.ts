@@ -9,6 +9,7 @@ import { assertNotLocked, clearFailures, recordFailure, type Limit } from '../li
 import { verifyCode } from '../sms-codes.ts';
 import { publicUrl, storedPicture } from '../pictures.ts';
 import { getUser } from '../users.ts';
+import { ownRows } from '../ownRows.ts';
 
 export const PAY_PASSWORD_RE = /^\d{6}$/;
 const MIN_RECHARGE_FEN = 100;
@@ -197,20 +198,14 @@ export const walletModule: ServiceModule = {
     api(app, deps, '/user/moneyLog', (ctx) => {
       const uid = ctx.userId();
       const { limit, offset } = paging(ctx.params);
-      const sign =
-        ctx.params.type === '1' ? 'AND money_fen > 0' : ctx.params.type === '2' ? 'AND money_fen < 0' : '';
-      const rows = db
-        .prepare(`SELECT * FROM money_logs WHERE user_id = ? ${sign} ORDER BY id DESC LIMIT ? OFFSET ?`)
-        .all(uid, limit, offset) as {
+      const sign = ctx.params.type === '1' ? 'money_fen > 0' : ctx.params.type === '2' ? 'money_fen < 0' : '';
+      const { rows, total } = ownRows<{
         id: number;
         money_fen: number;
         after_fen: number;
         memo: string;
         created_at: number;
-      }[];
-      const total = (
-        db.prepare(`SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ? ${sign}`).get(uid) as { n: number }
-      ).n;
+      }>(db, 'money_logs', uid, { limit, offset }, sign);
       const u = getUser(db, uid)!;
       return ok({
         list: rows.map((r) => ({
@@ -299,18 +294,13 @@ export const walletModule: ServiceModule = {
     api(app, deps, '/user/withdrawList', (ctx) => {
       const uid = ctx.userId();
       const { limit, offset } = paging(ctx.params);
-      const rows = db
-        .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(uid, limit, offset) as {
+      const { rows, total } = ownRows<{
         id: number;
         type: number;
         money_fen: number;
         status: number;
         created_at: number;
-      }[];
-      const total = (
-        db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(uid) as { n: number }
-      ).n;
+      }>(db, 'withdrawals', uid, { limit, offset });
       return ok({
         list: rows.map((r) => ({
           id: r.id,
