@@ -1,0 +1,88 @@
+// The one way a page calls the service. A page names an endpoint key, its parameters and what a refusal
+// should do; the layer adds the login token where asked, leaves transport failures to the HTTP client (which
+// has already told the user) and answers one record that never throws.
+import { apiUrls, type ApiKey } from './apiUrls';
+import { http, isOk, postDirect } from './http';
+import { info } from '@/session/feedback';
+import { getToken } from '@/session/session';
+
+/**
+ * What a refusal (a reply whose code is not 1) does: "toast" shows the reply's `msg` (the default),
+ * "silent" shows nothing, any other text is shown as written.
+ */
+export type Refusal = 'toast' | 'silent' | (string & {});
+
+export interface CallOptions {
+  /** Sends the stored login `token` with the parameters. */
+  auth?: boolean;
+  /** Default "POST". */
+  method?: 'GET' | 'POST';
+  refusal?: Refusal;
+}
+
+export interface ApiResult<T> {
+  /** The service accepted (code 1). */
+  ok: boolean;
+  /** The payload; undefined when no reply arrived. */
+  data: T | undefined;
+  msg: string;
+  /** The reply's code; undefined when no reply arrived (the HTTP client reported that already). */
+  code: number | string | undefined;
+}
+
+export type Params = Record<string, unknown>;
+
+function withToken(params: Params, auth: boolean | undefined): Params {
+  return auth ? { ...params, token: getToken() } : params;
+}
+
+function settle<T>(
+  body: { code?: unknown; msg?: unknown; data?: unknown } | null | undefined,
+  refusal: Refusal,
+): ApiResult<T> {
+  if (!body || typeof body !== 'object') {
+    return { ok: false, data: undefined, msg: '', code: undefined };
+  }
+  const ok = isOk(body);
+  const msg = typeof body.msg === 'string' ? body.msg : body.msg == null ? '' : String(body.msg);
+  if (!ok && refusal !== 'silent') info(refusal === 'toast' ? msg : refusal);
+  const code = typeof body.code === 'number' || typeof body.code === 'string' ? body.code : undefined;
+  return { ok, data: body.data as T, msg, code };
+}
+
+const TRANSPORT_FAILED = { ok: false, data: undefined, msg: '', code: undefined } as const;
+
+/** Calls the endpoint `key` of the catalogue. A login that expired never settles (the app logs out). */
+export async function call<T = unknown>(
+  key: ApiKey,
+  params: Params = {},
+  options: CallOptions = {},
+): Promise<ApiResult<T>> {
+  const data = withToken(params, options.auth);
+  try {
+    const res =
+      options.method === 'GET'
+        ? await http.get<T>(apiUrls[key], data)
+        : await http.post<T>(apiUrls[key], data);
+    return settle<T>(res.data, options.refusal ?? 'toast');
+  } catch {
+    // HTTP failures were toasted by the client; a cancelled request has nothing to tell.
+    return { ...TRANSPORT_FAILED };
+  }
+}
+
+/**
+ * A form POST to an address outside the catalogue (the home tab's content, the update check). A missing or
+ * unusable reply counts as a failure with `code` undefined and is told by `failure` when given.
+ */
+export async function callDirect<T = unknown>(
+  url: string,
+  params: Params = {},
+  options: Omit<CallOptions, 'method'> & { failure?: string } = {},
+): Promise<ApiResult<T>> {
+  const body = await postDirect<T>(url, withToken(params, options.auth));
+  if (!body && options.failure) info(options.failure);
+  return settle<T>(body, options.refusal ?? 'toast');
+}
+
+export const api = { call, direct: callDirect };
