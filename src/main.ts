@@ -9,6 +9,7 @@ import App from './App.vue';
 import { installAppValues } from '@/app/appValues';
 import { onHide, onLaunch, onShow } from '@/app/lifecycle';
 import { setAppVisible, startNavigator } from '@/app/navigator';
+import { applyTheme } from '@/app/theme';
 
 async function start(): Promise<void> {
   setPlatform(createWebPlatform());
@@ -19,6 +20,7 @@ async function start(): Promise<void> {
     console.error('[start] storage not loaded:', e);
   }
 
+  applyTheme();
   const app = createApp(App);
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err);
   app.use(createPinia());
