@@ -67,7 +67,7 @@ describe('the account binding menu', () => {
 });
 
 describe('the QR-code binding screens', () => {
-  it('shows the masked phone and the variant\'s texts', async () => {
+  it("shows the masked phone and the variant's texts", async () => {
     await open(ALIPAY);
     expect(shell.text()).toContain('绑定的用户手机 138****0001');
     expect(shell.text()).toContain('第二步：上传支付宝收款二维码');
@@ -120,7 +120,7 @@ describe('the QR-code binding screens', () => {
   });
 
   it.each([
-    [{ code: '' , picture: true, name: '李雷' }, ['请输入验证码']],
+    [{ code: '', picture: true, name: '李雷' }, ['请输入验证码']],
     [{ code: '1234', picture: false, name: '李雷' }, ['收款码未上传']],
     [{ code: '1234', picture: true, name: 'Li Lei' }, ['姓名输入有误', '真实姓名输入有误']],
     [{ code: '1234', picture: true, name: '李 雷' }, ['姓名输入有误', '真实姓名输入有误']],
@@ -205,7 +205,10 @@ describe('the bank card form', () => {
 
   it('an unknown card empties the bank name and says so', async () => {
     await open(CARD, (f) =>
-      f.http.on('/v1/5d7b9bd1c7d7c', ok({ true_name: '李雷', account_id: '', cardname: '某银行', cardbank: '' })),
+      f.http.on(
+        '/v1/5d7b9bd1c7d7c',
+        ok({ true_name: '李雷', account_id: '', cardname: '某银行', cardbank: '' }),
+      ),
     );
     await field('account_id').setValue('9999999999999999');
     await field('account_id').trigger('blur');

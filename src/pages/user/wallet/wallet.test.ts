@@ -77,7 +77,10 @@ describe('the wallet screen', () => {
   });
 
   it('a refusal keeps what was shown and says nothing; a return reads the new balance', async () => {
-    await open(WALLET, ok({ list: [{ memo: 'a', createtime: 't', money: '1' }], user_info: { money: '1.00' } }));
+    await open(
+      WALLET,
+      ok({ list: [{ memo: 'a', createtime: 't', money: '1' }], user_info: { money: '1.00' } }),
+    );
     fake.http.on('/user/moneyLog', { data: { code: 0, msg: '系统繁忙', data: null } });
     await shell.open(ELSEWHERE);
     await navigateBack();
@@ -109,7 +112,9 @@ describe('the money log screen', () => {
     shell = await mountShell({ url: LOG });
     await vi.waitFor(() => expect(fake.http.requestsTo('/user/moneyLog').length).toBeGreaterThanOrEqual(2));
     await flushPromises();
-    expect(fake.http.requestsTo('/user/moneyLog').map((r) => [r.data.start, r.data.page, r.data.type])).toEqual([
+    expect(
+      fake.http.requestsTo('/user/moneyLog').map((r) => [r.data.start, r.data.page, r.data.type]),
+    ).toEqual([
       [1, 10, undefined],
       [2, 10, undefined],
     ]);

@@ -25,7 +25,15 @@ beforeEach(async () => {
   fake.http.on('/User/opRecharge', (req: HttpRequest) => ok({ order_no: 'R' + String(req.data.amount) }));
   fake.http.on('/addons/epay/api/submit', (req: HttpRequest) =>
     req.data.type === 'wechat'
-      ? ok({ appid: 'a', partnerid: 'p', prepayid: 'x', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' })
+      ? ok({
+          appid: 'a',
+          partnerid: 'p',
+          prepayid: 'x',
+          package: 'Sign=WXPay',
+          noncestr: 'n',
+          timestamp: '1',
+          sign: 's',
+        })
       : ok('alipay_sdk=fake&out_trade_no=' + String(req.data.out_trade_no)),
   );
   shell = await mountShell({ url: ELSEWHERE });
@@ -57,7 +65,12 @@ describe('recharge', () => {
     const req = fake.http.requestsTo('/User/rechargeInfo')[0];
     expect(req.method).toBe('GET');
     expect(req.data).toEqual({ token: 'tk-r' });
-    expect(shell.top().findAll('.recharge__option').map((o) => o.text())).toEqual(['10.00元', '0.50元']);
+    expect(
+      shell
+        .top()
+        .findAll('.recharge__option')
+        .map((o) => o.text()),
+    ).toEqual(['10.00元', '0.50元']);
   });
 
   it.each([

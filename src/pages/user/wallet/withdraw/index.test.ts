@@ -51,8 +51,22 @@ async function landsOn(route: string) {
 
 describe('the withdrawal checks, in order', () => {
   it.each([
-    ['WeChat unbound, empty amount', { wxbind: 0, alibind: 1 }, 1, '', '请绑定微信账号', 'pages/user/wallet/wechat-bind/index'],
-    ['Alipay chosen, only WeChat bound', { wxbind: 1, alibind: 0 }, 2, '5', '请绑定支付账号', 'pages/user/wallet/alipay-bind/index'],
+    [
+      'WeChat unbound, empty amount',
+      { wxbind: 0, alibind: 1 },
+      1,
+      '',
+      '请绑定微信账号',
+      'pages/user/wallet/wechat-bind/index',
+    ],
+    [
+      'Alipay chosen, only WeChat bound',
+      { wxbind: 1, alibind: 0 },
+      2,
+      '5',
+      '请绑定支付账号',
+      'pages/user/wallet/alipay-bind/index',
+    ],
   ] as const)('%s: the bind screen, before the password check', async (_, flags, way, amount, toast, to) => {
     start({ withdraw_amount: '100.00', ...flags });
     await open();
@@ -64,7 +78,7 @@ describe('the withdrawal checks, in order', () => {
     await landsOn(to);
   });
 
-  it('no payment password: the service\'s message, then the phone check, before the amount check', async () => {
+  it("no payment password: the service's message, then the phone check, before the amount check", async () => {
     start({ withdraw_amount: '100.00', wxbind: 1 });
     fake.http.on('/user/checkPay', refused('请先设置支付密码'));
     await open();
@@ -145,7 +159,7 @@ describe('the withdrawal screen', () => {
     expect(shell.route()).toBe(WITHDRAW);
   });
 
-  it('the rules popup shows the service\'s rules', async () => {
+  it("the rules popup shows the service's rules", async () => {
     start({ withdraw_amount: '1.00', wxbind: 1 });
     await open();
     await shell.top().find('.withdraw__info').trigger('click');
@@ -163,34 +177,43 @@ describe('the withdrawal records', () => {
     fake.http.on(
       '/user/withdrawList',
       ok({
-        list: [1, 2, 3, 4, 5].map((status) => ({ id: status, createtime: 't', money: status === 5 ? '' : '10.00', status })),
+        list: [1, 2, 3, 4, 5].map((status) => ({
+          id: status,
+          createtime: 't',
+          money: status === 5 ? '' : '10.00',
+          status,
+        })),
         total: 5,
       }),
     );
     await open(RECORDS);
     await vi.waitFor(() => expect(shell.top().findAll('.withdraw-log__row')).toHaveLength(5));
     expect(fake.http.lastData('/user/withdrawList')).toEqual({ token: 'tk-d', start: 1, page: 10 });
-    expect(shell.top().findAll('.withdraw-log__status').map((s) => s.text())).toEqual([
-      '审核中',
-      '审核通过',
-      '审核驳回',
-      '已到账',
-      '',
-    ]);
-    expect(shell.top().findAll('.withdraw-log__money').map((s) => s.text())).toEqual([
-      '+10.00',
-      '+10.00',
-      '+10.00',
-      '+10.00',
-      '+0',
-    ]);
+    expect(
+      shell
+        .top()
+        .findAll('.withdraw-log__status')
+        .map((s) => s.text()),
+    ).toEqual(['审核中', '审核通过', '审核驳回', '已到账', '']);
+    expect(
+      shell
+        .top()
+        .findAll('.withdraw-log__money')
+        .map((s) => s.text()),
+    ).toEqual(['+10.00', '+10.00', '+10.00', '+10.00', '+0']);
   });
 
   it('a pull-down reads the first page again', async () => {
-    fake.http.on('/user/withdrawList', ok({ list: [{ id: 1, createtime: 't', money: '1', status: 1 }], total: 1 }));
+    fake.http.on(
+      '/user/withdrawList',
+      ok({ list: [{ id: 1, createtime: 't', money: '1', status: 1 }], total: 1 }),
+    );
     await open(RECORDS);
     await vi.waitFor(() => expect(shell.top().findAll('.withdraw-log__row')).toHaveLength(1));
-    fake.http.on('/user/withdrawList', ok({ list: [{ id: 1, createtime: 't', money: '1', status: 3 }], total: 1 }));
+    fake.http.on(
+      '/user/withdrawList',
+      ok({ list: [{ id: 1, createtime: 't', money: '1', status: 3 }], total: 1 }),
+    );
     topPage()!.hooks.pullDownRefresh.forEach((h) => h());
     await vi.waitFor(() => expect(shell.top().find('.withdraw-log__status').text()).toBe('审核驳回'));
     expect(topPage()!.refreshing.value).toBe(false);
