@@ -45,12 +45,16 @@ describe('the account binding menu', () => {
       f.http.on('/v1/5d7b9bd1c7d7c', (req: HttpRequest) =>
         req.data.account_type === 2
           ? ok({ true_name: '李雷', qrcode: '/upload/a.png', account_id: '13800000001' })
-          : ok({ true_name: '', qrcode: '', account_id: '' }),
+          : req.data.account_type === 3
+            ? ok({ true_name: '李雷', qrcode: '', account_id: '6222020200112233445' })
+            : ok({ true_name: '', qrcode: '', account_id: '' }),
       );
     });
     expect(shell.top().find('[data-row="alipay"]').text()).toContain('已绑定');
     expect(shell.top().find('[data-row="weixin"]').text()).not.toContain('已绑定');
+    expect(shell.top().find('[data-row="card"]').text()).toContain('已绑定');
     expect(fake.http.requestsTo('/v1/5d7b9bd1c7d7c').map((r) => [r.method, r.data.token])).toEqual([
+      ['GET', 'tk-b'],
       ['GET', 'tk-b'],
       ['GET', 'tk-b'],
     ]);
@@ -63,6 +67,13 @@ describe('the account binding menu', () => {
     await tap('[data-row="weixin"]');
     await shell.settle();
     expect(shell.route()).toBe(WECHAT);
+  });
+
+  it('the bank card row opens the card form', async () => {
+    await open(MENU, (f) => f.http.on('/v1/5d7b9bd1c7d7c', ok({})));
+    await tap('[data-row="card"]');
+    await shell.settle();
+    expect(shell.route()).toBe(CARD);
   });
 });
 
