@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
-import { pressBack } from '@/app/navigator';
 
 const INVITE = 'pages/user/morepages/invitation/index';
 const ok = (data: unknown = null, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
@@ -86,9 +85,9 @@ describe('the invitation', () => {
     });
   });
 
-  it('back leads to the "我的" tab', async () => {
+  it('the back arrow leads to the "我的" tab', async () => {
     await open(ok({ QR_code: LINK, invite_text: 'x' }));
-    pressBack();
+    await shell.top().find('.title-bar__back').trigger('click');
     await shell.settle();
     expect(shell.route()).toBe('pages/tab/my/my/index');
   });
