@@ -47,6 +47,13 @@ const cap = vi.hoisted(() => {
     },
     StatusBar: { setStyle: vi.fn(async (_o: { style: string }) => {}) },
     SplashScreen: { hide: vi.fn(async () => {}) },
+    Files: plugin({
+      downloadFile: vi.fn((_o: { url: string; path: string }) => new Promise<{ path?: string }>(() => {})),
+      deleteFile: vi.fn(async (_o: { path: string }) => {}),
+    }),
+    Pay: {
+      pay: vi.fn(async (_o: { provider: string; orderInfo: unknown }) => ({ status: 'success' as string })),
+    },
     Installer: {
       signatures: vi.fn(async (_o: { path: string }) => ({ package: [] as string[], app: [] as string[] })),
       install: vi.fn(async (_o: { path: string; force: boolean }) => {}),
@@ -62,9 +69,11 @@ vi.mock('@capacitor/status-bar', () => ({
   Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
 }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: cap.SplashScreen }));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: cap.Files, Directory: { Cache: 'CACHE' } }));
 vi.mock('./plugins', async (original) => ({
   ...(await original<typeof import('./plugins')>()),
   TorvaneInstaller: cap.Installer,
+  TorvanePay: cap.Pay,
 }));
 
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
@@ -78,6 +87,8 @@ import { createNativePush, REGISTRATION_TIMEOUT } from './push';
 import { installNativeShell, SHOW_SETTLE_MS, type ShellHooks } from './shell';
 import { createNativeStorage } from './storage';
 import { createEdgeSwipe } from './backGesture';
+import { createNativeHttp } from './http';
+import { createNativePayment } from './vendors';
 
 const DETAIL = 'pages/tab/order/orderdetail';
 const HOME = 'pages/tab/home/shopindex/index';
@@ -91,7 +102,7 @@ let removeShell: (() => void) | undefined;
 
 beforeEach(() => {
   vi.clearAllMocks();
-  for (const p of [cap.App, cap.Push]) p.listeners.clear();
+  for (const p of [cap.App, cap.Push, cap.Files]) p.listeners.clear();
   cap.prefs.clear();
   resetLifecycle();
   for (const r of STAND_INS) setPageOverride(r, defineComponent({ render: () => h('div', r) }));
@@ -348,5 +359,72 @@ describe('storage on the system store', () => {
     const s = createNativeStorage();
     await s.ready();
     expect(s.get('language')).toBe('zh-cn');
+  });
+});
+
+describe('update package download', () => {
+  it('reports progress into a cache file, and an aborted download reports nothing and keeps no file', async () => {
+    let finish!: (r: { path?: string }) => void;
+    cap.Files.downloadFile.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const http = createNativeHttp();
+    const url = 'https://svc.test/app/update.apk';
+    const task = http.download(url, 60000);
+    const seen: number[] = [];
+    task.onProgress((p) => seen.push(Math.floor((100 * p.totalBytesWritten) / p.totalBytesExpectedToWrite)));
+    await flushPromises();
+    cap.Files.emit('progress', { url, bytes: 50, contentLength: 200 });
+    cap.Files.emit('progress', { url: 'https://svc.test/other', bytes: 1, contentLength: 1 });
+    cap.Files.emit('progress', { url, bytes: 200, contentLength: 200 });
+    finish({ path: 'file:///cache/downloads/update.apk' });
+    expect(await task.done).toEqual({ statusCode: 200, tempFilePath: 'file:///cache/downloads/update.apk' });
+    expect(seen).toEqual([25, 100]);
+    expect(cap.Files.downloadFile.mock.calls[0][0]).toMatchObject({
+      url,
+      directory: 'CACHE',
+      progress: true,
+    });
+
+    const second = http.download(url, 60000);
+    http.abortAllDownloads();
+    expect(await second.done).toEqual({ statusCode: undefined });
+    finish({ path: 'file:///cache/downloads/late.apk' });
+    await flushPromises();
+    expect(cap.Files.deleteFile).toHaveBeenCalledTimes(1);
+    expect(cap.Files.count('progress')).toBe(0);
+  });
+});
+
+describe('payment through the payment apps', () => {
+  it.each([
+    [{ status: 'success' }, { ok: true }],
+    [{ status: 'cancel' }, { ok: false, cancelled: true, errMsg: 'cancelled' }],
+    [
+      { status: 'fail', message: '余额不足' },
+      { ok: false, cancelled: false, errMsg: '余额不足' },
+    ],
+    [
+      Object.assign(new Error('no plugin'), { code: 'UNIMPLEMENTED' }),
+      { ok: false, cancelled: false, errMsg: 'payment not available' },
+    ],
+  ])('the app answering %o is %o', async (answer, result) => {
+    if (answer instanceof Error) cap.Pay.pay.mockRejectedValueOnce(answer);
+    else cap.Pay.pay.mockResolvedValueOnce(answer);
+    expect(await createNativePayment().pay({ provider: 'alipay', orderInfo: 'order-string' })).toEqual(
+      result,
+    );
+  });
+
+  it('refuses a second payment while the payment app is open', async () => {
+    let answer!: (r: { status: string }) => void;
+    cap.Pay.pay.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const payment = createNativePayment();
+    const first = payment.pay({ provider: 'wxpay', orderInfo: { prepayid: 'p' } });
+    expect(await payment.pay({ provider: 'wxpay', orderInfo: { prepayid: 'p' } })).toMatchObject({
+      ok: false,
+    });
+    answer({ status: 'success' });
+    expect(await first).toEqual({ ok: true });
+    expect(cap.Pay.pay).toHaveBeenCalledTimes(1);
+    expect(cap.Pay.pay).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: { prepayid: 'p' } });
   });
 });
