@@ -30,7 +30,11 @@ const cap = vi.hoisted(() => {
         build: '204',
         version: '2.0.4',
       })),
+      getLaunchUrl: vi.fn(async (): Promise<{ url: string } | undefined> => undefined),
     }),
+    Device: {
+      getInfo: vi.fn(async () => ({ platform: 'android', model: 'Pixel 8', androidSDKVersion: 34 })),
+    },
     Push: plugin({
       checkPermissions: vi.fn(async () => ({ receive: 'granted' as string })),
       requestPermissions: vi.fn(async () => ({ receive: 'granted' })),
@@ -62,6 +66,7 @@ const cap = vi.hoisted(() => {
 });
 
 vi.mock('@capacitor/app', () => ({ App: cap.App }));
+vi.mock('@capacitor/device', () => ({ Device: cap.Device }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: cap.Push }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: cap.Preferences }));
 vi.mock('@capacitor/status-bar', () => ({
@@ -89,6 +94,7 @@ import { createNativeStorage } from './storage';
 import { createEdgeSwipe } from './backGesture';
 import { createNativeHttp } from './http';
 import { createNativePayment } from './vendors';
+import { startNativePlatform } from './index';
 
 const DETAIL = 'pages/tab/order/orderdetail';
 const HOME = 'pages/tab/home/shopindex/index';
@@ -126,6 +132,25 @@ async function mountWith(parts: Partial<Platform>, storage: Record<string, unkno
 }
 
 const routes = () => getCurrentPages().map((p) => p.route);
+
+describe('start-up', () => {
+  it('reads the launch link, the device and the installed version before the first page', async () => {
+    cap.App.getLaunchUrl.mockResolvedValueOnce({ url: 'torvane://open?path=a' });
+    const { platform } = await startNativePlatform();
+    expect(platform.app.launchArgs()).toBe('torvane://open?path=a');
+    expect(await platform.system.info()).toMatchObject({
+      platform: 'android',
+      model: 'Pixel 8',
+      // Android tells the web view no status bar height; without our shell plugin the standard one is taken.
+      statusBarHeight: 24,
+    });
+    expect(platform.system.apiLevel()).toBe(34);
+    expect(await platform.app.version()).toEqual({ name: '2.0.4', code: 204 });
+    expect(platform.app.packageName()).toBe('com.torvane.app');
+    // Our own plugins are not in this shell: WeChat counts as not installed.
+    expect(platform.wechat.isInstalled()).toBe(false);
+  });
+});
 
 describe('push', () => {
   it('opens the order a push names once, though it arrives and is then tapped', async () => {

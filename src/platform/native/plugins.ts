@@ -51,7 +51,10 @@ export interface TorvaneInstallerPlugin {
 export interface TorvaneShellPlugin {
   /** Opens a URL with the system (a store page, "app-settings:"). */
   openURL(options: { url: string }): Promise<{ opened: boolean }>;
-  /** Opens an Android settings screen by its action, with the extras given. */
+  /**
+   * Opens an Android settings screen by its action, with the extras given; an empty `app_uid` extra is
+   * filled with the app's user id, which only the native side knows.
+   */
   openSettings(options: { action: string; extras: Record<string, string | number> }): Promise<void>;
   /** The status bar's height in CSS px (Android reports none to the web view when the bar overlays it). */
   statusBarHeight(): Promise<{ height: number }>;
