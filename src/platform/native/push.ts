@@ -1,4 +1,5 @@
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { Push, PushMessage } from '../types';
 
 /** How long the push service may take to hand out the device's client id. */
@@ -55,19 +56,18 @@ export function createNativePush(): Push {
 
   async function register(): Promise<string> {
     await ready;
-    const handles: { remove(): Promise<void> }[] = [];
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const token = new Promise<string>((resolve) => {
-      timer = setTimeout(() => resolve(''), REGISTRATION_TIMEOUT);
-      void PushNotifications.addListener('registration', (t) => resolve(t?.value ?? '')).then((h) =>
-        handles.push(h),
-      );
-      void PushNotifications.addListener('registrationError', (e) => {
-        console.warn('push: registration failed', e?.error);
-        resolve('');
-      }).then((h) => handles.push(h));
-    });
+    let answer!: (id: string) => void;
+    const token = new Promise<string>((resolve) => (answer = resolve));
+    let handles: PluginListenerHandle[] = [];
+    const cleanUp = () => handles.forEach((h) => void h.remove().catch(() => undefined));
     try {
+      handles = await Promise.all([
+        PushNotifications.addListener('registration', (t) => answer(t?.value ?? '')),
+        PushNotifications.addListener('registrationError', (e) => {
+          console.warn('push: registration failed', e?.error);
+          answer('');
+        }),
+      ]);
       const { receive } = await PushNotifications.checkPermissions();
       if (receive === 'prompt' || receive === 'prompt-with-rationale')
         await PushNotifications.requestPermissions();
@@ -75,14 +75,14 @@ export function createNativePush(): Push {
       await PushNotifications.register();
     } catch (e) {
       console.warn('push: cannot register', e);
-      clearTimeout(timer);
-      handles.forEach((h) => void h.remove());
+      cleanUp();
       return '';
     }
-    const value = await token;
+    const timer = setTimeout(() => answer(''), REGISTRATION_TIMEOUT);
+    const id = await token;
     clearTimeout(timer);
-    handles.forEach((h) => void h.remove());
-    return value;
+    cleanUp();
+    return id;
   }
 
   return {

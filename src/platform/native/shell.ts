@@ -24,8 +24,10 @@ export const SHOW_SETTLE_MS = 150;
 /** Wires the shell's events to the app; returns the remover (tests). */
 export function installNativeShell(platformName: string, app: NativeAppShell, hooks: ShellHooks): () => void {
   const offs: (() => void)[] = [];
-  const listen = (p: Promise<{ remove(): Promise<void> }>) =>
-    offs.push(() => void p.then((h) => h.remove()).catch(() => undefined));
+  const listen = (p: Promise<{ remove(): Promise<void> }>) => {
+    const handle = p.catch((e) => void console.warn('shell: no listener', e));
+    offs.push(() => void handle.then((h) => h?.remove()).catch(() => undefined));
+  };
 
   // With a listener the system no longer closes the web view on back; our back action decides.
   listen(App.addListener('backButton', () => hooks.back()));
