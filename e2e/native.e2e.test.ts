@@ -10,7 +10,7 @@ afterEach(async () => {
   browser = undefined;
 });
 
-async function open(shell: boolean) {
+async function open(shell: boolean, path = '') {
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ['--disable-gpu'] });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -28,7 +28,7 @@ async function open(shell: boolean) {
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
-  await page.goto(BASE_URL + '/');
+  await page.goto(BASE_URL + '/' + path);
   await expect
     .poll(() => page.locator('section.page[data-route="pages/tab/home/shopindex/index"]:visible').count())
     .toBe(1);
@@ -52,6 +52,24 @@ describe('platform choice at start-up', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('TorvaneStorage.logs')))
       .toMatch(/^\[\d+/);
+    expect(errors).toEqual([]);
+  });
+
+  it('the back key closes the top page and stays on the home tab', async () => {
+    const { page, errors } = await open(true, '#/pages/tab/home/shopindex/adlist');
+    const visible = (route: string) => page.locator(`section.page[data-route="${route}"]:visible`);
+    await expect.poll(() => visible('pages/tab/home/shopindex/adlist').count()).toBe(1);
+    // The system's back key, as the App plugin reports it.
+    const backKey = () =>
+      page.evaluate(() => {
+        const app = (window as unknown as { Capacitor: { Plugins: Record<string, Record<string, unknown>> } })
+          .Capacitor.Plugins.App as { notifyListeners(name: string, data: unknown): void };
+        app.notifyListeners('backButton', { canGoBack: true });
+      });
+    await backKey();
+    await expect.poll(() => visible('pages/tab/home/shopindex/adlist').count()).toBe(0);
+    await backKey();
+    await expect.poll(() => visible('pages/tab/home/shopindex/index').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 });
