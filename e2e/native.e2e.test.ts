@@ -17,11 +17,16 @@ async function open(shell: boolean, path = '') {
     isMobile: true,
     hasTouch: true,
   });
-  // Capacitor takes a custom platform for a native one; its plugins then use their web implementations.
-  if (shell)
+  // What a shell's bridge defines before the app loads; Capacitor then takes the custom platform for a native
+  // one, and its plugins use their web implementations.
+  if (shell) {
     await context.addInitScript(() =>
-      Object.assign(window, { CapacitorCustomPlatform: { name: 'android', plugins: {} } }),
+      Object.assign(window, {
+        Capacitor: { isNativePlatform: () => true },
+        CapacitorCustomPlatform: { name: 'android', plugins: {} },
+      }),
     );
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   const scripts: string[] = [];
@@ -40,8 +45,9 @@ const nativeChunk = (scripts: string[]) => scripts.some((s) => /\/assets\/native
 
 describe('platform choice at start-up', () => {
   it('a browser starts on the web platform without the native chunk', async () => {
-    const { errors, scripts } = await open(false);
+    const { page, errors, scripts } = await open(false);
     expect(nativeChunk(scripts)).toBe(false);
+    expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
     expect(errors).toEqual([]);
   });
 

@@ -2,8 +2,7 @@
 // launch and show sequences. Pages open once the launch hook has restored the session.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Capacitor } from '@capacitor/core';
-import { setPlatform, storage } from '@/platform';
+import { isNativeShell, setPlatform, storage } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import type { NativeStart } from '@/platform/native';
 import { chooseLanguage } from '@/i18n';
@@ -15,7 +14,7 @@ import { applyTheme } from '@/app/theme';
 
 /** Inside the Android or iOS shell: the native platform, loaded on demand so a browser never loads its plugins. */
 async function nativeStart(): Promise<NativeStart | null> {
-  if (!Capacitor.isNativePlatform()) return null;
+  if (!isNativeShell()) return null;
   try {
     return await (await import('@/platform/native')).startNativePlatform();
   } catch (e) {

@@ -82,7 +82,7 @@ vi.mock('./plugins', async (original) => ({
 }));
 
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
-import { setPlatform, type Platform } from '@/platform';
+import { isNativeShell, setPlatform, type Platform } from '@/platform';
 import { mountShell, type Shell } from '@/app/testing';
 import { getCurrentPages, pressBack, topPage } from '@/app/navigator';
 import { setPageOverride } from '@/app/routes';
@@ -451,5 +451,26 @@ describe('payment through the payment apps', () => {
     expect(await first).toEqual({ ok: true });
     expect(cap.Pay.pay).toHaveBeenCalledTimes(1);
     expect(cap.Pay.pay).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: { prepayid: 'p' } });
+  });
+});
+
+describe('platform choice', () => {
+  it.each([
+    ['a browser', {}, false],
+    ['Capacitor loaded in a browser', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['a shell', { Capacitor: { isNativePlatform: () => true } }, true],
+    [
+      'a broken bridge',
+      {
+        Capacitor: {
+          isNativePlatform: () => {
+            throw new Error('x');
+          },
+        },
+      },
+      false,
+    ],
+  ])('%s is native: %s', (_what, scope, native) => {
+    expect(isNativeShell(scope)).toBe(native);
   });
 });
