@@ -24,11 +24,18 @@ export interface NativeStart {
   hideLaunchScreen(): void;
 }
 
+// A shell that does not answer one of these must not keep the app from starting.
+const START_READ_TIMEOUT = 3000;
+
 async function quietly<T>(ask: () => Promise<T>, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), START_READ_TIMEOUT)));
   try {
-    return await ask();
+    return await Promise.race([ask(), late]);
   } catch {
     return fallback;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -38,7 +45,7 @@ export async function startNativePlatform(): Promise<NativeStart> {
     quietly(() => Device.getInfo(), null),
     quietly(() => App.getLaunchUrl(), undefined),
     quietly(() => App.getInfo(), null),
-    weChatInstalled(),
+    quietly(weChatInstalled, false),
   ]);
   const platformName = device?.platform ?? 'android';
   const app = createNativeApp({
