@@ -97,6 +97,8 @@ describe('recharge', () => {
     });
     expect(fake.payment.requests[0]).toMatchObject({ provider: 'wxpay', orderInfo: { prepayid: 'x' } });
     expect(fake.ui.toastTitles).toEqual(['支付成功']);
+    await recharge(); // while the screen is leaving
+    expect(orders()).toHaveLength(1);
     await vi.waitFor(() => expect(shell.route()).toBe(ELSEWHERE), { timeout: 2000 });
   });
 
@@ -104,13 +106,13 @@ describe('recharge', () => {
     await chooseOption(1);
     expect((amountField().element as HTMLInputElement).value).toBe('0.50');
     expect(shell.top().find('.recharge__option--on').text()).toBe('0.50元');
+    fake.payment.nextResult = { ok: false, cancelled: true, errMsg: 'cancel' };
     await recharge();
     expect(orders().at(-1)).toMatchObject({ amount: '0.50' });
 
     await chooseOption(0);
     await typeAmount('12');
     expect(shell.top().find('.recharge__option--on').exists()).toBe(false);
-    fake.payment.nextResult = { ok: false, cancelled: false, errMsg: 'x' };
     await recharge();
     expect(orders().at(-1)).toMatchObject({ amount: '12' });
   });
