@@ -174,6 +174,8 @@ describe('the QR-code binding screens', () => {
       mobile: '13800000001',
     });
     expect(fake.ui.toastTitles.at(-1)).toBe('绑定成功');
+    await submit(); // while the screen is going back
+    expect(fake.http.requestsTo('/user/bindCard')).toHaveLength(1);
     await vi.waitFor(() => expect(shell.route()).toBe(MENU));
   });
 
