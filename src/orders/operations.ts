@@ -179,8 +179,12 @@ export function openDelivery(orderId: Code): Promise<boolean> {
  * The chat with a partner, by user id. With `checkSelf` (the detail page) a chat with oneself only says so.
  * Resolves false when no chat was opened.
  */
-export function chatWith(partnerId: Code | undefined, options: { checkSelf?: boolean } = {}): Promise<boolean> {
-  if (partnerId === undefined || partnerId === null || String(partnerId) === '') return Promise.resolve(false);
+export function chatWith(
+  partnerId: Code | undefined,
+  options: { checkSelf?: boolean } = {},
+): Promise<boolean> {
+  if (partnerId === undefined || partnerId === null || String(partnerId) === '')
+    return Promise.resolve(false);
   const me = storedUserInfo()?.id;
   if (options.checkSelf && sameId(me, partnerId)) {
     info('不可与自己交谈');

@@ -23,9 +23,19 @@ export type View = 'list' | 'detail';
 type Row = Record<`${Side}-${View}`, OrderAction[]>;
 
 const TABLE: Record<number, Row> = {
-  1: { 'buyer-list': ['delete', 'edit'], 'buyer-detail': ['edit', 'delete'], 'seller-list': [], 'seller-detail': ['price'] },
+  1: {
+    'buyer-list': ['delete', 'edit'],
+    'buyer-detail': ['edit', 'delete'],
+    'seller-list': [],
+    'seller-detail': ['price'],
+  },
   2: { 'buyer-list': [], 'buyer-detail': [], 'seller-list': ['price'], 'seller-detail': ['price'] },
-  3: { 'buyer-list': ['pay', 'cancel'], 'buyer-detail': ['pay', 'cancel'], 'seller-list': ['chat'], 'seller-detail': [] },
+  3: {
+    'buyer-list': ['pay', 'cancel'],
+    'buyer-detail': ['pay', 'cancel'],
+    'seller-list': ['chat'],
+    'seller-detail': [],
+  },
   4: { 'buyer-list': [], 'buyer-detail': [], 'seller-list': ['ship'], 'seller-detail': ['ship'] },
   5: {
     'buyer-list': ['receipt', 'delivery'],
@@ -33,7 +43,12 @@ const TABLE: Record<number, Row> = {
     'seller-list': ['delivery'],
     'seller-detail': ['delivery'],
   },
-  6: { 'buyer-list': ['delivery'], 'buyer-detail': ['delivery'], 'seller-list': ['delivery'], 'seller-detail': ['delivery'] },
+  6: {
+    'buyer-list': ['delivery'],
+    'buyer-detail': ['delivery'],
+    'seller-list': ['delivery'],
+    'seller-detail': ['delivery'],
+  },
   7: { 'buyer-list': [], 'buyer-detail': [], 'seller-list': [], 'seller-detail': [] },
 };
 
