@@ -59,7 +59,7 @@ async function login(who: { mobile: string; password: string }) {
   return res.data.userinfo;
 }
 
-/** Logs in through the password login page (reached from the home tab), then opens `route`. */
+/** Logs in through the password login page (reached from the home tab), then opens `route` (with its query). */
 async function logInAndOpen(page: Page, who: { mobile: string; password: string }, route: string) {
   const home = pageOf(page, 'pages/tab/home/shopindex/index');
   await home.getByText('求购二手汽配').click();
@@ -73,7 +73,7 @@ async function logInAndOpen(page: Page, who: { mobile: string; password: string 
   expect((await (await reply).json()).code).toBe(1);
   await home.waitFor({ state: 'visible' });
   await page.goto(`${BASE_URL}/#/${route}`);
-  await pageOf(page, route).waitFor({ state: 'visible' });
+  await pageOf(page, route.split('?')[0]).waitFor({ state: 'visible' });
 }
 
 /** The newest page of a route: the success screen opens a fresh wallet screen in its place. */
@@ -235,20 +235,6 @@ describe('the wallet', () => {
         .withdraw_amount,
     );
     expect((await api('/order/receiptSubmit', { token: buyer.token, order_id })).code).toBe(1);
-    const afterReceipt = Number(
-      (await api<{ withdraw_amount: string }>('/user/withdrawInfo', { token: seller.token })).data
-        .withdraw_amount,
-    );
-    if (afterReceipt < before + 36) {
-      // The service does not credit the seller on receipt yet: the order's amount reaches his balance
-      // through a sandbox recharge instead, so that the withdrawal below is of money he holds.
-      const topUp = await api<{ order_no: string }>('/User/opRecharge', {
-        token: seller.token,
-        order_type: 1,
-        amount: (before + 36 - afterReceipt).toFixed(2),
-      });
-      await sandboxPay(topUp.data.order_no);
-    }
     // His receiving account, bound with an SMS code.
     await api('/sms/send', { mobile: SELLER.mobile, event: 'profile' });
     expect(
@@ -266,7 +252,11 @@ describe('the wallet', () => {
     phone = await openPhone();
     const { page } = phone;
     await logInAndOpen(page, SELLER, WALLET);
+    // The receipt paid the seller the order's amount.
     await expect.poll(() => balanceOf(page).innerText()).toBe((before + 36).toFixed(2));
+    const sale = top(page, WALLET).locator('.wallet__row').first();
+    expect(await sale.innerText()).toContain('订单收入');
+    expect(await sale.locator('.wallet__amount').innerText()).toBe('+36.00');
     await withdrawFromWallet(page, '36.00');
     await page.goBack();
     await expect.poll(() => balanceOf(page).innerText()).toBe(before.toFixed(2));
@@ -281,36 +271,39 @@ describe('the wallet', () => {
       page: 10,
     });
     const order_id = market.data.list[0].id;
-    const detail = async () =>
-      (
-        await api<{ info: { is_vip: number; address: string } }>('/order/orderInfo', {
-          token: member.token,
-          order_id,
-        })
-      ).data.info;
-    const hidden = await detail();
-    expect(hidden.is_vip).toBe(0);
-    expect(hidden.address).toContain('****');
+    const detailRoute = 'pages/tab/order/orderdetail';
 
     phone = await openPhone();
     const { page } = phone;
-    await logInAndOpen(page, PLAIN_SELLER, 'pages/user/morepages/membership/index');
-    const vip = pageOf(page, 'pages/user/morepages/membership/index');
+    await logInAndOpen(page, PLAIN_SELLER, `${detailRoute}?id=${order_id}`);
+    const detail = top(page, detailRoute);
+    await detail.getByText('您还不是会员，请先充值会员').waitFor();
+    await detail.getByRole('button', { name: '现在就去' }).click();
+
+    const vip = top(page, 'pages/user/morepages/membership/index');
     await vip.getByText('您当前未开通会员').waitFor();
     await vip.getByRole('button', { name: '立即购买' }).click();
-    const pay = pageOf(page, 'pages/order/order-process/pay-order/index');
+    const pay = top(page, 'pages/order/order-process/pay-order/index');
     await pay.waitFor({ state: 'visible' });
     await pay.getByRole('button', { name: '立即支付' }).click();
     await page.getByRole('button', { name: '确认支付' }).click();
-    const result = pageOf(page, 'pages/order/order-process/pay-success/index');
-    await result.getByRole('button', { name: '查看会员' }).click();
-    await pageOf(page, 'pages/user/morepages/membership/index').getByText('有效期：').waitFor();
-    await pageOf(page, 'pages/user/morepages/membership/index')
-      .getByRole('button', { name: '立即续费' })
-      .waitFor();
+    await top(page, 'pages/order/order-process/pay-success/index')
+      .getByRole('button', { name: '查看会员' })
+      .click();
+    const renewed = top(page, 'pages/user/morepages/membership/index');
+    await renewed.getByText('有效期：').waitFor();
+    await renewed.getByRole('button', { name: '立即续费' }).waitFor();
 
-    const full = await detail();
-    expect(full.is_vip).toBe(1);
-    expect(full.address).not.toContain('****');
+    // The member's view of the order: the address in full, as the detail shows it.
+    const full = await api<{ info: { address: string } }>('/order/orderInfo', {
+      token: member.token,
+      order_id,
+    });
+    expect(full.data.info.address).not.toContain('****');
+    await page.goto(`${BASE_URL}/#/${detailRoute}?id=${order_id}`);
+    const shown = top(page, detailRoute);
+    await shown.getByText('邮寄地址').waitFor();
+    await shown.getByText(full.data.info.address, { exact: true }).waitFor();
+    expect(await shown.getByText('您还不是会员，请先充值会员').count()).toBe(0);
   });
 });
