@@ -10,6 +10,7 @@ import { installAppValues } from '@/app/appValues';
 import { onHide, onLaunch, onShow } from '@/app/lifecycle';
 import { setAppVisible, startNavigator } from '@/app/navigator';
 import { applyTheme } from '@/app/theme';
+import { installSessionWiring } from '@/app/sessionWiring';
 
 async function start(): Promise<void> {
   setPlatform(createWebPlatform());
@@ -21,6 +22,7 @@ async function start(): Promise<void> {
   }
 
   applyTheme();
+  installSessionWiring();
   const app = createApp(App);
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err);
   app.use(createPinia());

@@ -202,6 +202,11 @@ export function pressBack(): boolean {
   return false;
 }
 
+/** Opens the (code) login page. */
+export function navigateToLogin(): Promise<boolean> {
+  return navigateTo(LOGIN_PAGE_URL);
+}
+
 export function stopPullDownRefresh(): void {
   const top = topPage();
   if (top) top.refreshing.value = false;

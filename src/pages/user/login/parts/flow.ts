@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { navigateBack, navigateTo, redirectTo, switchTab, type NavTarget } from '@/app/navigator';
 import { apiUrls } from '@/net/apiUrls';
 import { http, isOk } from '@/net/http';
-import { setToken } from '@/session/session';
+import { startSession } from '@/session/session';
 import { useStore } from '@/session/store';
 import { info, hideLoading, showLoading } from '@/session/feedback';
 import { i18n } from '@/i18n';
@@ -42,7 +42,7 @@ export async function pushClientId(): Promise<string> {
 /** Holds the user record and the token: the user is logged in from here on. */
 export function keepLogin(userinfo: LoginUserInfo): void {
   useStore().updateUserInfo(userinfo);
-  setToken(String(userinfo.token ?? ''));
+  startSession(String(userinfo.token ?? ''));
 }
 
 /** After a login: back to where the user came from, or to the home tab when he came from registering. */
