@@ -1,7 +1,6 @@
 // The application's launch, show and hide sequences, push wiring and the notification-permission check.
 import { platform, storage } from '@/platform';
-import { http } from '@/net/http';
-import { apiUrls } from '@/net/apiUrls';
+import { call } from '@/net/api';
 import { useStore } from '@/session/store';
 import { showModal } from '@/session/feedback';
 import { i18n } from '@/i18n';
@@ -139,10 +138,9 @@ export async function onShow(): Promise<void> {
   const token = storedToken();
   try {
     const clientId = await platform.push.clientId();
-    if (clientId) {
-      // The reply is not examined; a failure was already reported by the client.
-      await http.post(apiUrls.postUserSet_client_id, { token, client_id: clientId }).catch(() => undefined);
-    }
+    // The reply is not examined; a failure was already reported by the client. Sent with an empty token too.
+    if (clientId)
+      await call('postUserSet_client_id', { client_id: clientId }, { auth: true, refusal: 'silent' });
   } catch (e) {
     console.warn('[show] push client id:', e);
   }

@@ -1,4 +1,5 @@
 // The tab bar: four tabs with text badges; the bar can be hidden and shown again.
+import { ACCENT } from '@/app/theme';
 import { reactive } from 'vue';
 import { i18n } from '@/i18n';
 import { TAB_ROUTES } from './routes';
@@ -26,7 +27,7 @@ export interface TabItem {
 
 export const TAB_STYLE = {
   color: '#BFBFBF',
-  selectedColor: '#2A62FD',
+  selectedColor: ACCENT,
   backgroundColor: '#FFFFFF',
   borderTop: '1px solid rgba(0, 0, 0, 0.33)',
   height: 50,

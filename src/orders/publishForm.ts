@@ -35,10 +35,9 @@ export function publishCheck(f: PublishForm, isPhone: (v: string) => boolean): s
 }
 
 /** The parameters of orderPrice, orderEdit and orderSubmit (and of the fee page's `info`). */
-export function requestParams(f: PublishForm, token: string): Record<string, string> {
+export function requestParams(f: PublishForm): Record<string, string> {
   return {
     order_id: f.detailid,
-    token,
     type: f.type,
     name: f.name,
     num: String(f.num),

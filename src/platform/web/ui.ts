@@ -1,4 +1,5 @@
 import type { ModalOptions, ToastOptions, Ui } from '../types';
+import { ACCENT } from '@/app/theme';
 
 type Toasts = typeof import('./vantToast');
 let toasts: Promise<Toasts> | undefined;
@@ -14,7 +15,6 @@ const withVant = (run: (v: Toasts) => unknown, needsIcons = false) => {
   return chain;
 };
 
-export const ACCENT = '#2A62FD';
 const TOAST_DURATION = 1500;
 
 export function createWebUi(): Ui {

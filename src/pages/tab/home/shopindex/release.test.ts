@@ -144,7 +144,10 @@ describe('publishing: after the price', () => {
     await tap('发布');
     await landsOn('pages/tab/home/shopindex/payamount');
     const info = JSON.parse(topPage()!.query.info);
-    expect(info).toEqual({ ...fake.http.lastData('/order/orderPrice'), amount: '5.00' });
+    // The login token stays out of the page address.
+    const { token, ...form } = fake.http.lastData('/order/orderPrice') as Record<string, string>;
+    expect(token).toBeTruthy();
+    expect(info).toEqual({ ...form, amount: '5.00' });
     expect(fake.http.requestsTo('/order/orderSubmit')).toHaveLength(0);
   });
 
