@@ -28,7 +28,14 @@ function openPushedOrder(payload: Record<string, unknown>): void {
   void navigateTo(ORDER_DETAIL_ROUTE + '?id=' + String(id));
 }
 
-/** Runs once per process. Resolves when the steps that wait for the platform are done. */
+/** How long the launch waits for the system information before the show sequence runs without it. */
+export const SYSTEM_INFO_WAIT_MS = 1500;
+
+/**
+ * Runs once per process. Resolves when the steps that wait for the platform are done, or after
+ * SYSTEM_INFO_WAIT_MS when the system information does not come: then only the bar heights stay unset
+ * (they are still applied should it arrive later), and start-up goes on.
+ */
 export async function onLaunch(): Promise<void> {
   useStore().initApp();
 
@@ -75,7 +82,13 @@ export async function onLaunch(): Promise<void> {
     })
     .catch(() => undefined);
 
-  await Promise.all([metrics, model]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<'late'>(
+    (resolve) => (timer = setTimeout(() => resolve('late'), SYSTEM_INFO_WAIT_MS)),
+  );
+  const outcome = await Promise.race([Promise.all([metrics, model]), gaveUp]);
+  clearTimeout(timer);
+  if (outcome === 'late') console.warn('[launch] system information did not arrive; going on without it');
 }
 
 /**
