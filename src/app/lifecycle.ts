@@ -8,7 +8,7 @@ import { installImListeners } from '@/im';
 import { SYSTEM_CONFIG, systemPlatformName } from './config';
 import { globalData, screenMetrics } from './globalData';
 import { navigateTo } from './navigator';
-import { findRoute } from './routes';
+import { findRoute } from './routeTable';
 import { setTabBarItem } from './tabbar';
 
 export const ORDER_DETAIL_ROUTE = '/pages/tab/order/orderdetail';

@@ -23,15 +23,15 @@ import {
   tabPages,
   topPage,
 } from './pageStack';
+import { loadPage } from './routes';
 import {
   ENTRY_ROUTE,
   findRoute,
-  loadPage,
   normalizeRoute,
   type RouteDef,
   type TabRoute,
   type UrlText,
-} from './routes';
+} from './routeTable';
 
 export { alivePages, leavingPageId, pageMounted, setAppVisible, stackIndex, topPage, navigationIdle };
 export { parseQuery, queryText, normalizeRoute };

@@ -6,8 +6,13 @@ export * from './routeTable';
 
 type Loader = () => Promise<unknown>;
 
-// Each page is its own chunk, fetched when first opened.
-const pageFiles: Record<string, Loader> = import.meta.glob('../pages/**/*.vue');
+// Each page is its own chunk, fetched when first opened; the home tab, the first screen, is part of the entry
+// so it paints without a second round trip.
+const entryPage = import.meta.glob('../pages/tab/home/shopindex/index.vue', { eager: true });
+const pageFiles: Record<string, Loader> = {
+  ...import.meta.glob(['../pages/**/*.vue', '!../pages/tab/home/shopindex/index.vue']),
+  ...Object.fromEntries(Object.entries(entryPage).map(([k, mod]) => [k, () => Promise.resolve(mod)])),
+};
 
 const overrides = new Map<string, Component>();
 

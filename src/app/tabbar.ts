@@ -2,7 +2,7 @@
 import { ACCENT } from '@/app/theme';
 import { reactive } from 'vue';
 import { i18n } from '@/i18n';
-import { TAB_ROUTES } from './routes';
+import { TAB_ROUTES } from './routeTable';
 import tab0 from '@/static/tab/tab0.svg';
 import tab0Active from '@/static/tab/tab0_active.svg';
 import tab1 from '@/static/tab/tab1.svg';

@@ -211,6 +211,13 @@ describe('HTTP client against a real server', () => {
     },
   );
 
+  it('the expired-login code for a request sent while nobody was logged in opens the login page untold', async () => {
+    fake.storage.set('token', '');
+    watchSettle(client.post('/code/-201'));
+    await vi.waitFor(() => expect(navigateToLogin).toHaveBeenCalledTimes(1));
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
   it('a reply code -2010 or "abc" is an ordinary reply', async () => {
     for (const code of ['-2010', '%22abc%22']) {
       const res = await client.post(`/code/${code}`);

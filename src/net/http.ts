@@ -8,7 +8,7 @@ import { t } from '@/i18n';
 import { platform, storage } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 import { toast } from '@/session/feedback';
-import { endSession } from '@/session/session';
+import { endSession, isLoggedIn } from '@/session/session';
 
 /** The body of every service reply. */
 export interface ApiResponse<T = unknown> {
@@ -208,6 +208,8 @@ export class HttpClient {
       stopRefresh();
       return Promise.reject({ errMsg: cancelled, config } satisfies HttpCancel);
     }
+    // Whether someone was logged in when the request left: an expired login is told only to them.
+    const hadLogin = isLoggedIn();
     return new Promise<HttpResult<T>>((resolve, reject) => {
       void platform.http
         .request({
@@ -230,7 +232,7 @@ export class HttpClient {
             if (status !== 200) {
               reject(this.failed(status));
             } else if (loginExpired(response.data)) {
-              this.forceLogout();
+              this.forceLogout(hadLogin);
             } else {
               resolve(response as HttpResult<T>);
             }
@@ -256,8 +258,9 @@ export class HttpClient {
   }
 
   // The caller's promise is left unsettled: the screen does nothing further.
-  private forceLogout(): void {
-    toast({ title: t('登录失效，请重新登录'), icon: 'none' });
+  private forceLogout(hadLogin: boolean): void {
+    // Nobody was logged in (a login-required screen opened by address): the login page opens untold.
+    if (hadLogin) toast({ title: t('登录失效，请重新登录'), icon: 'none' });
     storage.clear();
     endSession('forced');
   }
