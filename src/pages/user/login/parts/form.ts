@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { onBackPress } from '@/app/page';
 import { switchTab } from '@/app/navigator';
 import { call, type ApiResult } from '@/net/api';
-import { info } from '@/session/feedback';
+import { info, toast } from '@/session/feedback';
 import { validate } from '@/util/validate';
 import { i18n } from '@/i18n';
 import { useCountdown } from '@/composables/useCountdown';
@@ -74,11 +74,13 @@ export async function sendBusy<T>(
  */
 export function acceptLogin(state: Busy, body: ApiResult<LoginReply>): boolean {
   const userinfo = body.ok ? loginRecord(body.data) : undefined;
-  info(body.msg);
   if (!userinfo) {
+    // Shown above the form, so the refusal does not cover the "登录" button.
+    if (body.msg !== '') toast({ title: body.msg, icon: 'none', position: 'top' });
     state.is_click = false;
     return false;
   }
+  info(body.msg);
   keepLogin(userinfo);
   return true;
 }
