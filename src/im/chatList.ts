@@ -39,7 +39,7 @@ function summaryOf(record: ChatMessage, unread?: number): ConversationSummary {
   return s;
 }
 
-/** "2026-9-5 08:07:30" → sort key 905080730 and display "9月5日 08:07"; the year takes no part. */
+/** "2026-9-5 08:07:30" → key 905080730 and display "9月5日 08:07" (both without the year). */
 export function timeFields(time: unknown): { dateTimeNum: number; time: string } {
   const [date = '', clock = ''] = String(time ?? '').split(' ');
   const [, month = '', day = ''] = date.split('-');
@@ -50,6 +50,15 @@ export function timeFields(time: unknown): { dateTimeNum: number; time: string }
     dateTimeNum: Number.isFinite(num) ? num : 0,
     time: month ? `${month}月${day}日 ${hour}:${minute}` : '',
   };
+}
+
+/** The whole stored time as one number (2026-9-5 08:07:30 → 20260905080730), for ordering across years. */
+export function fullTimeKey(time: unknown): number {
+  const [date = '', clock = ''] = String(time ?? '').split(' ');
+  const [year = 0, month = 0, day = 0] = date.split('-').map(Number);
+  const [hour = 0, minute = 0, second = 0] = clock.split(':').map(Number);
+  const n = ((((year * 100 + month) * 100 + day) * 100 + hour) * 100 + minute) * 100 + second;
+  return Number.isFinite(n) ? n : 0;
 }
 
 /**
@@ -89,15 +98,18 @@ export function getChatList(groupNames: Record<string, string> = {}): Conversati
   }
 
   const kept = summaries.filter((s) => s.username !== mine);
+  const order = new Map<ConversationSummary, number>();
   for (const s of kept) {
+    order.set(s, fullTimeKey(s.time));
     Object.assign(s, timeFields(s.time));
     if (s.chatType === 'groupchat' || s.chatType === 'chatRoom') {
       const group = s.info?.to;
       if (group !== undefined) s.groupName = groupNames[group];
     }
   }
-  // Array.prototype.sort is stable: equal keys keep the listing's order.
-  return kept.sort((a, b) => b.dateTimeNum - a.dateTimeNum);
+  // Newest first by the whole stored time, so that a new year sorts above December. The sort is stable:
+  // equal times keep the listing's order.
+  return kept.sort((a, b) => (order.get(b) ?? 0) - (order.get(a) ?? 0));
 }
 
 /** The unread records behind the summaries ("99+" counts its real number). */
@@ -166,7 +178,8 @@ export function recountUnread(message?: unknown): number {
   let sum = 0;
   if (mine) {
     for (const key of storage.keys()) {
-      if (key.includes(mine) && !key.includes(RENDERED_PREFIX)) sum += list(key).length;
+      // Ends with my name, as in the scan: "abcd1" inside another user's "abcd3abcd12" is not mine.
+      if (key.endsWith(mine) && !key.includes(RENDERED_PREFIX)) sum += list(key).length;
     }
   }
   globalData.unReadMessageNum = sum;

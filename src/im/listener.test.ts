@@ -6,6 +6,14 @@ import { globalData } from '@/app/globalData';
 import type { ImClient, ImListener } from './client';
 import { conn, installImListeners, setImClient } from '.';
 
+const nav = vi.hoisted(() => ({ redirects: [] as string[] }));
+vi.mock('@/app/navigator', () => ({
+  redirectTo: (url: string) => {
+    nav.redirects.push(url);
+    return Promise.resolve();
+  },
+}));
+
 describe('connection listener', () => {
   // Installed once per run: the first case installs it, later ones reuse it.
   let listener: ImListener = {};
@@ -65,5 +73,42 @@ describe('connection listener', () => {
     vi.advanceTimersByTime(5000);
     listener.onReconnect?.();
     expect(fake.ui.toastTitles.at(-1)).toBe('重连中...');
+  });
+
+  it('handles each error kind in order; the disconnection redirect happens once, after the last attempt', () => {
+    const fake = installFakePlatform();
+    const client = { autoReconnectNumTotal: 3, autoReconnectNumMax: 15 };
+    setImClient(client as unknown as ImClient);
+    const heard: string[] = [];
+    for (const name of ['em.error.passwordErr', 'em.error.tokenErr', 'em.error.sendMsgErr'])
+      events.on(name, (p) => heard.push(p ? `${name}:${(p as { id?: string }).id}` : name));
+
+    listener.onError?.({ type: 'disconnected' });
+    expect(nav.redirects).toEqual([]);
+    client.autoReconnectNumTotal = 15;
+    listener.onError?.({ type: 'disconnected' });
+    listener.onError?.({ type: 'disconnected' });
+    expect(nav.redirects).toEqual(['pages/user/login/login-password/index']);
+
+    fake.ui.showLoading({ title: 'x' });
+    listener.onError?.({ type: 'open_error' });
+    listener.onError?.({ type: 'auth_error' });
+    listener.onError?.({ type: 'socket_error', id: 'm9' });
+    expect(heard).toEqual(['em.error.passwordErr', 'em.error.tokenErr', 'em.error.sendMsgErr:m9']);
+
+    listener.onError?.({ type: 'server_error' });
+    expect(fake.ui.toastTitles).toEqual(['offline by multi login']);
+    expect(nav.redirects).toHaveLength(2);
+  });
+
+  it('keeps one pending friend request per sender and notes new ones under "INFORM"', () => {
+    const fake = installFakePlatform({ storage: { myUsername: 'torvane_7' } });
+    const heard: unknown[] = [];
+    events.on('em.subscribe', (p) => heard.push(p));
+    listener.onPresence?.({ type: 'subscribe', from: 'torvane_8', status: 'a' });
+    listener.onPresence?.({ type: 'subscribe', from: 'torvane_8', status: 'b' });
+    expect(globalData.saveFriendList).toEqual([{ type: 'subscribe', from: 'torvane_8', status: 'b' }]);
+    expect(fake.storage.get<unknown[]>('INFORM')).toHaveLength(1);
+    expect(heard).toHaveLength(2);
   });
 });
