@@ -206,8 +206,10 @@ export function createMessageList(chat: ChatRecord) {
   }
 
   /** Sends a failed record again under its own id (the relay delivers a repeated id once). */
-  function resend(record: ChatMessage): void {
-    if (!record.isFail || !record.mid) return;
+  function resend(tapped: ChatMessage): void {
+    // The record as it is now: a second tap before the screen caught up finds it sending already.
+    const record = state.chatMsg.find((r) => r.mid === tapped.mid);
+    if (!record?.isFail || !record.mid) return;
     markOnScreen(record.mid, false);
     markSendFailed(key, record.mid, false);
     const m = record.msg ?? {};
