@@ -183,6 +183,11 @@ export function recountUnread(message?: unknown): number {
     }
   }
   globalData.unReadMessageNum = sum;
+  // The "信息" badge follows at once, whichever screen is open; the next scan sets it again.
+  if (mine) {
+    if (sum > 0) setTabBarBadge(CHATS_TAB, String(sum));
+    else removeTabBarBadge(CHATS_TAB);
+  }
   events.emit('em.unreadspot', message);
   return sum;
 }

@@ -1,0 +1,177 @@
+// Buyer and seller chat in two browser contexts over the service's IM relay: texts and a picture both ways,
+// the "信息" badge and row of the side that receives, and a relay outage the chat survives without a reload.
+import { deflateSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { BASE_URL, openPhone, pageOf, type Phone } from './helpers';
+
+const HOME = 'pages/tab/home/shopindex/index';
+const MESSAGES = 'pages/service-message/message/message-type/index';
+const ROOM = 'pages/chatroom/chatroom';
+const PREFIX = process.env.VITE_IM_ACCOUNT_PREFIX || 'torvane_';
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+/** A small solid-colour PNG (the upload checks content). */
+function png(r: number, g: number, b: number, size = 16): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * Routes the context's IM sockets through the test, so the relay can be "stopped" (every socket closed and
+ * new ones refused) and "started" again, as a restart of the relay looks to the app.
+ */
+async function relaySwitch(context: BrowserContext) {
+  let up = true;
+  const live = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/ws\/im/, (ws) => {
+    if (!up) {
+      void ws.close({ code: 1001, reason: 'relay down' });
+      return;
+    }
+    live.add(ws);
+    ws.connectToServer();
+    ws.onClose(() => live.delete(ws));
+  });
+  return {
+    stop() {
+      up = false;
+      for (const ws of live) void ws.close({ code: 1001, reason: 'relay down' });
+      live.clear();
+    },
+    start() {
+      up = true;
+    },
+  };
+}
+
+/** Logs in by password from the home tab and answers the user id. */
+async function logIn(page: Page, mobile: string, password: string): Promise<number> {
+  const home = pageOf(page, HOME);
+  await home.getByText('求购二手汽配').click();
+  const login = pageOf(page, 'pages/user/login/login-password/index');
+  await login.waitFor({ state: 'visible' });
+  await login.locator('input[name="phone"]').fill(mobile);
+  await login.locator('input[name="password"]').fill(password);
+  await login.getByRole('checkbox').click();
+  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  const body = (await (await reply).json()) as { code: number; data: { userinfo: { id: number } } };
+  expect(body.code).toBe(1);
+  await home.waitFor({ state: 'visible' });
+  return body.data.userinfo.id;
+}
+
+const chatsTab = (page: Page) => page.locator('.tab-bar__item').nth(2);
+const room = (page: Page) => pageOf(page, ROOM);
+const bubbles = (page: Page) => room(page).locator('.chat-msg');
+
+async function send(page: Page, text: string) {
+  await room(page).locator('textarea').fill(text);
+  await room(page).getByRole('button', { name: '发送' }).click();
+}
+
+async function sendPicture(page: Page, buffer: Buffer) {
+  const picker = page.waitForEvent('filechooser');
+  await room(page).getByLabel('图片').click();
+  const uploaded = page.waitForResponse((r) => r.url().includes('/addons/qiniu/index/upload'));
+  await (await picker).setFiles([{ name: 'part.png', mimeType: 'image/png', buffer }]);
+  expect((await uploaded).status()).toBe(200);
+}
+
+let buyer: Phone | undefined;
+afterEach(async () => {
+  await buyer?.close();
+  buyer = undefined;
+});
+
+describe('chat between buyer and seller', () => {
+  it('texts and pictures both ways, unread badges, and a relay outage', async () => {
+    buyer = await openPhone();
+    const b = buyer.page;
+    const relay = await relaySwitch(buyer.context);
+    const seller = await buyer.another();
+    const s = seller.page;
+    await s.goto(BASE_URL + '/');
+
+    const buyerId = await logIn(b, '13800000001', 'buyer123');
+    const sellerId = await logIn(s, '13800000002', 'seller123');
+    const chat = { myName: `${PREFIX}${buyerId}`, your: `${PREFIX}${sellerId}` };
+
+    // The buyer opens the chat with the seller, as the order detail's chat button does.
+    await b.goto(`${BASE_URL}/#/${ROOM}?username=${encodeURIComponent(JSON.stringify(chat))}`);
+    await room(b).locator('textarea').waitFor();
+    await send(b, '你好，这个变速箱还有货吗？');
+    await expect.poll(() => bubbles(b).count()).toBe(1);
+    await sendPicture(b, png(200, 40, 40));
+    await expect.poll(() => room(b).locator('.chat-msg__picture').count()).toBe(1);
+
+    // The seller, on the home tab, sees the "信息" badge, then the row with its count.
+    await expect.poll(() => chatsTab(s).locator('.tab-bar__badge').textContent()).toBe('2');
+    await chatsTab(s).click();
+    const list = pageOf(s, MESSAGES);
+    const row = list.locator(`.msg-tab__row[data-user="${chat.myName}"]`);
+    await row.waitFor();
+    expect(await row.locator('.van-badge').textContent()).toBe('2');
+    expect(await row.innerText()).toContain('[图片]');
+    await row.click();
+    await expect.poll(() => bubbles(s).count()).toBe(2);
+    expect(await bubbles(s).first().innerText()).toContain('你好，这个变速箱还有货吗？');
+    await expect
+      .poll(() => room(s).locator('.chat-msg__picture').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+
+    // The seller answers with a text and a picture; the buyer's open room shows both at once.
+    await send(s, '有货，今天可以发');
+    await sendPicture(s, png(40, 40, 200));
+    await expect.poll(() => bubbles(b).count()).toBe(4);
+    expect(await bubbles(b).nth(2).innerText()).toContain('有货，今天可以发');
+    await expect.poll(() => room(b).locator('.chat-msg__picture').count()).toBe(2);
+
+    // Opening the room cleared the seller's badge; going back lists the row as read.
+    await s.goBack();
+    await list.waitFor({ state: 'visible' });
+    await expect.poll(() => chatsTab(s).locator('.tab-bar__badge').count()).toBe(0);
+    await expect.poll(() => row.locator('.van-badge').count()).toBe(0);
+
+    // The relay goes away: the unsent message is marked; once it is back the chat goes on without a reload.
+    relay.stop();
+    await send(b, '物流单号稍后发你');
+    await room(b).locator('.chat-msg__fail').waitFor();
+    relay.start();
+    await expect.poll(() => b.evaluate(() => document.body.innerText), { timeout: 20_000 }).toContain('socket连接成功');
+    await room(b).locator('.chat-msg__fail').click();
+    await expect.poll(() => room(b).locator('.chat-msg__fail').count()).toBe(0);
+    await send(b, '已经发货了');
+    await expect.poll(() => row.locator('.van-badge').textContent()).toBe('2');
+    await row.click();
+    await expect.poll(() => bubbles(s).count()).toBe(6);
+    const texts = await bubbles(s).allInnerTexts();
+    expect(texts.slice(-2)).toEqual(['物流单号稍后发你', '已经发货了']);
+  }, 90_000);
+});
