@@ -33,7 +33,10 @@ function png(r: number, g: number, b: number, size = 16): Buffer {
   ihdr.writeUInt32BE(size, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
+  ]);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -143,7 +146,11 @@ describe('chat between buyer and seller', () => {
     await expect.poll(() => bubbles(s).count()).toBe(2);
     expect(await bubbles(s).first().innerText()).toContain('你好，这个变速箱还有货吗？');
     await expect
-      .poll(() => room(s).locator('.chat-msg__picture').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .poll(() =>
+        room(s)
+          .locator('.chat-msg__picture')
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
       .toBeGreaterThan(0);
 
     // The seller answers with a text and a picture; the buyer's open room shows both at once.
@@ -164,7 +171,9 @@ describe('chat between buyer and seller', () => {
     await send(b, '物流单号稍后发你');
     await room(b).locator('.chat-msg__fail').waitFor();
     relay.start();
-    await expect.poll(() => b.evaluate(() => document.body.innerText), { timeout: 20_000 }).toContain('socket连接成功');
+    await expect
+      .poll(() => b.evaluate(() => document.body.innerText), { timeout: 20_000 })
+      .toContain('socket连接成功');
     await room(b).locator('.chat-msg__fail').click();
     await expect.poll(() => room(b).locator('.chat-msg__fail').count()).toBe(0);
     await send(b, '已经发货了');

@@ -5,7 +5,7 @@ import { storage } from '@/platform';
 import { events } from '@/app/events';
 import { call } from '@/net/api';
 import { imClient } from './conn';
-import { conversationKey, myUsername, readListKey } from './identity';
+import { conversationKey, myUsername, peekList, readListKey } from './identity';
 import { markSendFailed, saveSentMsg } from './messageStore';
 import type { ImError } from './client';
 import type { ChatMessage } from './types';
@@ -120,18 +120,23 @@ export function createMessageList(chat: ChatRecord) {
 
   /** Moves records into the read list and onto the screen. */
   function render(records: ChatMessage[], mode: 'initial' | 'new'): void {
-    const all = [...listAt(readKey), ...records];
+    const all = [...peekList<ChatMessage>(readKey), ...records];
     if (all.length === 0) return;
+    // Copies on screen: names and marks are set on them, never on the stored records.
     if (mode === 'initial') {
-      state.chatMsg = all.slice(-HISTORY_STEP);
+      state.chatMsg = all.slice(-HISTORY_STEP).map((r) => ({ ...r }));
     } else {
-      state.chatMsg = [...state.chatMsg, ...records];
+      state.chatMsg = [...state.chatMsg, ...records.map((r) => ({ ...r }))];
       state.shown += records.length;
     }
     state.toView = all[all.length - 1].mid ?? '';
-    storage.set(readKey, all);
+    if (records.length > 0) {
+      // Only the new records are written where the platform can append: the history may be long.
+      if (storage.append) storage.append(readKey, records);
+      else storage.set(readKey, all);
+    }
     const taken = new Set(records.map((r) => r.mid));
-    const unread = listAt(key);
+    const unread = peekList<ChatMessage>(key);
     const rest = unread.filter((r) => !taken.has(r.mid));
     if (rest.length !== unread.length) storage.set(key, rest);
     if (mode === 'initial') state.shown = state.chatMsg.length;
@@ -174,10 +179,10 @@ export function createMessageList(chat: ChatRecord) {
 
   /** The up to 10 read records before those on screen; answers how many came. */
   function history(): number {
-    const all = listAt(readKey);
+    const all = peekList<ChatMessage>(readKey);
     if (state.shown >= all.length) return 0;
     const end = all.length - state.shown;
-    const older = all.slice(Math.max(0, end - HISTORY_STEP), end);
+    const older = all.slice(Math.max(0, end - HISTORY_STEP), end).map((r) => ({ ...r }));
     applyPeople(older);
     state.chatMsg = [...older, ...state.chatMsg];
     state.toView = older[older.length - 1]?.mid ?? '';

@@ -66,9 +66,9 @@ export function recordKey(record: ChatMessage, kind: string, mine: string = myUs
 }
 
 function save(record: ChatMessage, kind: string, key: string): void {
-  const list = [...listAt(key), record];
-  storage.set(key, list);
-  events.emit('newChatMsg', { record, kind, list, key });
+  if (storage.append) storage.append(key, [record]);
+  else storage.set(key, [...listAt(key), record]);
+  events.emit('newChatMsg', { record, kind, list: listAt(key), key });
 }
 
 /** Saves a received message under its conversation (or a notice under "INFORM") and tells the screens. */
