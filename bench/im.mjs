@@ -12,7 +12,7 @@ const server = await createServer({
 });
 let code = 0;
 try {
-  const { run } = await server.ssrLoadModule('/bench/imScenarios.ts');
+  const { run } = await server.ssrLoadModule('/bench/imScenarios.mts');
   code = await run();
 } finally {
   await server.close();

@@ -1,4 +1,4 @@
-// Scenarios of bench/im.mjs. Prints one line per figure against its goal; exits non-zero when one is missed.
+// Scenarios of bench/im.mjs (.mts: loaded by Vite with the app's aliases, outside the service's type check). Prints one line per figure against its goal; exits non-zero when one is missed.
 import { deserialize, serialize } from 'node:v8';
 import { installFakePlatform } from '@/platform/fake';
 import { createStorage, createMemoryBackend } from '@/platform/web/storage';
