@@ -2,6 +2,7 @@
 // steps, names and avatars, and marking and resending a failed send.
 import { reactive, shallowRef } from 'vue';
 import { storage } from '@/platform';
+import { IM_ACCOUNT_PREFIX } from '@/app/config';
 import { events } from '@/app/events';
 import { call } from '@/net/api';
 import { imClient } from './conn';
@@ -20,16 +21,24 @@ export interface ChatRecord {
 /** The chat record of the room being opened; the message list reads it when it is mounted. */
 export const currentChat = shallowRef<ChatRecord | null>(null);
 
-/** Parses the room's `username` query; anything unusable gives null. */
+// The partner names a storage key: only an IM name (prefix and user id) or a plain group id is taken.
+const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const IM_NAME = new RegExp('^' + escapeRe(IM_ACCOUNT_PREFIX.toLowerCase()) + '\\d{1,16}$');
+const GROUP_ID = /^[A-Za-z0-9]{1,64}$/;
+
+/** Parses the room's `username` query (it may come from an address); anything unusable gives null. */
 export function parseChatRecord(text: unknown): ChatRecord | null {
   if (typeof text !== 'string' || text === '') return null;
   try {
     const v = JSON.parse(text) as Partial<ChatRecord> | null;
-    if (!v || typeof v !== 'object' || typeof v.your !== 'string' || v.your === '') return null;
+    if (!v || typeof v !== 'object' || typeof v.your !== 'string') return null;
+    const your = v.your.toLowerCase();
+    if (!IM_NAME.test(your)) return null;
+    const group = typeof v.groupId === 'string' && GROUP_ID.test(v.groupId) ? v.groupId : undefined;
     return {
       myName: typeof v.myName === 'string' ? v.myName : '',
-      your: v.your,
-      ...(typeof v.groupId === 'string' && v.groupId ? { groupId: v.groupId } : {}),
+      your,
+      ...(group ? { groupId: group } : {}),
     };
   } catch {
     return null;

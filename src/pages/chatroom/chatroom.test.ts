@@ -187,3 +187,16 @@ describe('chat room', () => {
     expect(fake.ui.toastTitles).toContain('文件过大');
   });
 });
+
+describe('chat room address', () => {
+  it.each([
+    ['not JSON', 'abc'],
+    ['no partner', JSON.stringify({ myName: ME })],
+    ['a partner that names another storage key', JSON.stringify({ myName: ME, your: 'rendered_' + BOB })],
+  ])('refuses %s and goes back', async (_what, username) => {
+    fake = installFakePlatform({ storage: { myUsername: ME } });
+    shell = await mountShell({ url: { url: ROOM, params: { username } } });
+    expect(fake.ui.toastTitles).toEqual(['聊天对象无效']);
+    expect(shell.top().find('textarea').exists()).toBe(false);
+  });
+});
