@@ -5,7 +5,7 @@ import { storage } from '@/platform';
 import { IM_ACCOUNT_PREFIX } from '@/app/config';
 import { events } from '@/app/events';
 import { call } from '@/net/api';
-import { imClient } from './conn';
+import { conn, imClient, openImConnection } from './conn';
 import { conversationKey, myUsername, peekList, readListKey } from './identity';
 import { markSendFailed, saveSentMsg } from './messageStore';
 import type { ImError } from './client';
@@ -73,6 +73,8 @@ export function createMessageList(chat: ChatRecord) {
     sendFailed: false,
     /** Older read records exist that are not on screen. */
     more: false,
+    /** Ids of my messages the relay has not taken yet. */
+    sending: new Set<string>(),
   });
   const people = new Map<string, ChatUserInfo>();
   const offs: (() => void)[] = [];
@@ -123,6 +125,7 @@ export function createMessageList(chat: ChatRecord) {
   }
 
   function markFailed(mid: string): void {
+    state.sending.delete(mid);
     markOnScreen(mid, true);
     markSendFailed(key, mid, true);
   }
@@ -177,6 +180,7 @@ export function createMessageList(chat: ChatRecord) {
     storage.set(key, []);
     offs.push(
       events.on('em.error.sendMsgErr', onSendError),
+      events.on('em.msg.received', ({ id }) => state.sending.delete(id)),
       events.on('newChatMsg', ({ record, list, key: q }) => {
         if (!state.visible || q !== key) return;
         const partner = chat.groupId ?? chat.your;
@@ -201,11 +205,17 @@ export function createMessageList(chat: ChatRecord) {
     return older.length;
   }
 
+  // A connection the client gave up on opens again when the user writes.
+  function wake(): void {
+    if (conn.closed) openImConnection();
+  }
+
   /** Sends a message of mine: stored first (so it shows at once), then handed to the IM client. */
   function send(
     kind: 'txt' | 'img',
     content: { msg?: string; url?: string; width?: number; height?: number },
   ) {
+    wake();
     const client = imClient();
     const id = client.getUniqueId();
     const to = chat.groupId ?? chat.your;
@@ -215,6 +225,7 @@ export function createMessageList(chat: ChatRecord) {
     if (content.height) body.height = content.height;
     const record = saveSentMsg({ ...body }, kind);
     if (!record) return undefined;
+    state.sending.add(id);
     client.send(body);
     return record;
   }
@@ -226,6 +237,7 @@ export function createMessageList(chat: ChatRecord) {
     if (!record?.isFail || !record.mid) return;
     markOnScreen(record.mid, false);
     markSendFailed(key, record.mid, false);
+    state.sending.add(record.mid);
     const m = record.msg ?? {};
     const body: Record<string, unknown> = {
       type: m.type ?? 'txt',
@@ -235,6 +247,7 @@ export function createMessageList(chat: ChatRecord) {
       ext: m.ext ?? {},
     };
     for (const f of ['url', 'width', 'height']) if (m[f] !== undefined) body[f] = m[f];
+    wake();
     imClient().send(body);
   }
 

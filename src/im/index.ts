@@ -31,6 +31,8 @@ declare module '@/app/events' {
     'em.error.sendMsgErr': ImError;
     'em.error.passwordErr': undefined;
     'em.error.tokenErr': undefined;
+    /** The relay took a message of mine. */
+    'em.msg.received': { id: string };
   }
 }
 
@@ -203,6 +205,7 @@ export function installImListeners(): void {
     onReadMessage: () => {},
     onRoster: () => {},
     onPresence,
+    onReceivedMessage: (m) => events.emit('em.msg.received', m),
     onTextMessage: received('txt', true),
     onEmojiMessage: received('emoji', true),
     onPictureMessage: received('img', true),

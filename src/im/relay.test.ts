@@ -166,14 +166,33 @@ describe('relay client', () => {
       expect(seen).toEqual(['ack:a2', 'socket_error:a1']);
     });
 
-    it('fails at once what cannot go out, and what was in flight when the connection dropped', () => {
+    it('fails what was in flight when the connection dropped; a message written meanwhile waits for the next socket', () => {
       const { client, seen } = openClient();
       client.send({ type: 'txt', id: 'b1', to: 'torvane_8' });
       sockets[0].onclose?.();
+      expect(seen).toEqual(['socket_error:b1', 'reconnect']);
+      // Writing while a retry is due tries the relay at once; the message goes out when it opens.
       client.send({ type: 'img', id: 'b2', to: 'torvane_8' });
-      expect(seen).toEqual(['socket_error:b1', 'reconnect', 'socket_error:b2']);
-      // Writing while a retry is due tries the relay at once.
       expect(sockets).toHaveLength(2);
+      expect(sockets[1].sent).toEqual([]);
+      sockets[1].onopen?.();
+      expect(sockets[1].sent.map((t) => JSON.parse(t).id)).toEqual(['b2']);
+      // Written while opening again, and the relay is still away: reported failed.
+      sockets[1].onclose?.();
+      client.send({ type: 'txt', id: 'b3', to: 'torvane_8' });
+      sockets[2].onclose?.();
+      expect(seen).toEqual([
+        'socket_error:b1',
+        'reconnect',
+        'socket_error:b2',
+        'reconnect',
+        'socket_error:b3',
+        'reconnect',
+      ]);
+      // Closed for good: nothing can go out.
+      client.close();
+      client.send({ type: 'txt', id: 'b4', to: 'torvane_8' });
+      expect(seen.at(-1)).toBe('socket_error:b4');
     });
 
     it('pings a quiet connection and reconnects when no pong comes', () => {

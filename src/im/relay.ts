@@ -77,6 +77,8 @@ export function createRelayClient(
   let seq = 0;
   // Sent messages waiting for their ack, by id.
   const unacked = new Map<string, ReturnType<typeof setTimeout>>();
+  // Frames written while the socket was still opening; they go out once it is open.
+  let queued: string[] = [];
 
   function address(o: ImOpenOptions): string {
     const sep = settings.url.includes('?') ? '&' : '?';
@@ -125,6 +127,7 @@ export function createRelayClient(
     if (socket !== s) return;
     socket = null;
     opened = false;
+    queued = [];
     stopHeartbeat();
     failAllUnacked();
     if (!options) return;
@@ -197,6 +200,9 @@ export function createRelayClient(
       const wasRetry = attempts > 0;
       attempts = 0;
       heard(s);
+      const waiting = queued;
+      queued = [];
+      for (const text of waiting) s.send(text);
       if (wasRetry) listener.onSocketConnected?.();
       listener.onOpened?.();
     };
@@ -221,6 +227,7 @@ export function createRelayClient(
       const old = socket;
       socket = null;
       opened = false;
+      queued = [];
       stopHeartbeat();
       failAllUnacked();
       old?.close();
@@ -234,6 +241,7 @@ export function createRelayClient(
       const s = socket;
       socket = null;
       opened = false;
+      queued = [];
       stopHeartbeat();
       failAllUnacked();
       s?.close();
@@ -245,21 +253,28 @@ export function createRelayClient(
       const type = String(body.type ?? '');
       const id = body.id === undefined || body.id === null ? '' : String(body.id);
       const tracked = !UNTRACKED.has(type) && id !== '';
-      if (!socket || !opened) {
+      // The user is writing: try the relay now rather than at the next scheduled attempt.
+      if (!socket && options && retry !== undefined) {
+        clearTimeout(retry);
+        connect();
+      }
+      const s = socket;
+      if (!s) {
         if (tracked) failSend(id, 'not connected');
         else listener.onError?.({ type: ImErrorType.socketError, message: 'not connected' });
-        // The user is writing: try the relay now rather than at the next scheduled attempt.
-        if (!socket && options && retry !== undefined) {
-          clearTimeout(retry);
-          connect();
-        }
         return;
       }
-      try {
-        socket.send(JSON.stringify(body));
-      } catch {
-        if (tracked) failSend(id, 'send failed');
-        return;
+      const text = JSON.stringify(body);
+      if (!opened) {
+        // Still opening: the frame waits for the socket; its ack timer runs from now.
+        queued.push(text);
+      } else {
+        try {
+          s.send(text);
+        } catch {
+          if (tracked) failSend(id, 'send failed');
+          return;
+        }
       }
       if (tracked) {
         const old = unacked.get(id);

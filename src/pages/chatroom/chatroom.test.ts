@@ -159,10 +159,13 @@ describe('chat room', () => {
     expect(sends).toHaveLength(2);
     expect(sends[1]).toMatchObject({ id: frame.id, msg: '今天发货吗' });
     expect(mark().exists()).toBe(false);
+    const sending = () => shell.top().find('.chat-msg__sending');
+    expect(sending().exists()).toBe(true);
     relayed({ type: 'ack', id: frame.id });
     vi.advanceTimersByTime(10_000);
     await shell.settle();
     expect(mark().exists()).toBe(false);
+    expect(sending().exists()).toBe(false);
     expect(stored('rendered_' + KEY)[0]).toMatchObject({ isFail: false, isShow: true });
   });
 
