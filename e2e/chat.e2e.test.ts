@@ -120,6 +120,8 @@ describe('chat between buyer and seller', () => {
     const relay = await relaySwitch(buyer.context);
     const seller = await buyer.another();
     const s = seller.page;
+    const errors: string[] = [];
+    for (const p of [b, s]) p.on('pageerror', (e) => errors.push(e.message));
     await s.goto(BASE_URL + '/');
 
     const buyerId = await logIn(b, '13800000001', 'buyer123');
@@ -182,5 +184,22 @@ describe('chat between buyer and seller', () => {
     await expect.poll(() => bubbles(s).count()).toBe(6);
     const texts = await bubbles(s).allInnerTexts();
     expect(texts.slice(-2)).toEqual(['物流单号稍后发你', '已经发货了']);
+
+    // A long press on the row offers "删除该聊天"; confirmed, the conversation is gone.
+    await s.goBack();
+    await list.waitFor({ state: 'visible' });
+    const box = (await row.boundingBox())!;
+    const cdp = await seller.context.newCDPSession(s);
+    const touch = (type: string, x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.x + 100, box.y + 30);
+    await s.waitForTimeout(700);
+    await touch('touchEnd');
+    await list.getByText('删除该聊天').click();
+    await s.getByText('确认删除？').waitFor();
+    await s.locator('.van-dialog').getByRole('button', { name: '删除', exact: true }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(await chatsTab(s).locator('.tab-bar__badge').count()).toBe(0);
+    expect(errors).toEqual([]);
   }, 90_000);
 });
