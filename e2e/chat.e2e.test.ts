@@ -190,7 +190,7 @@ describe('chat between buyer and seller', () => {
     await list.waitFor({ state: 'visible' });
     const box = (await row.boundingBox())!;
     const cdp = await seller.context.newCDPSession(s);
-    const touch = (type: string, x = 0, y = 0) =>
+    const touch = (type: 'touchStart' | 'touchEnd', x = 0, y = 0) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', box.x + 100, box.y + 30);
     await s.waitForTimeout(700);

@@ -10,7 +10,6 @@ import { recountUnread } from './chatList';
 import { saveReceiveMsg } from './messageStore';
 
 export { closeImConnection, conn, imClient, openImConnection, setImClient } from './conn';
-export { chat, CHAT_ROOM } from './chatAction';
 export {
   fullTimeKey,
   getChatList,

@@ -4,16 +4,12 @@ import { installFakePlatform } from '@/platform/fake';
 import { events } from '@/app/events';
 import { globalData } from '@/app/globalData';
 import type { ImClient, ImListener } from './client';
-import { chat, conn, installImListeners, setImClient } from '.';
+import { conn, installImListeners, setImClient } from '.';
 
-const nav = vi.hoisted(() => ({ redirects: [] as string[], pushes: [] as unknown[] }));
+const nav = vi.hoisted(() => ({ redirects: [] as string[] }));
 vi.mock('@/app/navigator', () => ({
   redirectTo: (url: string) => {
     nav.redirects.push(url);
-    return Promise.resolve();
-  },
-  navigateTo: (target: unknown) => {
-    nav.pushes.push(target);
     return Promise.resolve();
   },
 }));
@@ -114,35 +110,5 @@ describe('connection listener', () => {
     expect(globalData.saveFriendList).toEqual([{ type: 'subscribe', from: 'torvane_8', status: 'b' }]);
     expect(fake.storage.get<unknown[]>('INFORM')).toHaveLength(1);
     expect(heard).toHaveLength(2);
-  });
-});
-
-describe('chat action', () => {
-  it.each([
-    ['opens the room with both IM names', 8, {}, 'torvane_8'],
-    ['refuses the user himself from the order detail', 7, { refuseSelf: true }, undefined],
-  ])('%s', (_name, partner, options, your) => {
-    const fake = installFakePlatform({ storage: { USER_INFO: { id: 7 }, token: 't' } });
-    const opened: unknown[] = [];
-    setImClient({
-      open: (o: unknown) => void opened.push(o),
-      close() {},
-      listen() {},
-      send() {},
-      getUniqueId: () => 'x',
-      autoReconnectNumTotal: 0,
-      autoReconnectNumMax: 15,
-    } as ImClient);
-    nav.pushes.length = 0;
-    expect(chat(partner, options)).toBe(your !== undefined);
-    if (your) {
-      expect(opened).toHaveLength(1);
-      const target = nav.pushes[0] as { url: string; params: { username: string } };
-      expect(target.url).toBe('pages/chatroom/chatroom');
-      expect(JSON.parse(target.params.username)).toEqual({ myName: 'torvane_7', your });
-    } else {
-      expect(fake.ui.toastTitles).toEqual(['不可与自己交谈']);
-      expect(opened).toEqual([]);
-    }
   });
 });
