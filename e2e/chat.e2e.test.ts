@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { BASE_URL, openPhone, pageOf, type Phone } from './helpers';
+import { api, BASE_URL, openPhone, pageOf, type Phone } from './helpers';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const MESSAGES = 'pages/service-message/message/message-type/index';
@@ -73,6 +73,49 @@ async function relaySwitch(context: BrowserContext) {
   };
 }
 
+/** A request of the plain buyer (fee paid in the sandbox) that the member seller has quoted. */
+async function quotedOrder(): Promise<number> {
+  const login = async (mobile: string, password: string) =>
+    (await api<{ userinfo: { token: string } }>('/user/login', { mobile, password })).data.userinfo.token;
+  const buyer = await login('13800000001', 'buyer123');
+  const seller = await login('13800000002', 'seller123');
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png(10, 160, 10))], { type: 'image/png' }), 'p.png');
+  const up = await fetch(new URL('/addons/qiniu/index/upload', BASE_URL), { method: 'POST', body: form });
+  const picture = ((await up.json()) as { data: { url: string } }).data.url;
+  const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
+  await fetch(new URL('/sandbox/pay/notify', BASE_URL), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ out_trade_no: fee.data.order_no, method: 'wxpay' }),
+  });
+  const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
+    start: 1,
+    page: 70,
+  });
+  const cat = cats.data.no_check_list[0];
+  const made = await api<number>('/order/orderSubmit', {
+    token: buyer,
+    order_id: '',
+    order_no: fee.data.order_no,
+    type: 1,
+    name: '聊天测试变速箱 ' + Date.now(),
+    num: 1,
+    images: picture,
+    receiver: '王先生',
+    mobile: '13800000009',
+    address: '上海市浦东新区张江路88号',
+    mark: '',
+    ids: cat.id,
+    names: cat.name,
+  });
+  expect(made.code).toBe(1);
+  expect((await api('/order/offerSubmit', { token: seller, order_id: made.data, money: '88.00' })).code).toBe(
+    1,
+  );
+  return made.data;
+}
+
 /** Logs in by password from the home tab and answers the user id. */
 async function logIn(page: Page, mobile: string, password: string): Promise<number> {
   const home = pageOf(page, HOME);
@@ -124,13 +167,16 @@ describe('chat between buyer and seller', () => {
     for (const p of [b, s]) p.on('pageerror', (e) => errors.push(e.message));
     await s.goto(BASE_URL + '/');
 
+    const orderId = await quotedOrder();
     const buyerId = await logIn(b, '13800000001', 'buyer123');
     const sellerId = await logIn(s, '13800000002', 'seller123');
     const chat = { myName: `${PREFIX}${buyerId}`, your: `${PREFIX}${sellerId}` };
 
-    // The buyer opens the chat with the seller, as the order detail's chat button does.
-    await b.goto(`${BASE_URL}/#/${ROOM}?username=${encodeURIComponent(JSON.stringify(chat))}`);
+    // The buyer opens the chat from the seller's offer on the order detail.
+    await b.goto(`${BASE_URL}/#/pages/tab/order/orderdetail?id=${orderId}`);
+    await pageOf(b, 'pages/tab/order/orderdetail').locator('.offer__chat').first().click();
     await room(b).locator('textarea').waitFor();
+    expect(JSON.parse(new URL(b.url().replace('#/', '')).searchParams.get('username') ?? '{}')).toEqual(chat);
     await send(b, '你好，这个变速箱还有货吗？');
     await expect.poll(() => bubbles(b).count()).toBe(1);
     await sendPicture(b, png(200, 40, 40));
