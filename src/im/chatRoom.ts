@@ -165,11 +165,13 @@ export function createMessageList(chat: ChatRecord) {
 
   function onSendError(err: ImError | undefined): void {
     const id = err?.id === undefined || err.id === null ? '' : String(err.id);
-    if (id && state.chatMsg.some((r) => r.mid === id && r.style === 'self')) markFailed(id);
-    else if (!id) state.sendFailed = true;
-    else if (markSendFailed(key, id, true)) {
-      // A send of this conversation that is not on screen any more: the stored record carries the mark.
+    if (!id) {
+      state.sendFailed = true;
+      return;
     }
+    if (state.chatMsg.some((r) => r.mid === id && r.style === 'self')) markFailed(id);
+    // A send of this conversation that is not on screen any more: the stored record carries the mark.
+    else markSendFailed(key, id, true);
   }
 
   function mount(): void {
