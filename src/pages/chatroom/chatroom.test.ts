@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { navigateBack } from '@/app/navigator';
 import { globalData } from '@/app/globalData';
+import { events } from '@/app/events';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@/net/apiUrls';
 import { installImListeners, setImClient, type ChatMessage } from '@/im';
@@ -167,6 +168,24 @@ describe('chat room', () => {
     expect(mark().exists()).toBe(false);
     expect(sending().exists()).toBe(false);
     expect(stored('rendered_' + KEY)[0]).toMatchObject({ isFail: false, isShow: true });
+  });
+
+  it('a failure that names no frame marks my newest send at the next render', async () => {
+    await open({
+      ['rendered_' + KEY]: [rec(1), rec(2, { style: 'self', yourname: ME, info: { from: ME, to: BOB } })],
+    });
+    events.emit('em.error.sendMsgErr', { type: 'socket_error' });
+    await shell.settle();
+    expect(shell.top().find('.chat-msg__fail').exists()).toBe(false);
+    relayed({ type: 'txt', id: 'b9', from: BOB, to: ME, msg: '收到了吗' });
+    await shell.settle();
+    expect(
+      shell
+        .top()
+        .findAll('.chat-msg')
+        .map((m) => m.find('.chat-msg__fail').exists()),
+    ).toEqual([false, true, false]);
+    expect(stored('rendered_' + KEY).map((r) => r.isFail)).toEqual([undefined, true, false]);
   });
 
   it('uploads a chosen picture and sends its address; a failed upload sends nothing', async () => {
