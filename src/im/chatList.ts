@@ -24,24 +24,21 @@ function myName(): string {
 
 // The real number of unread records behind a summary that shows "99+".
 const realUnread = new WeakMap<ConversationSummary, number>();
-// The whole stored time of a summary, year included.
-const sortKey = new WeakMap<ConversationSummary, number>();
 
-// The time is parsed as the copy is made, so that each summary gets its fields at once.
-function summaryOf(record: ChatMessage, unread?: number): ConversationSummary {
+interface Entry {
+  s: ConversationSummary;
+  /** The whole stored time, year included, for ordering. */
+  full: number;
+}
+
+function summaryOf(record: ChatMessage, unread?: number): Entry {
   const parsed = parseTime(record.time);
-  const s: ConversationSummary =
-    unread === undefined
-      ? { ...record, dateTimeNum: parsed.dateTimeNum, time: parsed.time }
-      : {
-          ...record,
-          dateTimeNum: parsed.dateTimeNum,
-          time: parsed.time,
-          unReadCount: unread > 99 ? '99+' : unread,
-        };
+  const s = { ...record } as ConversationSummary;
+  s.dateTimeNum = parsed.dateTimeNum;
+  s.time = parsed.time;
+  if (unread !== undefined) s.unReadCount = unread > 99 ? '99+' : unread;
   if (unread !== undefined) realUnread.set(s, unread);
-  sortKey.set(s, parsed.full);
-  return s;
+  return { s, full: parsed.full };
 }
 
 interface ParsedTime {
@@ -124,7 +121,7 @@ export function getChatList(groupNames: Record<string, string> = {}): Conversati
     else unreadKeys.push(key);
   }
 
-  const summaries: ConversationSummary[] = [];
+  const summaries: Entry[] = [];
   // Unread keys already summarised with their read list.
   const taken = new Set<string>();
   const isUnreadKey = new Set(unreadKeys);
@@ -145,14 +142,15 @@ export function getChatList(groupNames: Record<string, string> = {}): Conversati
     if (unread.length > 0) summaries.push(summaryOf(unread[unread.length - 1], unread.length));
   }
 
-  const kept: { s: ConversationSummary; full: number }[] = [];
-  for (const s of summaries) {
+  const kept: Entry[] = [];
+  for (const entry of summaries) {
+    const s = entry.s;
     if (s.username === mine) continue;
     if (s.chatType === 'groupchat' || s.chatType === 'chatRoom') {
       const group = s.info?.to;
       if (group !== undefined) s.groupName = groupNames[group];
     }
-    kept.push({ s, full: sortKey.get(s) ?? 0 });
+    kept.push(entry);
   }
   // Newest first by the whole stored time, so that a new year sorts above December. The sort is stable:
   // equal times keep the listing's order.
