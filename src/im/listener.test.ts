@@ -4,7 +4,7 @@ import { installFakePlatform } from '@/platform/fake';
 import { events } from '@/app/events';
 import { globalData } from '@/app/globalData';
 import type { ImClient, ImListener } from './client';
-import { conn, installImListeners, setImClient } from '.';
+import { conn, installImListeners, openImConnection, setImClient } from '.';
 
 const nav = vi.hoisted(() => ({ redirects: [] as string[] }));
 vi.mock('@/app/navigator', () => ({
@@ -110,5 +110,37 @@ describe('connection listener', () => {
     expect(globalData.saveFriendList).toEqual([{ type: 'subscribe', from: 'torvane_8', status: 'b' }]);
     expect(fake.storage.get<unknown[]>('INFORM')).toHaveLength(1);
     expect(heard).toHaveLength(2);
+  });
+
+  it('keeps the loading indicator of an open until the connection opened or failed', () => {
+    const fake = installFakePlatform({ storage: { USER_INFO: { id: 7 }, token: 't' } });
+    let state = 'connecting';
+    setImClient({
+      open() {},
+      close() {},
+      listen() {},
+      send() {},
+      getUniqueId: () => 'x',
+      get state() {
+        return state;
+      },
+      autoReconnectNumTotal: 0,
+      autoReconnectNumMax: 15,
+    } as unknown as ImClient);
+    conn.closed = true;
+    expect(openImConnection()).toBe(true);
+    expect(fake.ui.loading?.title).toBe('正在初始化客户端..');
+    state = 'open';
+    listener.onOpened?.();
+    expect(fake.ui.loading).toBeNull();
+    // Open already, same user and token: nothing is opened again and no indicator shows.
+    expect(openImConnection()).toBe(true);
+    expect(fake.ui.loadings).toEqual(['正在初始化客户端..']);
+
+    conn.closed = true;
+    state = 'connecting';
+    openImConnection();
+    listener.onError?.({ type: 'auth_error' });
+    expect(fake.ui.loading).toBeNull();
   });
 });
