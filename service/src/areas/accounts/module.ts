@@ -2,7 +2,9 @@ import type { ServiceModule } from '../../core/module.ts';
 import { hashSecret } from '../../shared/auth.ts';
 import { limitMigrations } from '../../shared/limits.ts';
 import { newInviteCode } from '../../shared/users.ts';
+import { addressMigrations, defaultAddressOf, registerAddresses } from './addresses.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
+import { identityMigrations, registerIdentity } from './identity.ts';
 import { registerLogin } from './login.ts';
 import { registerPassword } from './password.ts';
 import { registerPhone } from './phone.ts';
@@ -27,7 +29,10 @@ export const accountsModule: ServiceModule = {
         );
       `,
     },
+    ...addressMigrations,
+    ...identityMigrations,
   ],
+  defaultAddress: defaultAddressOf,
 
   seed(db) {
     const now = Date.now();
@@ -59,5 +64,7 @@ export const accountsModule: ServiceModule = {
     registerPhone(app, deps);
     registerWechat(app, deps);
     registerProfile(app, deps);
+    registerAddresses(app, deps);
+    registerIdentity(app, deps);
   },
 };
