@@ -166,3 +166,25 @@ describe('real-name authentication', () => {
     ).toBe('您已完成实名认证');
   });
 });
+
+describe('pick-up persons', () => {
+  it("adds, lists only the owner's, and deletes only the owner's", async () => {
+    expect(await call(svc, '/pickup/add', { token: buyer, name: '', mobile: '13800000012' })).toMatchObject({
+      msg: '请输入提货人姓名',
+    });
+    expect(
+      await call(svc, '/pickup/add', { token: buyer, name: '赵六', mobile: '1380000001' }),
+    ).toMatchObject({
+      msg: '请填写正确手机号码',
+    });
+    expect((await call(svc, '/pickup/add', { token: buyer, name: '赵六', mobile: '13800000012' })).code).toBe(
+      1,
+    );
+    const mine = (await call(svc, '/pickup/list', { token: buyer })).data.list;
+    expect(mine).toEqual([expect.objectContaining({ name: '赵六', mobile: '13800000012' })]);
+    expect((await call(svc, '/pickup/list', { token: seller })).data.list).toEqual([]);
+    expect((await call(svc, '/pickup/delete', { token: seller, id: mine[0].id })).code).toBe(0);
+    expect((await call(svc, '/pickup/delete', { token: buyer, id: mine[0].id })).code).toBe(1);
+    expect((await call(svc, '/pickup/list', { token: buyer })).data.total).toBe(0);
+  });
+});

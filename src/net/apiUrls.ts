@@ -47,13 +47,16 @@ export const accountUrls = {
   destroy: '/user/destroy',
   postGetabout: '/user/about',
   myFeedback: '/user/myFeedback',
-  // The address book, the help centre and real-name authentication.
+  // The address book, pick-up persons, the help centre and real-name authentication.
   addressList: '/address/list',
   addressDetail: '/address/detail',
   addressAdd: '/address/add',
   addressEdit: '/address/edit',
   addressDelete: '/address/delete',
   addressSetDefault: '/address/setDefault',
+  pickupList: '/pickup/list',
+  pickupAdd: '/pickup/add',
+  pickupDelete: '/pickup/delete',
   helpList: '/help/list',
   helpDetail: '/help/detail',
   postUserAuthentication: '/v1/5d6baaec27b0d',

@@ -6,6 +6,7 @@ import { addressMigrations, defaultAddressOf, registerAddresses } from './addres
 import { DEMO_ACCOUNTS } from './demo.ts';
 import { identityMigrations, registerIdentity } from './identity.ts';
 import { registerLogin } from './login.ts';
+import { pickupMigrations, registerPickups } from './pickups.ts';
 import { registerPassword } from './password.ts';
 import { registerPhone } from './phone.ts';
 import { registerProfile } from './profile.ts';
@@ -31,6 +32,7 @@ export const accountsModule: ServiceModule = {
     },
     ...addressMigrations,
     ...identityMigrations,
+    ...pickupMigrations,
   ],
   defaultAddress: defaultAddressOf,
 
@@ -66,5 +68,6 @@ export const accountsModule: ServiceModule = {
     registerProfile(app, deps);
     registerAddresses(app, deps);
     registerIdentity(app, deps);
+    registerPickups(app, deps);
   },
 };
