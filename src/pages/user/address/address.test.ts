@@ -184,21 +184,23 @@ describe('editing an address', () => {
 });
 
 describe('choosing from the book', () => {
-  it('hands the tapped address to the page below and goes back', async () => {
-    const Below = defineComponent({ render: () => h('div', 'below') });
-    setPageOverride('pages/tab/home/shopindex/release', Below);
-    try {
-      shell = await mountShell({ url: 'pages/tab/home/shopindex/release?type=1' });
-      await shell.open(LIST + '?choose=1');
-      await shell.top().find('.book__main').trigger('click');
-      await landsOn('pages/tab/home/shopindex/release');
-      expect(state()).toMatchObject({
-        address: '上海市 浦东新区 张江路88号',
-        mobile: '13800000005',
-        receiver: '王五',
-      });
-    } finally {
-      setPageOverride('pages/tab/home/shopindex/release', null);
-    }
+  it('the publish page opens the book, and the tapped address fills its three fields', async () => {
+    fake.http.on(
+      '/order/defaultAddress',
+      ok({ address: '北京市 朝阳区 1号楼', mobile: '13800000001', receiver: '张三' }),
+    );
+    shell = await mountShell({ url: 'pages/tab/home/shopindex/release?type=1' });
+    expect(state()).toMatchObject({ receiver: '张三' });
+    await shell.top().find('.release__book').trigger('click');
+    await landsOn(LIST);
+    expect(topPage()!.query).toEqual({ choose: '1' });
+    await flushPromises();
+    await shell.top().find('.book__main').trigger('click');
+    await landsOn('pages/tab/home/shopindex/release');
+    expect(state()).toMatchObject({
+      address: '上海市 浦东新区 张江路88号',
+      mobile: '13800000005',
+      receiver: '王五',
+    });
   });
 });
