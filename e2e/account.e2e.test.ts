@@ -171,8 +171,31 @@ describe('account and settings', () => {
           .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
       )
       .toEqual(expect.arrayContaining(['北京市 东城区 东直门大街7号', '陈七', '13800000077']));
+
+    // Another address of the book replaces it.
+    const second = {
+      name: '周八',
+      sex: 1,
+      phone: '13800000088',
+      address: '上海市 徐汇区',
+      address_desc: '漕溪北路8号',
+    };
+    expect((await api('/address/add', { token: user.token, ...second })).code).toBe(1);
+    await release.getByRole('button', { name: '选择地址' }).click();
+    const chooser = pageOf('pages/user/address/address-list/index');
+    await chooser.waitFor({ state: 'visible' });
+    await chooser.getByText('周八').click();
+    await release.waitFor({ state: 'visible' });
+    await expect
+      .poll(() =>
+        release
+          .locator('input, textarea')
+          .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      )
+      .toEqual(expect.arrayContaining(['上海市 徐汇区 漕溪北路8号', '周八', '13800000088']));
     expect(errors).toEqual([]);
   });
+
   it('sets a payment password through the phone verification', { timeout: 120_000 }, async () => {
     const { page } = phone;
     const user = payUser;
