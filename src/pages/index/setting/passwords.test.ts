@@ -254,7 +254,8 @@ describe('payment-password screen', () => {
 });
 
 describe('login password and phone number forms', () => {
-  it('the change form sends old and new, empties the token and opens the my tab a second later', async () => {
+  it('the change form sends old and new, ends the session and opens the my tab a second later', async () => {
+    useStore().userInfo = { id: 1 };
     fake.http.on('/user/changepwd', ok(null, '修改成功'));
     shell = await mountShell({ url: 'pages/index/setting/change-password/index' });
     await type('请输入旧密码', 'abc123');
@@ -271,6 +272,7 @@ describe('login password and phone number forms', () => {
       password: 'xyz789',
     });
     expect(fake.storage.get('token')).toBe('');
+    expect(useStore().isLogin).toBe(false);
     await landsOn(MY_TAB);
   });
 

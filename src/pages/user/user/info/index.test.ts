@@ -130,6 +130,18 @@ describe('profile', () => {
     expect(fake.http.lastData('/user/profile')).toMatchObject({ avatar: 'https://svc.test/new.jpg' });
   });
 
+  it('a refused save says why and keeps the screen with what was typed', async () => {
+    shell = await mountShell({ url: INFO });
+    fake.http.on('/user/profile', { data: { code: 0, msg: '昵称已被使用', data: null } });
+    await shell.top().find('input[placeholder="昵称"]').setValue('新名字');
+    await shell.top().find('.profile__save button').trigger('click');
+    await flushPromises();
+    expect(fake.ui.toastTitles.at(-1)).toBe('昵称已被使用');
+    await new Promise((r) => setTimeout(r, 900));
+    expect(shell.route()).toBe(INFO);
+    expect((topPage()!.state as { userinfo: { nickname: string } }).userinfo.nickname).toBe('新名字');
+  });
+
   it('a failed upload keeps the old avatar and says nothing', async () => {
     shell = await mountShell({ url: INFO });
     fake.http.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: 'bad' }) });
