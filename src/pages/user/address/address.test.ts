@@ -115,6 +115,10 @@ describe('adding an address', () => {
     field.dispatchEvent(new Event('input'));
     await flushPromises();
     expect(state().serveKeyword).toBe('我的小仓库');
+    // The popup rides on the soft keyboard.
+    fake.system.setKeyboardHeight(280);
+    await flushPromises();
+    expect((document.body.querySelector('.addr__tag-popup') as HTMLElement).style.bottom).toBe('280px');
     (document.body.querySelector('.addr__tag-form button') as HTMLElement).click();
     await flushPromises();
     expect(tags()).toEqual(['家', '公司', '学校', '我的小仓库', '编辑']);
