@@ -11,6 +11,7 @@ import { installAppValues } from '@/app/appValues';
 import { onHide, onLaunch, onShow } from '@/app/lifecycle';
 import { pressBack, setAppVisible, startNavigator, topPage } from '@/app/navigator';
 import { applyTheme } from '@/app/theme';
+import { installSessionWiring } from '@/app/sessionWiring';
 
 /** Inside the Android or iOS shell: the native platform, loaded on demand so a browser never loads its plugins. */
 async function nativeStart(): Promise<NativeStart | null> {
@@ -44,6 +45,7 @@ async function start(): Promise<void> {
   }
 
   applyTheme();
+  installSessionWiring();
   const app = createApp(App);
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err);
   app.use(createPinia());

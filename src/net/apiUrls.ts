@@ -132,7 +132,10 @@ export const walletUrls = {
   inviteCode: '/user/inviteCode',
 } as const;
 
-/** Keys no screen calls; kept so the table stays whole. */
+/**
+ * Keys outside the areas below, kept so the table stays whole. Most no screen calls, but some are called:
+ * the payment page sends `postPayWaysList` and `balancepayOrder`.
+ */
 export const unusedUrls = {
   rechargeInfo: '/User/rechargeInfo',
   postAddOrder: '//Member/submit',

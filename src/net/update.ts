@@ -6,7 +6,7 @@ import { hideTabBar, showTabBar } from '@/app/tabbar';
 import { platform, storage } from '@/platform';
 import type { DownloadTask } from '@/platform/types';
 import { StorageKeys } from '@/session/keys';
-import { postDirect } from './http';
+import { callDirect } from './api';
 
 export const DEFAULT_DESCRIBE = '有新版本出现~为了给您带来更好的体验，我们建议您现在进行升级！';
 
@@ -86,8 +86,13 @@ export function useUpdateCheck(options: { force?: boolean } = {}) {
 
   async function getVerison(): Promise<void> {
     await init();
-    const reply = await postDirect<VersionReply>(VERSION_CHECK_URL, { client_version: state.version });
-    if (!reply) return;
+    // The reply is read whatever its code; only a missing one ends the check.
+    const reply = await callDirect<VersionReply>(
+      VERSION_CHECK_URL,
+      { client_version: state.version },
+      { refusal: 'silent' },
+    );
+    if (reply.code === undefined) return;
     const name = (await platform.system.info().catch(() => ({ platform: '' }))).platform.toLowerCase();
     // In the browser the panel offers the package (or store) address to open.
     if (name !== 'ios' && name !== 'android' && name !== 'web') return;

@@ -194,6 +194,8 @@ export interface Images {
     count: number;
     sourceType?: ('camera' | 'album')[];
     sizeType?: ('original' | 'compressed')[];
+    /** Told how many pictures the user picked beyond count (they are left out). */
+    onDropped?: (count: number) => void;
   }): Promise<string[]>;
   /** current: the index, or the URL, of the picture shown first. */
   preview(urls: string[], current?: number | string): void;
