@@ -82,15 +82,17 @@ describe('settings hub', () => {
     expect(fake.storage.get('token')).toBe('tk');
   });
 
-  it('logs out on code 1: empty token, store logged out, back one page', async () => {
+  it('logs out on code 1: empty token, store logged out, live channels closed, back one page', async () => {
     fake.http.on('/user/logout', ok());
     await openHub();
+    fake.push.connects.length = 0;
     await shell.top().find('.setting__logout button').trigger('click');
     await shell.settle();
     expect(fake.ui.modals.at(-1)).toMatchObject({ content: '确定退出当前账号？' });
     expect(fake.http.lastData('/user/logout')).toEqual({ token: 'tk' });
     expect(fake.storage.get('token')).toBe('');
     expect(useStore().isLogin).toBe(false);
+    expect(fake.push.connects).toEqual(['']);
     expect(shell.route()).toBe(ENTRY_ROUTE);
   });
 
@@ -114,6 +116,7 @@ describe('settings hub', () => {
     expect(fake.ui.modals.at(-1)).toMatchObject({ content: '确定注销当前账号？' });
     expect(fake.storage.get('token')).toBe('');
     expect(fake.ui.toastTitles).toContain('注销成功');
+    expect(useStore().isLogin).toBe(false);
     expect(shell.route()).toBe(HUB);
     vi.advanceTimersByTime(200);
     vi.useRealTimers();
