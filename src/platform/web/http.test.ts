@@ -40,7 +40,10 @@ beforeAll(async () => {
       const tick = setInterval(() => {
         if (path === '/stall' && sent === 2) return clearInterval(tick);
         res.write('x');
-        if (++sent === 6) (clearInterval(tick), res.end());
+        if (++sent === 6) {
+          clearInterval(tick);
+          res.end();
+        }
       }, 60);
       return;
     }
