@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../src/core/server.ts';
 import { DEMO_ACCOUNTS } from '../src/areas/accounts/demo.ts';
 import { call, freshService } from './helpers.ts';
-import { login } from './session.ts';
+import { login, sendCode } from './session.ts';
 
 let svc: Service;
 let buyer: string;
@@ -186,5 +186,24 @@ describe('pick-up persons', () => {
     expect((await call(svc, '/pickup/delete', { token: seller, id: mine[0].id })).code).toBe(0);
     expect((await call(svc, '/pickup/delete', { token: buyer, id: mine[0].id })).code).toBe(1);
     expect((await call(svc, '/pickup/list', { token: buyer })).data.total).toBe(0);
+  });
+});
+
+describe('closing an account', () => {
+  it('deletes its addresses, pick-up persons and identity check', async () => {
+    const mobile = '13700000991';
+    const captcha = await sendCode(svc, mobile, 'register');
+    const token = (await call(svc, '/user/register', { mobile, captcha, password: 'abc123', clientId: '' }))
+      .data.userinfo.token;
+    const uid = Number((await call(svc, '/user/profile', { token })).data.userinfo.id);
+    await call(svc, '/address/add', { token, ...HOME });
+    await call(svc, '/pickup/add', { token, name: '赵六', mobile: '13800000012' });
+    await call(svc, '/v1/5d6baaec27b0d', { token, name: '王小明', idcard: '11010519491231002X' });
+    expect((await call(svc, '/user/destroy', { token })).code).toBe(1);
+    for (const table of ['addresses', 'pickup_persons', 'identity_checks']) {
+      expect(svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(uid)).toEqual({
+        n: 0,
+      });
+    }
   });
 });
