@@ -27,8 +27,8 @@ import {
   usePageState,
   type PageContext,
 } from './page';
-import { ENTRY_ROUTE, ROUTES, setPageOverride } from './routes';
-import { LOGIN_PAGE_URL } from './config';
+import { ENTRY_ROUTE, ROUTES, findRoute, hasPageFile, setPageOverride } from './routes';
+import { LOGIN_PAGE_URL, needLoginPages } from './config';
 
 const HOME = ENTRY_ROUTE;
 const MY = 'pages/tab/my/my/index';
@@ -39,7 +39,6 @@ const ABOUT = 'pages/index/setting/about/index';
 const WALLET = 'pages/user/wallet/my-wallet/index'; // needs a login
 const CHAT = 'pages/chatroom/chatroom'; // system title bar "聊天"
 const WITHDRAW_DETAIL = 'pages/user/wallet/withdraw-detail/index'; // pull-down refresh
-const NO_SCREEN = 'pages/index/setting/biological/index'; // system bar "生物检测", no screen of its own
 
 let log: string[];
 const pages = new Map<string, PageContext>();
@@ -299,8 +298,16 @@ describe('shell views', () => {
   });
 
   it('a route without a screen shows the placeholder page with its title', async () => {
+    // A titled route with no screen of its own yet and no fixture here (whichever is left).
+    const NO_SCREEN = ROUTES.find(
+      (r) =>
+        r.title !== '' &&
+        !hasPageFile(r.route) &&
+        !needLoginPages.includes('/' + r.route) &&
+        !ROUTES_WITH_FIXTURES.some((f) => f.replace(/^\//, '') === r.route),
+    )!.route;
     await shell.open(NO_SCREEN);
-    expect(shell.top().find('.title-bar').text()).toBe('生物检测');
+    expect(shell.top().find('.title-bar').text()).toBe(findRoute(NO_SCREEN)!.title);
     expect(shell.text()).toContain('暂无内容');
   });
 
