@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '../src/app/routes';
+import { ROUTES } from '../src/app/routeTable';
 import { needLoginPages } from '../src/app/config';
 import { BASE_URL, openPhone, type Phone } from './helpers';
 
