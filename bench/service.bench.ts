@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { buildService } from '../service/src/app.ts';
-import { testConfig } from '../service/src/config.ts';
-import { issueToken } from '../service/src/auth.ts';
+import { buildService } from '../service/src/core/server.ts';
+import { testConfig } from '../service/src/core/config.ts';
+import { issueToken } from '../service/src/shared/auth.ts';
 
 interface Result {
   requests: { average: number };

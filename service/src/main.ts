@@ -1,5 +1,5 @@
-import { buildService } from './app.ts';
-import { configFromEnv } from './config.ts';
+import { configFromEnv } from './core/config.ts';
+import { buildService } from './core/server.ts';
 
 const config = configFromEnv();
 const { app } = await buildService(config);

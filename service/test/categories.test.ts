@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_SUBSCRIBE } from '../src/modules/categories.ts';
+import { MAX_SUBSCRIBE } from '../src/areas/categories/routes.ts';
 import { categoryId, openMarket, PLAIN_SELLER, SELLER, type Market } from './market.ts';
 
 let m: Market;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Service } from '../src/app.ts';
-import { compareVersions } from '../src/modules/content.ts';
+import type { Service } from '../src/core/server.ts';
+import { compareVersions } from '../src/areas/content/routes.ts';
 import { call, freshService } from './helpers.ts';
 import { login, tinyPng, upload } from './session.ts';
 

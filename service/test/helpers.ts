@@ -1,5 +1,5 @@
-import { buildService, type Service } from '../src/app.ts';
-import { testConfig, type ServiceConfig } from '../src/config.ts';
+import { buildService, type Service } from '../src/core/server.ts';
+import { testConfig, type ServiceConfig } from '../src/core/config.ts';
 
 /** A fresh service on an in-memory database. */
 export async function freshService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {

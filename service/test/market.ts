@@ -1,8 +1,8 @@
 // The demo world for the marketplace tests: demo users 1–4 with fresh tokens, and shortcuts that move an
 // order to a given status through the real endpoints.
-import { issueToken } from '../src/auth.ts';
-import type { Service } from '../src/app.ts';
-import { Status } from '../src/orders/schema.ts';
+import { issueToken } from '../src/shared/auth.ts';
+import type { Service } from '../src/core/server.ts';
+import { Status } from '../src/areas/orders/schema.ts';
 import { call, freshService } from './helpers.ts';
 
 export const BUYER = 1;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createPayOrder } from '../src/payorders.ts';
-import { Status } from '../src/orders/schema.ts';
+import { createPayOrder } from '../src/shared/payOrders.ts';
+import { Status } from '../src/areas/orders/schema.ts';
 import {
   BUYER,
   notify,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Service } from '../src/app.ts';
-import { markPaid } from '../src/payorders.ts';
-import { qrMatrix, reedSolomon } from '../src/qr.ts';
+import type { Service } from '../src/core/server.ts';
+import { markPaid } from '../src/shared/payOrders.ts';
+import { qrMatrix, reedSolomon } from '../src/shared/qr.ts';
 import { call, freshService } from './helpers.ts';
 import { login } from './session.ts';
 
@@ -49,8 +49,8 @@ describe('membership', () => {
       '订单尚未支付',
     );
 
-    expect(markPaid(svc.db, order.order_no, 'wxpay')).toBe(true);
-    expect(markPaid(svc.db, order.order_no, 'wxpay')).toBe(false);
+    expect(markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay')).toBe(true);
+    expect(markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay')).toBe(false);
     expect(expiry(3)).toBe(Date.now() + 30 * DAY);
     const result = await call(svc, '/Member/memberSuccess', { token, order_id: order.order_id });
     expect(result.data).toMatchObject({
@@ -65,7 +65,7 @@ describe('membership', () => {
     const before = expiry(2);
     expect(before).toBeGreaterThan(Date.now());
     const order = await buy(token, 2);
-    markPaid(svc.db, order.order_no, 'alipay');
+    markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'alipay');
     expect(expiry(2)).toBe(before + 90 * DAY);
     expect(
       (await call(svc, '/Member/memberSuccess', { token, order_id: order.order_id })).data.paywaydata,
@@ -76,7 +76,7 @@ describe('membership', () => {
     const token = await login(svc, '13800000002', 'seller123');
     const other = await login(svc, '13800000004', 'buyer123');
     const order = await buy(token, 1);
-    markPaid(svc.db, order.order_no, 'wxpay');
+    markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay');
     expect((await call(svc, '/Member/memberSuccess', { token: other, order_id: order.order_id })).code).toBe(
       0,
     );

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPayOrder } from '../src/payorders.ts';
-import { yuan } from '../src/reply.ts';
-import { Status } from '../src/orders/schema.ts';
+import { createPayOrder } from '../src/shared/payOrders.ts';
+import { yuan } from '../src/shared/money.ts';
+import { Status } from '../src/areas/orders/schema.ts';
 import { BUYER, MEMBER_BUYER, notify, openMarket, orderAt, statusOf, type Market } from './market.ts';
 
 let m: Market;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Service } from '../src/app.ts';
-import { pictureKind } from '../src/modules/upload.ts';
+import type { Service } from '../src/core/server.ts';
+import { pictureKind } from '../src/areas/upload/routes.ts';
 import { freshService } from './helpers.ts';
 import { tinyPng, upload } from './session.ts';
 

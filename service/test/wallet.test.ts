@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Service } from '../src/app.ts';
-import { markPaid } from '../src/payorders.ts';
+import type { Service } from '../src/core/server.ts';
+import { markPaid } from '../src/shared/payOrders.ts';
 import { call, freshService } from './helpers.ts';
 import { login, sendCode, tinyPng, upload } from './session.ts';
 
@@ -48,8 +48,8 @@ describe('recharge', () => {
     const before = logRows(2);
     const order = await call(svc, '/User/opRecharge', { token, order_type: 1, amount: '12.5' });
     expect(order).toMatchObject({ code: 1, data: { amount: '12.50' } });
-    expect(markPaid(svc.db, order.data.order_no, 'wxpay')).toBe(true);
-    expect(markPaid(svc.db, order.data.order_no, 'wxpay')).toBe(false);
+    expect(markPaid(svc.db, svc.areas.paymentEffects, order.data.order_no, 'wxpay')).toBe(true);
+    expect(markPaid(svc.db, svc.areas.paymentEffects, order.data.order_no, 'wxpay')).toBe(false);
     expect(await balance(token)).toBe('12.50');
     expect(logRows(2)).toBe(before + 1);
   });

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, ok } from '../../core/reply.ts';
+import { api, type Deps } from '../../core/route.ts';
+import { revokeTokens } from '../../shared/auth.ts';
+import { storedPicture } from '../../shared/pictures.ts';
+import { getUser, ORDER_COUNT_FIELDS, USER_CLOSED, userInfo, type UserRow } from '../../shared/users.ts';
+import { BIRTHDAY_RE, imNames } from './queries.ts';
+
+export function registerProfile(app: FastifyInstance, deps: Deps): void {
+  const { db, config } = deps;
+
+  api(app, deps, '/user/profile', (ctx) => {
+    const uid = ctx.userId();
+    const p = ctx.params;
+    const saving = ['nickname', 'gender', 'birthday', 'avatar'].some((k) => k in p);
+    if (saving) {
+      const u = getUser(db, uid)!;
+      const nickname = (p.nickname ?? u.nickname).trim();
+      if (nickname === '') throw new ApiError('请输入昵称');
+      if ([...nickname].length > 12) throw new ApiError('昵称最多12个字');
+      let gender = u.gender;
+      if ('gender' in p && p.gender !== '') {
+        if (p.gender !== '0' && p.gender !== '1') throw new ApiError('性别不正确');
+        gender = Number(p.gender);
+      }
+      let birthday = u.birthday;
+      if ('birthday' in p) {
+        birthday = (p.birthday ?? '').trim();
+        const d = new Date(`${birthday}T00:00:00Z`);
+        if (
+          birthday !== '' &&
+          (!BIRTHDAY_RE.test(birthday) || Number.isNaN(d.getTime()) || d.getTime() > Date.now())
+        ) {
+          throw new ApiError('生日不正确');
+        }
+      }
+      let avatar = u.avatar;
+      const sent = (p.avatar ?? '').trim();
+      if ('avatar' in p && sent !== '' && !(u.avatar && sent.endsWith(u.avatar))) {
+        const stored = storedPicture(sent, config.uploadDir);
+        if (!stored) throw new ApiError('头像图片无效,请重新上传');
+        avatar = stored;
+      }
+      db.prepare('UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ? WHERE id = ?').run(
+        nickname,
+        gender,
+        birthday,
+        avatar,
+        uid,
+      );
+      return ok({ userinfo: userInfo(ctx.req, getUser(db, uid)!) }, '保存成功');
+    }
+    return ok({ userinfo: userInfo(ctx.req, getUser(db, uid)!) });
+  });
+
+  api(app, deps, '/v1/5c78c4772da97', (ctx) => {
+    const uid = ctx.userId();
+    const counts = deps.areas.orderCounts(db, uid);
+    const total = ORDER_COUNT_FIELDS.reduce((sum, f) => sum + counts[f], 0);
+    return ok({
+      ...userInfo(ctx.req, getUser(db, uid)!),
+      token: ctx.params.token,
+      ...counts,
+      total_num: total,
+    });
+  });
+
+  api(app, deps, '/user/getUserAvatar', (ctx) => {
+    const prefix = config.imAccountPrefix;
+    const raw =
+      (ctx.req.body as Record<string, unknown> | undefined)?.user ??
+      (ctx.req.query as Record<string, unknown>).user;
+    const names = imNames(raw);
+    const find = db.prepare('SELECT * FROM users WHERE id = ? AND status <> ?');
+    const list = [];
+    for (const name of names) {
+      const lower = name.toLowerCase();
+      if (!lower.startsWith(prefix)) continue;
+      const id = Number(lower.slice(prefix.length));
+      if (!Number.isSafeInteger(id) || id <= 0) continue;
+      const u = find.get(id, USER_CLOSED) as UserRow | undefined;
+      if (u)
+        list.push({
+          bl_user: name,
+          user_id: u.id,
+          avatar: userInfo(ctx.req, u).avatar,
+          username: u.nickname,
+        });
+    }
+    return ok(list);
+  });
+
+  api(app, deps, '/user/destroy', (ctx) => {
+    const uid = ctx.userId();
+    // Another area may hold something still the user's (money, a withdrawal under review).
+    const refusal = deps.areas.closeRefusal(db, uid);
+    if (refusal) throw new ApiError(refusal);
+    db.transaction(() => {
+      revokeTokens(db, uid);
+      db.prepare(
+        `UPDATE users SET status = ?, mobile = NULL, wechat_openid = NULL, password_hash = NULL,
+           pay_password_hash = NULL, client_id = '', nickname = '已注销用户', avatar = '' WHERE id = ?`,
+      ).run(USER_CLOSED, uid);
+      db.prepare('DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
+    })();
+    return ok(null, '账号已注销');
+  });
+}

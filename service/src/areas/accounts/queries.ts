@@ -1,0 +1,132 @@
+import type { Db } from '../../core/database.ts';
+import { ApiError, ok } from '../../core/reply.ts';
+import { type Ctx, need } from '../../core/route.ts';
+import { issueToken } from '../../shared/auth.ts';
+import type { Limit } from '../../shared/limits.ts';
+import { MOBILE_RE } from '../../shared/smsCodes.ts';
+import {
+  getUser,
+  newInviteCode,
+  USER_ACTIVE,
+  USER_PENDING_PHONE,
+  userInfo,
+  type UserRow,
+} from '../../shared/users.ts';
+
+// What the accounts endpoints share: the checks of typed fields, the login reply, account lookups.
+
+export const LOGIN_PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/;
+export const LOGIN_PASSWORD_MSG = '请输入6-12位字母+数字的密码';
+export const PENDING_TOKEN_MS = 30 * 60 * 1000;
+export const PHONE_PROOF_MS = 10 * 60 * 1000;
+export const WECHAT_CODE_MS = 5 * 60 * 1000;
+
+export const loginLimit = (mobile: string): Limit => ({
+  key: `login:${mobile}`,
+  max: 5,
+  windowMs: 15 * 60 * 1000,
+  lockedMsg: '密码错误次数过多,请15分钟后再试',
+});
+export const passwordChangeLimit = (userId: number): Limit => ({
+  key: `changepwd:${userId}`,
+  max: 5,
+  windowMs: 15 * 60 * 1000,
+  lockedMsg: '密码错误次数过多,请15分钟后再试',
+});
+
+export function activeByMobile(db: Db, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE) as
+    UserRow | undefined;
+}
+
+export function needMobile(ctx: Ctx): string {
+  const mobile = need(ctx.params, 'mobile', '请输入手机号');
+  if (!MOBILE_RE.test(mobile)) throw new ApiError('请输入正确的手机号');
+  return mobile;
+}
+
+export function needLoginPassword(ctx: Ctx, name: string): string {
+  const pw = ctx.params[name] ?? '';
+  if (!LOGIN_PASSWORD_RE.test(pw)) throw new ApiError(LOGIN_PASSWORD_MSG);
+  return pw;
+}
+
+/** A push client id belongs to one device, so it leaves any other account that had it. */
+export function bindClientId(db: Db, userId: number, clientId: string): void {
+  const id = clientId.trim().slice(0, 128);
+  if (id === '') return;
+  db.prepare("UPDATE users SET client_id = '' WHERE client_id = ? AND id <> ?").run(id, userId);
+  db.prepare('UPDATE users SET client_id = ? WHERE id = ?').run(id, userId);
+}
+
+export function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.config.tokenTtlMs) {
+  const clientId = ctx.params.clientId ?? ctx.params.client_id ?? '';
+  bindClientId(ctx.db, userId, clientId);
+  const token = issueToken(ctx.db, userId, ttlMs);
+  const u = getUser(ctx.db, userId)!;
+  return ok({ userinfo: { ...userInfo(ctx.req, u), token, expires_in: Math.floor(ttlMs / 1000) } }, msg);
+}
+
+export function createUser(
+  db: Db,
+  u: {
+    mobile: string | null;
+    passwordHash: string | null;
+    nickname: string;
+    gender: number;
+    status: number;
+    openid?: string;
+    invitedBy?: number | null;
+  },
+): number {
+  const res = db
+    .prepare(
+      `INSERT INTO users (mobile, password_hash, nickname, gender, invite_code, invited_by, wechat_openid, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      u.mobile,
+      u.passwordHash,
+      u.nickname,
+      u.gender,
+      newInviteCode(db),
+      u.invitedBy ?? null,
+      u.openid ?? null,
+      u.status,
+      Date.now(),
+    );
+  return Number(res.lastInsertRowid);
+}
+
+/** The user of a token that is still good, also one still waiting to bind a phone. */
+export function tokenUser(db: Db, token: string | undefined): UserRow | undefined {
+  if (!token) return undefined;
+  return db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token = ? AND t.expires_at > ? AND u.status IN (?, ?)`,
+    )
+    .get(token, Date.now(), USER_ACTIVE, USER_PENDING_PHONE) as UserRow | undefined;
+}
+
+/** `user`: IM names as a list, JSON text, or joined with ",". */
+export function imNames(raw: unknown): string[] {
+  const out: string[] = [];
+  const add = (v: unknown) => {
+    if (Array.isArray(v)) return v.forEach(add);
+    if (typeof v !== 'string') return;
+    const s = v.trim();
+    if (s.startsWith('[')) {
+      try {
+        return add(JSON.parse(s));
+      } catch {
+        return;
+      }
+    }
+    for (const part of s.split(',')) if (part.trim()) out.push(part.trim());
+  };
+  add(raw);
+  return [...new Set(out)].slice(0, 200);
+}
+
+export const BIRTHDAY_RE = /^\d{4}-\d{2}-\d{2}$/;

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import { ApiError, loginExpired, ok } from '../../core/reply.ts';
+import { api, type Deps, need } from '../../core/route.ts';
+import { hashSecret, issueToken, revokeTokens } from '../../shared/auth.ts';
+import { verifyCode } from '../../shared/smsCodes.ts';
+import {
+  getUser,
+  USER_ACTIVE,
+  USER_CLOSED,
+  USER_PENDING_PHONE,
+  userInfo,
+  type UserRow,
+} from '../../shared/users.ts';
+import {
+  activeByMobile,
+  createUser,
+  loginReply,
+  needLoginPassword,
+  needMobile,
+  PENDING_TOKEN_MS,
+  tokenUser,
+  WECHAT_CODE_MS,
+} from './queries.ts';
+
+export function registerWechat(app: FastifyInstance, deps: Deps): void {
+  const { db, config } = deps;
+
+  api(app, deps, '/user/thirdlogin', (ctx) => {
+    const kind = (ctx.params.platform ?? ctx.params.type ?? 'wechat').trim();
+    if (kind !== 'wechat' && kind !== 'weixin') throw new ApiError('暂不支持该登录方式');
+    // The identity comes from the sign-in code alone, never from ids the app sends.
+    const code = need(ctx.params, 'code', '微信授权失败,请重试');
+    const now = Date.now();
+    const row = db
+      .prepare('SELECT openid FROM wechat_codes WHERE code = ? AND used_at IS NULL AND expires_at > ?')
+      .get(code, now) as { openid: string } | undefined;
+    if (!row) throw new ApiError('微信授权已失效,请重试');
+    db.prepare('UPDATE wechat_codes SET used_at = ? WHERE code = ?').run(now, code);
+    const known = db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(row.openid) as
+      UserRow | undefined;
+    if (known?.status === USER_ACTIVE) return loginReply(ctx, known.id, '登录成功');
+    let id = known?.id;
+    if (id === undefined) {
+      const nickname = (ctx.params.nickName ?? '').trim().slice(0, 12) || '微信用户';
+      id = createUser(db, {
+        mobile: null,
+        passwordHash: null,
+        nickname,
+        gender: ctx.params.gender === '0' ? 0 : ctx.params.gender === '1' ? 1 : -1,
+        status: USER_PENDING_PHONE,
+        openid: row.openid,
+      });
+    }
+    // Until a phone is bound, the token is good for binding only.
+    const token = issueToken(db, id, PENDING_TOKEN_MS);
+    return ok({ userinfo: { ...userInfo(ctx.req, getUser(db, id)!), token } }, '请绑定手机号');
+  });
+
+  api(app, deps, '/user/bindPhone', (ctx) => {
+    const pending = tokenUser(db, ctx.params.token);
+    if (!pending) throw loginExpired();
+    if (pending.status !== USER_PENDING_PHONE) throw new ApiError('该账号已绑定手机号');
+    const mobile = needMobile(ctx);
+    const captcha = need(ctx.params, 'captcha', '验证码不能为空');
+    const password = needLoginPassword(ctx, 'password');
+    const existing = activeByMobile(db, mobile);
+    if (existing?.wechat_openid) throw new ApiError('该手机号已绑定其他微信账号');
+    verifyCode(db, mobile, 'bindmobile', captcha);
+    const id = db.transaction(() => {
+      revokeTokens(db, pending.id);
+      if (existing) {
+        // The phone's account takes over the WeChat identity; the placeholder account is closed.
+        db.prepare('UPDATE users SET wechat_openid = NULL, status = ? WHERE id = ?').run(
+          USER_CLOSED,
+          pending.id,
+        );
+        db.prepare('UPDATE users SET wechat_openid = ?, password_hash = ? WHERE id = ?').run(
+          pending.wechat_openid,
+          hashSecret(password),
+          existing.id,
+        );
+        return existing.id;
+      }
+      db.prepare('UPDATE users SET mobile = ?, password_hash = ?, status = ? WHERE id = ?').run(
+        mobile,
+        hashSecret(password),
+        USER_ACTIVE,
+        pending.id,
+      );
+      return pending.id;
+    })();
+    return loginReply(ctx, id, '绑定成功');
+  });
+
+  if (config.sandbox) {
+    // Stands in for the WeChat app: a one-time code for a new WeChat identity, or for ?openid=… again.
+    app.get('/sandbox/wechat/code', async (req) => {
+      const asked = String((req.query as Record<string, unknown>).openid ?? '');
+      const openid = /^[A-Za-z0-9_-]{1,64}$/.test(asked)
+        ? asked
+        : `sandbox_${crypto.randomBytes(8).toString('hex')}`;
+      const code = crypto.randomBytes(16).toString('hex');
+      db.prepare('INSERT INTO wechat_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(
+        code,
+        openid,
+        Date.now() + WECHAT_CODE_MS,
+      );
+      return ok({ code, openid });
+    });
+  }
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, fail, ok, timeText } from '../../core/reply.ts';
+import { api, type Deps, need, paging } from '../../core/route.ts';
+import { documentText } from '../../shared/documents.ts';
+import { ownRows } from '../../shared/ownRows.ts';
+import { publicUrl, storedPicture } from '../../shared/pictures.ts';
+import { qrPicture } from '../../shared/qr.ts';
+import { getUser } from '../../shared/users.ts';
+
+/** -1, 0, 1 comparing dotted version names by their numbers ("2.0.10" is newer than "2.0.9"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((s) => parseInt(s, 10) || 0);
+  const pb = b.split('.').map((s) => parseInt(s, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+const CONTACT = {
+  company: 'Torvane汽配交易平台 客服热线 400-000-0000',
+  weixin: ['Torvane客服微信: torvane_kefu01', 'Torvane客服微信: torvane_kefu02'],
+};
+
+const FEEDBACK_KINDS = new Set(['1', '2', '3', '4']);
+
+export function registerContent(app: FastifyInstance, deps: Deps): void {
+  const { db, config } = deps;
+
+  const documentReply = (name: string) => {
+    const text = documentText(db, name);
+    return text === undefined ? fail('文档不存在') : ok({ name, text });
+  };
+  api(app, deps, '/index/column', (ctx) => documentReply(need(ctx.params, 'name', '参数错误')));
+  api(app, deps, '/user/helpDocInfo', (ctx) => documentReply(need(ctx.params, 'name', '参数错误')));
+
+  api(app, deps, '/user/about', () => ok({ name: 'Torvane', app_version: config.appLatestVersion }));
+
+  api(app, deps, '/user/contact', (ctx) =>
+    ok({
+      companyimages: publicUrl(ctx.req, qrPicture(CONTACT.company)),
+      weixin: CONTACT.weixin.map((w) => publicUrl(ctx.req, qrPicture(w))),
+    }),
+  );
+
+  api(app, deps, '/user/version', (ctx) => {
+    const installed = (ctx.params.client_version ?? '').trim();
+    const update = installed !== '' && compareVersions(config.appLatestVersion, installed) > 0;
+    return ok({
+      update,
+      versions: config.appLatestVersion,
+      content: update ? `Torvane ${config.appLatestVersion} 已发布，修复了已知问题并优化了使用体验。` : '',
+      pkgUrl: config.appPackageUrl,
+      iosUrl: config.appStoreUrl,
+      wgt_size: 0,
+    });
+  });
+
+  api(app, deps, '/user/feedback', (ctx) => {
+    const uid = ctx.userId();
+    const kind = (ctx.params.kind ?? '').trim();
+    if (!FEEDBACK_KINDS.has(kind)) throw new ApiError('请选择反馈类型');
+    const text = need(ctx.params, 'text', '反馈内容不能为空');
+    if ([...text].length > 200) throw new ApiError('反馈内容最多200字');
+    const phone = need(ctx.params, 'phone', '联系方式不能为空');
+    if ([...phone].length > 50) throw new ApiError('联系方式不正确');
+    const sent = (ctx.params.textimages ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    if (sent.length === 0) throw new ApiError('反馈图片不能为空');
+    if (sent.length > 6) throw new ApiError('最多上传6张图片');
+    const images = sent.map((s) => storedPicture(s, config.uploadDir));
+    if (images.some((i) => i === null)) throw new ApiError('反馈图片无效,请重新上传');
+    db.prepare(
+      'INSERT INTO feedback (user_id, kind, text, images, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(uid, Number(kind), text, JSON.stringify(images), phone, Date.now());
+    return ok(null, '提交成功,感谢您的反馈');
+  });
+
+  api(app, deps, '/user/myFeedback', (ctx) => {
+    const uid = ctx.userId();
+    const { limit, offset } = paging(ctx.params);
+    const u = getUser(db, uid)!;
+    const { rows, total } = ownRows<{
+      id: number;
+      kind: number;
+      text: string;
+      images: string;
+      phone: string;
+      answer: string;
+      created_at: number;
+    }>(db, 'feedback', uid, { limit, offset });
+    const avatar = publicUrl(ctx.req, u.avatar);
+    const list = rows.map((r) => ({
+      id: r.id,
+      avatar,
+      text: r.text,
+      textimages: (JSON.parse(r.images) as string[]).map((p) => publicUrl(ctx.req, p)),
+      phone: r.phone,
+      kinddata: r.kind,
+      create_time: timeText(r.created_at),
+      answer: r.answer,
+    }));
+    return ok({ list, total });
+  });
+}

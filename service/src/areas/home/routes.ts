@@ -1,0 +1,135 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, ok, timeText } from '../../core/reply.ts';
+import { api, type Deps, needId, paging, viewerId } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
+import { picturesFor } from '../../shared/pictures.ts';
+import { registerSeedPictures } from '../../shared/seedPictures.ts';
+import { type BannerRow, HISTORY_KEEP, recommendList, remember, unreadBanners } from './queries.ts';
+
+export function registerHome(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+  registerSeedPictures(app);
+
+  api(app, deps, '/index/index', (ctx) => {
+    const pic = picturesFor(ctx.req);
+    const banners = (
+      sql(db, 'SELECT id, name, bannerimages FROM banners ORDER BY sort, id').all() as {
+        id: number;
+        name: string;
+        bannerimages: string;
+      }[]
+    ).map((b) => ({ ...b, bannerimages: pic(b.bannerimages) }));
+    const notices = sql(
+      db,
+      'SELECT id, name FROM notices ORDER BY created_at DESC, id DESC LIMIT 10',
+    ).all() as {
+      id: number;
+      name: string;
+    }[];
+    return ok({ banner_list: banners, msg_list: notices.map((n) => ({ ...n, text: n.name })) });
+  });
+
+  api(app, deps, '/index/msgList', (ctx) => {
+    const { limit, offset } = paging(ctx.params);
+    const rows = sql(
+      db,
+      'SELECT id, name, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    ).all(limit, offset) as { id: number; name: string; created_at: number }[];
+    const total = (sql(db, 'SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n;
+    return ok({
+      total,
+      list: rows.map((r) => ({ id: r.id, name: r.name, createtime: timeText(r.created_at) })),
+    });
+  });
+
+  api(app, deps, '/index/msgInfo', (ctx) => {
+    viewerId(ctx);
+    const row = sql(db, 'SELECT * FROM notices WHERE id = ?').get(needId(ctx.params, 'id')) as
+      { id: number; name: string; text: string; created_at: number } | undefined;
+    if (!row) throw new ApiError('公告不存在');
+    return ok({ id: row.id, name: row.name, createtime: timeText(row.created_at), text: row.text });
+  });
+
+  api(app, deps, '/index/bannerInfo', (ctx) => {
+    const userId = viewerId(ctx);
+    const row = sql(db, 'SELECT * FROM banners WHERE id = ?').get(needId(ctx.params, 'id')) as
+      BannerRow | undefined;
+    if (!row) throw new ApiError('消息不存在');
+    if (userId !== null) {
+      sql(db, 'INSERT OR IGNORE INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?)').run(
+        userId,
+        row.id,
+        Date.now(),
+      );
+    }
+    return ok({
+      id: row.id,
+      name: row.name,
+      createtime: timeText(row.created_at),
+      text: row.text,
+      text_short: row.text_short,
+      bannerimages: picturesFor(ctx.req)(row.bannerimages),
+    });
+  });
+
+  api(app, deps, '/index/msgTab', (ctx) => {
+    const userId = viewerId(ctx);
+    const latest = sql(
+      db,
+      'SELECT text_short, name FROM banners ORDER BY created_at DESC, id DESC LIMIT 1',
+    ).get() as { text_short: string; name: string } | undefined;
+    return ok({
+      banner_num: unreadBanners(db, userId),
+      banner_text: latest ? latest.text_short || latest.name : '',
+    });
+  });
+
+  api(app, deps, '/index/articleList', (ctx) => {
+    const userId = viewerId(ctx);
+    const rows = sql(
+      db,
+      `SELECT b.*, EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?) AS is_read
+           FROM banners b ORDER BY b.created_at DESC, b.id DESC`,
+    ).all(userId ?? 0) as (BannerRow & { is_read: number })[];
+    const pic = picturesFor(ctx.req);
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        text_short: r.text_short,
+        bannerimages: pic(r.bannerimages),
+        createtime: timeText(r.created_at),
+        is_read: r.is_read === 1,
+      })),
+    );
+  });
+
+  // Without search words this is the search page's history; with them, the result list.
+  api(app, deps, '/index/search', (ctx) => {
+    const userId = viewerId(ctx);
+    const p = ctx.params;
+    if (p.title === undefined && p.type === undefined && p.start === undefined) {
+      const history =
+        userId === null
+          ? []
+          : sql(
+              db,
+              'SELECT keyword AS name FROM search_history WHERE user_id = ? ORDER BY searched_at DESC LIMIT ?',
+            ).all(userId, HISTORY_KEEP);
+      return ok({ history_list: history, recommend_list: recommendList(db) });
+    }
+    const title = [...(p.title ?? '').trim()].slice(0, 50).join('');
+    const { limit, offset } = paging(p);
+    if (title && offset === 0) remember(db, userId, title);
+    const type = Number(p.type) === 1 ? 1 : Number(p.type) === 2 ? 2 : null;
+    return ok(deps.areas.searchOrders(db, { type, title, limit, offset }, picturesFor(ctx.req)));
+  });
+
+  api(app, deps, '/index/searchRecommend', () => ok({ recommend_list: recommendList(db) }));
+
+  api(app, deps, '/index/clearSearch', (ctx) => {
+    const userId = ctx.userId();
+    sql(db, 'DELETE FROM search_history WHERE user_id = ?').run(userId);
+    return ok(null, '清除成功');
+  });
+}

@@ -1,0 +1,65 @@
+import type { ServiceModule } from '../../core/module.ts';
+import { getUser } from '../../shared/users.ts';
+import { DAY_MS, PLANS, type VipOrderRow } from './queries.ts';
+import { registerMembership } from './routes.ts';
+
+export const membershipModule: ServiceModule = {
+  name: 'membership',
+  migrations: [
+    {
+      id: 'membership:1',
+      up: `
+        CREATE TABLE vip_plans (
+          kinddata INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          days INTEGER NOT NULL CHECK (days > 0),
+          amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+          line_amount_fen INTEGER NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        -- One purchase of a plan; the plan's terms are copied so a later price change does not touch it.
+        CREATE TABLE vip_orders (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          kinddata INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          days INTEGER NOT NULL,
+          amount_fen INTEGER NOT NULL,
+          out_trade_no TEXT NOT NULL UNIQUE,
+          status INTEGER NOT NULL DEFAULT 0,
+          paid_at INTEGER,
+          method TEXT NOT NULL DEFAULT '',
+          expire_after INTEGER,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX vip_orders_user ON vip_orders(user_id, id);
+      `,
+    },
+  ],
+
+  seed(db) {
+    const put = db.prepare(
+      'INSERT INTO vip_plans (kinddata, name, days, amount_fen, line_amount_fen, sort) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    PLANS.forEach((p, i) => put.run(p.kinddata, p.name, p.days, p.amount, p.line, i));
+  },
+  paymentEffects: {
+    vip: {
+      apply(tx, payOrder) {
+        const order = tx
+          .prepare('SELECT * FROM vip_orders WHERE id = ? AND status = 0')
+          .get(payOrder.subject_id) as VipOrderRow | undefined;
+        if (!order) return;
+        const u = getUser(tx, order.user_id)!;
+        // Renewing before expiry extends from the current end, not from today.
+        const from = Math.max(Date.now(), u.vip_expire_at);
+        const until = from + order.days * DAY_MS;
+        tx.prepare('UPDATE users SET vip_expire_at = ? WHERE id = ?').run(until, order.user_id);
+        tx.prepare(
+          'UPDATE vip_orders SET status = 1, paid_at = ?, method = ?, expire_after = ? WHERE id = ?',
+        ).run(payOrder.paid_at ?? Date.now(), payOrder.method, until, order.id);
+      },
+    },
+  },
+  register: registerMembership,
+};

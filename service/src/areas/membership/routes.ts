@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, ok, timeText } from '../../core/reply.ts';
+import { api, type Deps, needId } from '../../core/route.ts';
+import { documentText } from '../../shared/documents.ts';
+import { payWayCode, yuan } from '../../shared/money.ts';
+import { createPayOrder } from '../../shared/payOrders.ts';
+import { origin } from '../../shared/pictures.ts';
+import { QR_MAX_BYTES, qrPng } from '../../shared/qr.ts';
+import { getUser, newInviteCode } from '../../shared/users.ts';
+import type { PlanRow, VipOrderRow } from './queries.ts';
+
+export function registerMembership(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+
+  api(app, deps, '/Member/cardList', (ctx) => {
+    const u = getUser(db, ctx.userId())!;
+    const plans = db.prepare('SELECT * FROM vip_plans ORDER BY sort, kinddata').all() as PlanRow[];
+    const vip = u.vip_expire_at > Date.now();
+    return ok({
+      list: plans.map((p) => ({
+        kinddata: p.kinddata,
+        name: p.name,
+        days: p.days,
+        amount: yuan(p.amount_fen),
+        line_amount: yuan(p.line_amount_fen),
+      })),
+      info: {
+        vip_text: documentText(db, '会员权益') ?? '',
+        is_vip: vip ? 1 : 0,
+        viptime: vip ? timeText(u.vip_expire_at) : '',
+      },
+    });
+  });
+
+  api(app, deps, '/Member/buyvip', (ctx) => {
+    const uid = ctx.userId();
+    const kind = needId(ctx.params, 'kinddata', '请选择会员套餐');
+    const plan = db.prepare('SELECT * FROM vip_plans WHERE kinddata = ?').get(kind) as PlanRow | undefined;
+    if (!plan) throw new ApiError('会员套餐不存在');
+    const { order, pay } = db.transaction(() => {
+      const res = db
+        .prepare(
+          `INSERT INTO vip_orders (user_id, kinddata, name, days, amount_fen, out_trade_no, created_at)
+           VALUES (?, ?, ?, ?, ?, '', ?)`,
+        )
+        .run(uid, plan.kinddata, plan.name, plan.days, plan.amount_fen, Date.now());
+      const id = Number(res.lastInsertRowid);
+      const p = createPayOrder(db, {
+        kind: 'vip',
+        userId: uid,
+        amountFen: plan.amount_fen,
+        subjectId: id,
+        title: `会员${plan.name}`,
+      });
+      db.prepare('UPDATE vip_orders SET out_trade_no = ? WHERE id = ?').run(p.out_trade_no, id);
+      return { order: id, pay: p };
+    })();
+    return ok({ amount: yuan(pay.amount_fen), order_no: pay.out_trade_no, order_id: order }, '订单创建成功');
+  });
+
+  api(app, deps, '/Member/memberSuccess', (ctx) => {
+    const uid = ctx.userId();
+    const id = needId(ctx.params, 'order_id');
+    const order = db.prepare('SELECT * FROM vip_orders WHERE id = ? AND user_id = ?').get(id, uid) as
+      (VipOrderRow & { method: string }) | undefined;
+    if (!order) throw new ApiError('订单不存在');
+    if (order.status !== 1 || order.paid_at === null) throw new ApiError('订单尚未支付');
+    return ok({
+      paywaydata: payWayCode(order.method),
+      paytime: timeText(order.paid_at),
+      viptime: order.expire_after ? timeText(order.expire_after) : '',
+    });
+  });
+
+  api(app, deps, '/user/inviteCode', (ctx) => {
+    const uid = ctx.userId();
+    let code = getUser(db, uid)!.invite_code;
+    if (!code) {
+      code = newInviteCode(db);
+      db.prepare('UPDATE users SET invite_code = ? WHERE id = ?').run(code, uid);
+    }
+    const link = `${origin(ctx.req)}/#/pages/user/login/register/index?invite=${code}`;
+    const invited = (
+      db.prepare('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(uid) as { n: number }
+    ).n;
+    return ok({
+      QR_code: link,
+      invite_code: code,
+      invite_num: invited,
+      invite_text: `我的邀请码：${code}，邀请好友扫码下载注册Torvane，一起买卖汽配更省心。`,
+    });
+  });
+
+  // The invitation picture: a PNG QR code of the text it is given.
+  app.get('/addons/epay/api/qrcode', async (req, reply) => {
+    const text = String((req.query as Record<string, unknown>).text ?? '');
+    if (text === '' || Buffer.byteLength(text) > QR_MAX_BYTES) return reply.code(400).send();
+    return reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(qrPng(text));
+  });
+}

@@ -1,0 +1,252 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../core/database.ts';
+import { ApiError, ok } from '../../core/reply.ts';
+import { api, type Deps, needId, type Params } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
+import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
+import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
+import { isMember } from '../../shared/users.ts';
+import { expireIfDue, getOrder, type OrderRow, PAY_LIMIT_MS, Status } from './schema.ts';
+
+export const NOT_YOURS = '无权操作此订单';
+const MAX_OFFER_FEN = 99_999_999;
+
+/** The order named by order_id, with an overdue payment expired first. */
+export function loadOrder(db: Db, params: Params): OrderRow {
+  const order = getOrder(db, needId(params, 'order_id'));
+  if (!order) throw new ApiError('订单不存在');
+  return expireIfDue(db, order);
+}
+
+function asBuyer(order: OrderRow, userId: number): void {
+  if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
+}
+
+/** Moves the order from one status to the next; false when it was no longer in the expected one. */
+function step(db: Db, id: number, from: number, set: string, args: unknown[]): boolean {
+  const res = sql(db, `UPDATE orders SET status = ?, ${set}, updated_at = ? WHERE id = ? AND status = ?`).run(
+    ...args,
+    Date.now(),
+    id,
+    from,
+  );
+  return res.changes === 1;
+}
+
+export const SALE_MEMO = '订单收入';
+
+/**
+ * Receipt: the order is done and the chosen seller is paid the order amount, with its money-log line, in
+ * the same transaction. Only the step out of "shipped" pays, so a repeated receipt pays nothing.
+ */
+export function receive(db: Db, orderId: number): void {
+  db.transaction(() => {
+    const now = Date.now();
+    if (!step(db, orderId, Status.shipped, 'received_at = ?, is_appraise = 1', [Status.received, now])) {
+      throw new ApiError('当前状态不能确认收货');
+    }
+    const o = getOrder(db, orderId)!;
+    if (o.business_id !== null && o.pay_amount_fen > 0)
+      changeBalance(db, o.business_id, o.pay_amount_fen, SALE_MEMO);
+  })();
+}
+
+export function secondsLeft(order: OrderRow): number {
+  return Math.max(0, Math.floor(((order.pay_deadline ?? 0) - Date.now()) / 1000));
+}
+
+/** The unpaid pay order of an accepted order, created once: a double tap gets the same number. */
+export function orderPayment(db: Db, order: OrderRow): PayOrder {
+  const open = sql(
+    db,
+    `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = 0 AND amount_fen = ?
+       ORDER BY created_at DESC LIMIT 1`,
+  ).get(order.id, order.pay_amount_fen) as PayOrder | undefined;
+  return (
+    open ??
+    createPayOrder(db, {
+      kind: 'order',
+      userId: order.user_id,
+      amountFen: order.pay_amount_fen,
+      subjectId: order.id,
+      title: order.name,
+    })
+  );
+}
+
+/**
+ * The effect of a paid order payment: awaiting shipment. False when the order no longer waits for
+ * this payment (cancelled, expired or paid another way); the caller then gives the money back.
+ */
+export function applyOrderPayment(db: Db, pay: PayOrder): boolean {
+  if (pay.subject_id === null) return false;
+  const now = Date.now();
+  const res = sql(
+    db,
+    `UPDATE orders SET status = ?, paid_trade_no = ?, paid_at = ?, pay_method = ?, updated_at = ?
+       WHERE id = ? AND status = ? AND user_id = ? AND pay_amount_fen = ?`,
+  ).run(
+    Status.paid,
+    pay.out_trade_no,
+    now,
+    pay.method,
+    now,
+    pay.subject_id,
+    Status.unpaid,
+    pay.user_id,
+    pay.amount_fen,
+  );
+  return res.changes === 1;
+}
+
+export function registerActions(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+
+  api(app, deps, '/order/offerSubmit', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    if (order.user_id === userId) throw new ApiError('不能给自己的订单报价');
+    if (!isMember(db, userId)) throw new ApiError('您还不是会员，请先充值会员');
+    const moneyText = (ctx.params.money ?? '').trim();
+    if (!moneyText) throw new ApiError('请输入金额');
+    const fen = moneyText.length <= 9 ? fenFromYuan(moneyText) : null;
+    if (fen === null || fen <= 0 || fen > MAX_OFFER_FEN) throw new ApiError('请输入有效的金额');
+    const changed = db.transaction(() => {
+      const now = Date.now();
+      const open = sql(
+        db,
+        'UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status IN (?, ?)',
+      ).run(Status.quoted, now, order.id, Status.open, Status.quoted);
+      if (open.changes !== 1) throw new ApiError('该订单已不能报价');
+      const had = sql(db, 'SELECT 1 FROM offers WHERE order_id = ? AND business_id = ?').get(
+        order.id,
+        userId,
+      );
+      sql(
+        db,
+        `INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (order_id, business_id) DO UPDATE SET money_fen = excluded.money_fen, updated_at = excluded.updated_at`,
+      ).run(order.id, userId, fen, now, now);
+      return !!had;
+    })();
+    return ok({ money: yuan(fen) }, changed ? '改价成功' : '报价成功');
+  });
+
+  api(app, deps, '/order/dealOfferSubmit', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asBuyer(order, userId);
+    const businessId = needId(ctx.params, 'business_id');
+    db.transaction(() => {
+      const offer = sql(db, 'SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?').get(
+        order.id,
+        businessId,
+      ) as { money_fen: number } | undefined;
+      if (!offer) throw new ApiError('报价不存在');
+      const now = Date.now();
+      const done = step(
+        db,
+        order.id,
+        Status.quoted,
+        'business_id = ?, pay_amount_fen = ?, accepted_at = ?, pay_deadline = ?',
+        [Status.unpaid, businessId, offer.money_fen, now, now + PAY_LIMIT_MS],
+      );
+      if (!done) throw new ApiError('当前状态不能成交');
+    })();
+    return ok(null);
+  });
+
+  api(app, deps, '/order/paySubmit', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asBuyer(order, userId);
+    if (order.status === Status.cancelled) throw new ApiError('订单已取消');
+    if (order.status !== Status.unpaid) throw new ApiError('当前状态不能付款');
+    const pay = db.transaction(() => orderPayment(db, order))();
+    return ok({
+      amount: yuan(pay.amount_fen),
+      payable_money: yuan(pay.amount_fen),
+      order_no: pay.out_trade_no,
+      order_surplus_time: secondsLeft(order),
+      order_id: order.id,
+    });
+  });
+
+  api(app, deps, '/order/cancelOrder', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asBuyer(order, userId);
+    if (!step(db, order.id, Status.unpaid, 'cancelled_at = ?', [Status.cancelled, Date.now()])) {
+      throw new ApiError('当前状态不能取消');
+    }
+    return ok(null);
+  });
+
+  api(app, deps, '/order/delOrder', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asBuyer(order, userId);
+    const res = sql(db, 'DELETE FROM orders WHERE id = ? AND user_id = ? AND status = ?').run(
+      order.id,
+      userId,
+      Status.open,
+    );
+    if (res.changes !== 1) throw new ApiError('当前状态不能删除');
+    return ok(null);
+  });
+
+  api(app, deps, '/order/deliverySubmit', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    if (order.business_id !== userId) throw new ApiError(NOT_YOURS);
+    const no = (ctx.params.delivery_no ?? '').trim();
+    if (!no) throw new ApiError('请输入快递号');
+    if (!/^[A-Za-z0-9-]{4,20}$/.test(no)) throw new ApiError('请输入有效的快递号');
+    const company = (ctx.params.delivery_company ?? '').trim();
+    if (!company || !sql(db, 'SELECT 1 FROM express_companies WHERE name_short = ?').get(company)) {
+      throw new ApiError('请选择快递');
+    }
+    const done = step(db, order.id, Status.paid, 'delivery_company = ?, delivery_no = ?, shipped_at = ?', [
+      Status.shipped,
+      company,
+      no,
+      Date.now(),
+    ]);
+    if (!done) throw new ApiError('当前状态不能发货');
+    return ok(null, '发货成功');
+  });
+
+  api(app, deps, '/order/receiptSubmit', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asBuyer(order, userId);
+    receive(db, order.id);
+    return ok(null);
+  });
+
+  // anonymous: 1 signed with the buyer's name, 2 anonymous.
+  api(app, deps, '/order/appraise', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asBuyer(order, userId);
+    const star = Number(ctx.params.star);
+    if (!Number.isInteger(star) || star < 1 || star > 5) throw new ApiError('请选择评分');
+    const content = (ctx.params.content ?? '').trim();
+    if (!content) throw new ApiError('请输入评价内容');
+    if ([...content].length > 500) throw new ApiError('评价最多500个字');
+    const anonymous = Number(ctx.params.anonymous) === 2 ? 2 : 1;
+    db.transaction(() => {
+      const res = sql(
+        db,
+        'UPDATE orders SET is_appraise = 2, updated_at = ? WHERE id = ? AND status = ? AND is_appraise = 1',
+      ).run(Date.now(), order.id, Status.received);
+      if (res.changes !== 1) throw new ApiError('该订单不能评价或已评价');
+      sql(
+        db,
+        `INSERT INTO appraisals (order_id, user_id, business_id, star, content, anonymous, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(order.id, userId, order.business_id, star, content, anonymous, Date.now());
+    })();
+    return ok(null, '评价成功');
+  });
+}

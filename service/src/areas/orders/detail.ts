@@ -1,0 +1,253 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../core/database.ts';
+import { ApiError, type Envelope, ok, timeText } from '../../core/reply.ts';
+import { api, type Deps, needId, viewerId } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
+import { payWayCode, yuan } from '../../shared/money.ts';
+import { type Pic, picturesFor } from '../../shared/pictures.ts';
+import { isMember } from '../../shared/users.ts';
+import { loadOrder, NOT_YOURS } from './actions.ts';
+import {
+  appraiseRecord,
+  detailRecord,
+  expressName,
+  imagesOf,
+  maskMobile,
+  type OrderView,
+  starFlag,
+  userBrief,
+} from './records.ts';
+import { type OrderRow, Status } from './schema.ts';
+
+/** The viewer's role: 1 the buyer, 2 a seller who may act on it, 3 anyone else. */
+function kindOf(order: OrderRow, viewer: number | null): 1 | 2 | 3 {
+  if (viewer === null) return 3;
+  if (viewer === order.user_id) return 1;
+  if (order.status === Status.open || order.status === Status.quoted || order.business_id === viewer)
+    return 2;
+  return 3;
+}
+
+function viewOf(order: OrderRow, kind: number, viewer: number | null, member: boolean): OrderView {
+  if (kind === 1) return 'owner';
+  if (kind === 2 && order.business_id === viewer) return 'chosen';
+  if (kind === 2 && member) return 'quoting';
+  return 'public';
+}
+
+function offerList(db: Db, order: OrderRow, pic: Pic) {
+  const rows = sql(
+    db,
+    'SELECT business_id, money_fen, updated_at FROM offers WHERE order_id = ? ORDER BY updated_at DESC',
+  ).all(order.id) as { business_id: number; money_fen: number; updated_at: number }[];
+  const accepted = order.business_id !== null && order.status >= Status.unpaid;
+  return rows.map((r) => ({
+    business_id: r.business_id,
+    ...userBrief(db, r.business_id, pic),
+    money: yuan(r.money_fen),
+    createtime: timeText(r.updated_at),
+    finishdata: !accepted ? 1 : r.business_id === order.business_id ? 2 : 3,
+  }));
+}
+
+/** The buyer or the seller who ships: the only two who follow the parcel. */
+function asParty(order: OrderRow, userId: number): void {
+  if (order.user_id !== userId && order.business_id !== userId) throw new ApiError(NOT_YOURS);
+}
+
+const shippedStatuses: number[] = [Status.shipped, Status.received];
+
+// A sandbox tracking feed: events appear as time passes since shipping; receipt signs for the parcel.
+const ORIGINS = ['深圳市', '广州市', '杭州市', '上海市', '苏州市', '武汉市'];
+export function tracesOf(order: OrderRow, now = Date.now()): { AcceptStation: string; AcceptTime: string }[] {
+  if (order.shipped_at === null) return [];
+  const origin = ORIGINS[order.id % ORIGINS.length];
+  const dest = [...order.address].slice(0, 3).join('') || '目的地';
+  const h = 3600 * 1000;
+  const steps: [number, string][] = [
+    [0, `【${origin}】快件已揽收,快递单号 ${order.delivery_no}`],
+    [3 * h, `【${origin}】快件已到达 ${origin}转运中心`],
+    [8 * h, `【${origin}】快件已从 ${origin}转运中心 发出,正在发往 ${dest}`],
+    [20 * h, `【${dest}】快件已到达 ${dest}转运中心`],
+    [26 * h, `【${dest}】快件正在派送中,请保持电话畅通`],
+  ];
+  const until = order.received_at ?? now;
+  const events = steps
+    .filter(([after]) => order.shipped_at! + after <= until)
+    .map(([after, station]) => ({ AcceptStation: station, AcceptTime: timeText(order.shipped_at! + after) }));
+  if (order.received_at !== null) {
+    events.push({
+      AcceptStation: '【已签收】快件已签收,签收人:本人',
+      AcceptTime: timeText(order.received_at),
+    });
+  }
+  return events;
+}
+
+export function registerDetail(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+
+  api(app, deps, '/order/orderInfo', (ctx) => {
+    const viewer = viewerId(ctx);
+    const pic = picturesFor(ctx.req);
+    const order = loadOrder(db, ctx.params);
+    const kind = kindOf(order, viewer);
+    const member = isMember(db, viewer);
+    const mine =
+      viewer === null
+        ? undefined
+        : (sql(db, 'SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?').get(
+            order.id,
+            viewer,
+          ) as { money_fen: number } | undefined);
+    return ok({
+      info: detailRecord(db, order, viewOf(order, kind, viewer, member), member, pic),
+      kind,
+      offer_list: kind === 1 ? offerList(db, order, pic) : [],
+      is_offer: mine ? 1 : 0,
+      business_offer_money: mine ? yuan(mine.money_fen) : '',
+      appraise: appraiseRecord(db, order.id, pic),
+    });
+  });
+
+  api(app, deps, '/order/businessInfo', (ctx) => {
+    const businessId = needId(ctx.params, 'business_id');
+    if (!sql(db, 'SELECT 1 FROM users WHERE id = ?').get(businessId)) throw new ApiError('商家不存在');
+    const deals = sql(
+      db,
+      'SELECT COUNT(*) AS n FROM orders WHERE business_id = ? AND status IN (?, ?, ?)',
+    ).get(businessId, Status.paid, Status.shipped, Status.received) as { n: number };
+    const stars = sql(db, 'SELECT star FROM appraisals WHERE business_id = ?').all(businessId) as {
+      star: number;
+    }[];
+    const count = (flag: number) => stars.filter((s) => starFlag(s.star) === flag).length;
+    const average = stars.length ? Math.round(stars.reduce((a, s) => a + s.star, 0) / stars.length) : 0;
+    return ok({
+      ...userBrief(db, businessId, picturesFor(ctx.req)),
+      average_star: average,
+      order_num: deals.n,
+      good: count(2),
+      average: count(1),
+      poor: count(0),
+    });
+  });
+
+  api(app, deps, '/order/orderSuccess', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asParty(order, userId);
+    if (order.paid_at === null) throw new ApiError('订单尚未支付');
+    return ok({
+      order_id: order.id,
+      order_no: order.order_no,
+      amount: yuan(order.pay_amount_fen),
+      paywaydata: payWayCode(order.pay_method),
+      paytime: timeText(order.paid_at),
+    });
+  });
+
+  api(app, deps, '/order/orderAppraise', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
+    const images = imagesOf(order, picturesFor(ctx.req));
+    return ok({
+      order_id: order.id,
+      order_no: order.order_no,
+      cover: images[0] ?? '',
+      name: order.name,
+      num: order.num,
+      payamount: yuan(order.pay_amount_fen),
+    });
+  });
+
+  api(app, deps, '/order/orderLogs', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asParty(order, userId);
+    if (!shippedStatuses.includes(order.status)) throw new ApiError('订单尚未发货');
+    return ok({
+      order_id: order.id,
+      order_no: order.order_no,
+      cover: imagesOf(order, picturesFor(ctx.req))[0] ?? '',
+      name: order.name,
+      delivery_company: expressName(db, order.delivery_company),
+      delivery_no: order.delivery_no,
+    });
+  });
+
+  // The tracking events travel at the top of the reply as well, where the delivery page reads them.
+  api(app, deps, '/order/logisticInfo', (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asParty(order, userId);
+    const traces = shippedStatuses.includes(order.status) ? tracesOf(order) : [];
+    const reply: Envelope & { Traces: typeof traces } = {
+      ...ok({
+        ShipperCode: order.delivery_company,
+        LogisticCode: order.delivery_no,
+        State: order.status === Status.received ? '3' : '2',
+        Traces: traces,
+      }),
+      Traces: traces,
+    };
+    return reply;
+  });
+
+  api(app, deps, '/order/logisticName', () =>
+    ok(sql(db, 'SELECT name, name_short FROM express_companies ORDER BY sort, id').all()),
+  );
+
+  // The ticker of recent requests.
+  api(app, deps, '/order/lampList', () => {
+    const rows = sql(
+      db,
+      `SELECT o.id, o.name, o.created_at, u.nickname, u.mobile FROM orders o JOIN users u ON u.id = o.user_id
+         WHERE o.status BETWEEN 1 AND 6 ORDER BY o.id DESC LIMIT 10`,
+    ).all() as { id: number; name: string; created_at: number; nickname: string; mobile: string | null }[];
+    return ok({
+      list: rows.map((r) => {
+        const who = r.nickname ? [...r.nickname][0] + '**' : maskMobile(r.mobile ?? '');
+        return {
+          id: r.id,
+          order_id: r.id,
+          text: `${who} 发布了求购:${r.name}`,
+          createtime: timeText(r.created_at),
+        };
+      }),
+    });
+  });
+
+  // A request as a product card for the service chat.
+  api(app, deps, '/order/goodsDetail', (ctx) => {
+    const id = needId({ order_id: ctx.params.order_id ?? ctx.params.id ?? '' }, 'order_id');
+    const order = sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+    if (!order) throw new ApiError('订单不存在');
+    const offers = sql(
+      db,
+      'SELECT MIN(money_fen) AS low, MAX(money_fen) AS high, COUNT(*) AS n FROM offers WHERE order_id = ?',
+    ).get(id) as { low: number | null; high: number | null; n: number };
+    const price = order.pay_amount_fen || offers.low || 0;
+    return ok({
+      goods_id: order.id,
+      goods_thumb: imagesOf(order, picturesFor(ctx.req))[0] ?? '',
+      goods_name: order.name,
+      goods_price: yuan(price),
+      market_price: yuan(offers.high ?? price),
+      sales_sum: offers.n,
+    });
+  });
+
+  // Who the service chat is talking for.
+  api(app, deps, '/order/userSj', (ctx) => {
+    const userId = ctx.userId();
+    const me = userBrief(db, userId, picturesFor(ctx.req));
+    return ok({
+      uid: userId,
+      myuid: userId,
+      face: me.avatar,
+      nickname: me.nickname,
+      im_user: `${ctx.config.imAccountPrefix}${userId}`,
+    });
+  });
+}

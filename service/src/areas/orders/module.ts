@@ -1,0 +1,41 @@
+import type { ServiceModule } from '../../core/module.ts';
+import { changeBalance } from '../../shared/money.ts';
+import { applyOrderPayment, registerActions } from './actions.ts';
+import { orderCountsFor } from './counts.ts';
+import { registerDetail } from './detail.ts';
+import { registerLists, searchOrders } from './lists.ts';
+import { registerPublish } from './publish.ts';
+import { registerPush } from './push.ts';
+import { expireIfDue, getOrder, ordersMigrations, Status } from './schema.ts';
+import { seedOrders } from './seed.ts';
+
+export const ordersModule: ServiceModule = {
+  name: 'orders',
+  migrations: ordersMigrations,
+  seed: seedOrders,
+  paymentEffects: {
+    // A paid fee waits for the request it buys (orderSubmit spends it).
+    fee: { apply() {} },
+    order: {
+      apply(tx, pay) {
+        if (!applyOrderPayment(tx, pay))
+          changeBalance(tx, pay.user_id, pay.amount_fen, '订单已关闭,支付金额退回余额');
+      },
+      // Closed meanwhile (or re-priced): the pay order no longer buys anything.
+      payable(db, pay) {
+        const order = pay.subject_id === null ? undefined : getOrder(db, pay.subject_id);
+        const current = order && expireIfDue(db, order);
+        return !!current && current.status === Status.unpaid && current.pay_amount_fen === pay.amount_fen;
+      },
+    },
+  },
+  orderCounts: orderCountsFor,
+  searchOrders,
+  register(app, deps) {
+    registerPublish(app, deps);
+    registerLists(app, deps);
+    registerDetail(app, deps);
+    registerActions(app, deps);
+    registerPush(app, deps);
+  },
+};

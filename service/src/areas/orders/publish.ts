@@ -1,0 +1,235 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../core/database.ts';
+import { ApiError, ok } from '../../core/reply.ts';
+import { api, type Deps, needId, type Params } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
+import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
+import { yuan } from '../../shared/money.ts';
+import { createPayOrder, getPayOrder } from '../../shared/payOrders.ts';
+import { storedPicture } from '../../shared/pictures.ts';
+import { isMember } from '../../shared/users.ts';
+import { getOrder, Status } from './schema.ts';
+
+/** Members publish free; everyone else pays this per request. */
+export const PUBLISH_FEE_FEN = 500;
+
+export function publishFeeFen(db: Db, userId: number): number {
+  return isMember(db, userId) ? 0 : PUBLISH_FEE_FEN;
+}
+
+export interface RequestFields {
+  type: number;
+  name: string;
+  num: number;
+  mark: string;
+  images: string[];
+  address: string;
+  receiver: string;
+  mobile: string;
+  categoryIds: number[];
+}
+
+const SEED_PICTURE = /^\/seed\/[a-z0-9-]+\.svg$/;
+
+/** A picture this service stored (or one of the demo pictures), in its stored form; null otherwise. */
+function ownPicture(value: string, uploadDir: string): string | null {
+  if (SEED_PICTURE.test(value)) return value;
+  try {
+    const path = new URL(value, 'http://local').pathname;
+    if (SEED_PICTURE.test(path)) return path;
+  } catch {
+    return null;
+  }
+  return storedPicture(value, uploadDir);
+}
+const MAX_IMAGES = 6;
+
+const text = (p: Params, name: string) => (p[name] ?? '').trim();
+const tooLong = (s: string, max: number) => [...s].length > max;
+
+/** The request's fields, checked in the order the publish form checks them. */
+export function requestFields(db: Db, p: Params, uploadDir: string): RequestFields {
+  const type = Number(p.type);
+  if (type !== 1 && type !== 2) throw new ApiError('参数错误');
+  const name = text(p, 'name');
+  if (!name) throw new ApiError('请输入发布标题');
+  if (tooLong(name, 50)) throw new ApiError('标题最多50个字');
+
+  const idTexts = text(p, 'ids')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (idTexts.length === 0) throw new ApiError('请选择订阅类型');
+  const categoryIds = [...new Set(idTexts.map(Number))];
+  if (categoryIds.some((id) => !Number.isSafeInteger(id) || id <= 0)) throw new ApiError('订阅类型无效');
+  if (categoryIds.length > ORDER_MAX_CATEGORIES) throw new ApiError(`最多可选择${ORDER_MAX_CATEGORIES}个`);
+  const known = sql(
+    db,
+    'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
+  ).get(JSON.stringify(categoryIds)) as { n: number };
+  if (known.n !== categoryIds.length) throw new ApiError('订阅类型无效');
+
+  const given = text(p, 'images')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (given.length === 0) throw new ApiError('请上传相关图片');
+  if (given.length > MAX_IMAGES) throw new ApiError(`最多上传${MAX_IMAGES}张图片`);
+  const images = given.map((u) => (u.length > 500 ? null : ownPicture(u, uploadDir)));
+  if (images.some((u) => u === null)) throw new ApiError('图片无效,请重新上传');
+
+  const numText = text(p, 'num');
+  if (!/^\d{1,4}$/.test(numText) || Number(numText) <= 0) throw new ApiError('输入有效的购买数量');
+  const address = text(p, 'address');
+  if (!address) throw new ApiError('请输入邮寄地址');
+  if (tooLong(address, 50)) throw new ApiError('邮寄地址最多50个字');
+  const receiver = text(p, 'receiver');
+  if (!receiver) throw new ApiError('请输入邮寄联系人');
+  if (tooLong(receiver, 10)) throw new ApiError('联系人最多10个字');
+  const mobile = text(p, 'mobile');
+  if (!mobile) throw new ApiError('请输入手机号');
+  if (!/^1\d{10}$/.test(mobile)) throw new ApiError('请输入正确的手机号');
+  const mark = text(p, 'mark');
+  if (tooLong(mark, 1000)) throw new ApiError('相关需求最多1000个字');
+  return {
+    type,
+    name,
+    num: Number(numText),
+    mark,
+    images: images as string[],
+    address,
+    receiver,
+    mobile,
+    categoryIds,
+  };
+}
+
+function setCategories(db: Db, orderId: number, ids: number[]): void {
+  sql(db, 'DELETE FROM order_categories WHERE order_id = ?').run(orderId);
+  const add = sql(db, 'INSERT INTO order_categories (order_id, category_id, position) VALUES (?, ?, ?)');
+  ids.forEach((id, i) => add.run(orderId, id, i));
+}
+
+/** "T" + the day + the id: unique by construction and readable on the phone. */
+function orderNumber(id: number, at: number): string {
+  const day = new Date(at + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '');
+  return `T${day}${String(id).padStart(8, '0')}`;
+}
+
+export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.now()): number {
+  const res = sql(
+    db,
+    `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile,
+         status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    crypto.randomUUID(),
+    userId,
+    f.type,
+    f.name,
+    f.num,
+    f.mark,
+    JSON.stringify(f.images),
+    f.address,
+    f.receiver,
+    f.mobile,
+    Status.open,
+    at,
+    at,
+  );
+  const id = Number(res.lastInsertRowid);
+  sql(db, 'UPDATE orders SET order_no = ? WHERE id = ?').run(orderNumber(id, at), id);
+  setCategories(db, id, f.categoryIds);
+  return id;
+}
+
+export function registerPublish(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+
+  // Checked here too, so nobody pays a fee for a request that would then be refused.
+  api(app, deps, '/order/orderPrice', (ctx) => {
+    const userId = ctx.userId();
+    requestFields(db, ctx.params, ctx.config.uploadDir);
+    return ok(yuan(publishFeeFen(db, userId)));
+  });
+
+  api(app, deps, '/order/orderPay', (ctx) => {
+    const userId = ctx.userId();
+    const fee = publishFeeFen(db, userId);
+    if (fee === 0) throw new ApiError('会员发布免费,无需支付');
+    const pay = createPayOrder(db, { kind: 'fee', userId, amountFen: fee, title: '发布费用' });
+    return ok({ order_no: pay.out_trade_no, amount: yuan(fee) });
+  });
+
+  api(app, deps, '/order/orderSubmit', (ctx) => {
+    const userId = ctx.userId();
+    const fields = requestFields(db, ctx.params, ctx.config.uploadDir);
+    const fee = publishFeeFen(db, userId);
+    const tradeNo = (ctx.params.order_no ?? '').trim();
+    const id = db.transaction(() => {
+      if (fee > 0) {
+        const pay = tradeNo ? getPayOrder(db, tradeNo) : undefined;
+        if (!pay || pay.kind !== 'fee' || pay.user_id !== userId || pay.status !== 1) {
+          throw new ApiError('请先支付发布费用');
+        }
+        if (pay.amount_fen < fee) throw new ApiError('发布费用不足,请重新支付');
+        const spent = sql(db, 'SELECT 1 FROM fee_spent WHERE out_trade_no = ?').get(tradeNo);
+        if (spent) throw new ApiError('该笔发布费用已使用,请重新支付');
+        const orderId = insertOrder(db, userId, fields);
+        sql(db, 'INSERT INTO fee_spent (out_trade_no, order_id, spent_at) VALUES (?, ?, ?)').run(
+          tradeNo,
+          orderId,
+          Date.now(),
+        );
+        return orderId;
+      }
+      return insertOrder(db, userId, fields);
+    })();
+    return ok(id, '发布成功');
+  });
+
+  api(app, deps, '/order/orderEdit', (ctx) => {
+    const userId = ctx.userId();
+    const orderId = needId(ctx.params, 'order_id');
+    const fields = requestFields(db, ctx.params, ctx.config.uploadDir);
+    db.transaction(() => {
+      const order = getOrder(db, orderId);
+      if (!order) throw new ApiError('订单不存在');
+      if (order.user_id !== userId) throw new ApiError('无权操作此订单');
+      const res = sql(
+        db,
+        `UPDATE orders SET type = ?, name = ?, num = ?, mark = ?, images = ?, address = ?, receiver = ?,
+             mobile = ?, updated_at = ?
+           WHERE id = ? AND status = ?`,
+      ).run(
+        fields.type,
+        fields.name,
+        fields.num,
+        fields.mark,
+        JSON.stringify(fields.images),
+        fields.address,
+        fields.receiver,
+        fields.mobile,
+        Date.now(),
+        orderId,
+        Status.open,
+      );
+      if (res.changes !== 1) throw new ApiError('当前状态不能编辑');
+      setCategories(db, orderId, fields.categoryIds);
+    })();
+    return ok(null, '编辑成功');
+  });
+
+  // The contact of the buyer's latest request, so a new one starts filled in.
+  api(app, deps, '/order/defaultAddress', (ctx) => {
+    const userId = ctx.userId();
+    const last = sql(
+      db,
+      'SELECT address, mobile, receiver FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    ).get(userId) as { address: string; mobile: string; receiver: string } | undefined;
+    if (last) return ok(last);
+    const user = sql(db, 'SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string | null };
+    return ok({ address: '', mobile: user.mobile ?? '', receiver: '' });
+  });
+}

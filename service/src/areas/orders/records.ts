@@ -1,0 +1,131 @@
+import type { Db } from '../../core/database.ts';
+import { timeText } from '../../core/reply.ts';
+import { sql } from '../../core/statements.ts';
+import { yuan } from '../../shared/money.ts';
+import type { Pic } from '../../shared/pictures.ts';
+import { type OrderRow, Status } from './schema.ts';
+
+export function imagesOf(row: { images: string }, pic: Pic): string[] {
+  try {
+    const v = JSON.parse(row.images) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map(pic) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile ? '****' : '';
+}
+
+function maskName(name: string): string {
+  const chars = [...name];
+  return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
+}
+
+function maskAddress(address: string): string {
+  const chars = [...address];
+  return chars.length <= 6 ? address : chars.slice(0, 6).join('') + '****';
+}
+
+export interface UserBrief {
+  avatar: string;
+  nickname: string;
+}
+
+/** A user's picture and display name; a user without a nickname shows the masked phone number. */
+export function userBrief(db: Db, userId: number | null, pic: Pic): UserBrief {
+  if (userId === null) return { avatar: '', nickname: '' };
+  const u = sql(db, 'SELECT avatar, nickname, mobile FROM users WHERE id = ?').get(userId) as
+    { avatar: string; nickname: string; mobile: string | null } | undefined;
+  if (!u) return { avatar: '', nickname: '' };
+  return { avatar: pic(u.avatar), nickname: u.nickname || maskMobile(u.mobile ?? '') };
+}
+
+/** What every list shows of an order. */
+export function listRecord(row: OrderRow, pic: Pic) {
+  const images = imagesOf(row, pic);
+  return {
+    id: row.id,
+    order_no: row.order_no,
+    type: row.type,
+    name: row.name,
+    num: row.num,
+    images,
+    cover: images[0] ?? '',
+    status: row.status,
+    createtime: timeText(row.created_at),
+    payamount: yuan(row.pay_amount_fen),
+    is_appraise: row.is_appraise,
+    user_id: row.user_id,
+  };
+}
+
+export function expressName(db: Db, code: string): string {
+  if (!code) return '';
+  const row = sql(db, 'SELECT name FROM express_companies WHERE name_short = ?').get(code) as
+    { name: string } | undefined;
+  return row?.name ?? code;
+}
+
+export function categoriesOf(db: Db, orderId: number): { ids: string; names: string } {
+  const rows = sql(
+    db,
+    `SELECT c.id, c.name FROM order_categories oc JOIN categories c ON c.id = oc.category_id
+       WHERE oc.order_id = ? ORDER BY oc.position`,
+  ).all(orderId) as { id: number; name: string }[];
+  return { ids: rows.map((r) => r.id).join(','), names: rows.map((r) => r.name).join(',') };
+}
+
+/**
+ * How much of the order a viewer sees: the buyer everything, the chosen seller the full contact
+ * (he ships to it), a member seller quoting the address with a masked phone, anyone else masked contact.
+ */
+export type OrderView = 'owner' | 'chosen' | 'quoting' | 'public';
+
+export function detailRecord(db: Db, row: OrderRow, view: OrderView, viewerIsMember: boolean, pic: Pic) {
+  const buyer = userBrief(db, row.user_id, pic);
+  const shipped = row.status === Status.shipped || row.status === Status.received;
+  const contact =
+    view === 'owner' || view === 'chosen'
+      ? { address: row.address, receiver: row.receiver, mobile: row.mobile }
+      : view === 'quoting'
+        ? { address: row.address, receiver: row.receiver, mobile: maskMobile(row.mobile) }
+        : {
+            address: maskAddress(row.address),
+            receiver: maskName(row.receiver),
+            mobile: maskMobile(row.mobile),
+          };
+  return {
+    ...listRecord(row, pic),
+    mark: row.mark,
+    avatar: buyer.avatar,
+    nickname: buyer.nickname,
+    ...contact,
+    real_mobile: view === 'owner' ? row.mobile : '',
+    ...categoriesOf(db, row.id),
+    is_vip: viewerIsMember ? 1 : 0,
+    delivery_company:
+      shipped && view !== 'public' && view !== 'quoting' ? expressName(db, row.delivery_company) : '',
+    delivery_no: shipped && view !== 'public' && view !== 'quoting' ? row.delivery_no : '',
+  };
+}
+
+export function appraiseRecord(db: Db, orderId: number, pic: Pic) {
+  const a = sql(db, 'SELECT * FROM appraisals WHERE order_id = ?').get(orderId) as
+    { user_id: number; star: number; content: string; anonymous: number; created_at: number } | undefined;
+  if (!a) return null;
+  const who = a.anonymous === 2 ? { avatar: '', nickname: '匿名用户' } : userBrief(db, a.user_id, pic);
+  return {
+    ...who,
+    star: a.star,
+    star_flag: starFlag(a.star),
+    createtime: timeText(a.created_at),
+    content: a.content,
+  };
+}
+
+/** 0 bad, 1 middling, 2 good. */
+export function starFlag(star: number): number {
+  return star >= 4 ? 2 : star === 3 ? 1 : 0;
+}

@@ -1,0 +1,170 @@
+import type { Db, Migration } from '../../core/database.ts';
+import { sql } from '../../core/statements.ts';
+
+/** Order statuses as the screens number them. */
+export const Status = {
+  open: 1,
+  quoted: 2,
+  unpaid: 3,
+  paid: 4,
+  shipped: 5,
+  received: 6,
+  cancelled: 7,
+} as const;
+
+/** Seller filter for the orders this seller has shipped and the buyer has not yet received. */
+export const SHIPPED_FILTER = 8;
+
+/** How long an accepted order waits for its payment before it is cancelled. */
+export const PAY_LIMIT_MS = 24 * 3600 * 1000;
+
+export const ordersMigrations: Migration[] = [
+  {
+    id: 'orders:1',
+    up: `
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        order_no TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        type INTEGER NOT NULL CHECK (type IN (1, 2)),
+        name TEXT NOT NULL,
+        num INTEGER NOT NULL CHECK (num > 0),
+        mark TEXT NOT NULL DEFAULT '',
+        images TEXT NOT NULL DEFAULT '[]',
+        address TEXT NOT NULL,
+        receiver TEXT NOT NULL,
+        mobile TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status BETWEEN 1 AND 7),
+        -- The chosen seller and the accepted amount, from acceptance on.
+        business_id INTEGER REFERENCES users(id),
+        pay_amount_fen INTEGER NOT NULL DEFAULT 0,
+        accepted_at INTEGER,
+        pay_deadline INTEGER,
+        paid_trade_no TEXT,
+        paid_at INTEGER,
+        pay_method TEXT NOT NULL DEFAULT '',
+        delivery_company TEXT NOT NULL DEFAULT '',
+        delivery_no TEXT NOT NULL DEFAULT '',
+        shipped_at INTEGER,
+        received_at INTEGER,
+        cancelled_at INTEGER,
+        is_appraise INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      -- The market lists open requests of one type, newest first.
+      CREATE INDEX orders_market ON orders(type, id) WHERE status IN (1, 2);
+      CREATE INDEX orders_buyer ON orders(user_id, status, id);
+      CREATE INDEX orders_seller ON orders(business_id, status, id);
+      CREATE TABLE order_categories (
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        position INTEGER NOT NULL,
+        PRIMARY KEY (order_id, category_id)
+      );
+      CREATE INDEX order_categories_category ON order_categories(category_id);
+      CREATE TABLE offers (
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        business_id INTEGER NOT NULL REFERENCES users(id),
+        money_fen INTEGER NOT NULL CHECK (money_fen > 0),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (order_id, business_id)
+      );
+      CREATE INDEX offers_business ON offers(business_id, order_id);
+      CREATE TABLE appraisals (
+        order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        business_id INTEGER NOT NULL REFERENCES users(id),
+        star INTEGER NOT NULL CHECK (star BETWEEN 1 AND 5),
+        content TEXT NOT NULL,
+        anonymous INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX appraisals_business ON appraisals(business_id);
+      -- A publishing fee buys one request; it stays spent when that request is deleted.
+      CREATE TABLE fee_spent (
+        out_trade_no TEXT PRIMARY KEY REFERENCES pay_orders(out_trade_no),
+        order_id INTEGER NOT NULL,
+        spent_at INTEGER NOT NULL
+      );
+      CREATE TABLE express_companies (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        name_short TEXT NOT NULL UNIQUE,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      -- Requests pushed to subscribed sellers.
+      CREATE TABLE push_log (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        amount_fen INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_id, order_id)
+      );
+      CREATE INDEX push_log_user ON push_log(user_id, created_at);
+    `,
+  },
+];
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  user_id: number;
+  type: number;
+  name: string;
+  num: number;
+  mark: string;
+  images: string;
+  address: string;
+  receiver: string;
+  mobile: string;
+  status: number;
+  business_id: number | null;
+  pay_amount_fen: number;
+  accepted_at: number | null;
+  pay_deadline: number | null;
+  paid_trade_no: string | null;
+  paid_at: number | null;
+  pay_method: string;
+  delivery_company: string;
+  delivery_no: string;
+  shipped_at: number | null;
+  received_at: number | null;
+  cancelled_at: number | null;
+  is_appraise: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export function getOrder(db: Db, id: number): OrderRow | undefined {
+  return sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+}
+
+/**
+ * Cancels an accepted order whose payment time ran out. A payment that arrives later still wins
+ * (the payment effect refunds it when the order is no longer awaiting payment).
+ */
+export function expireIfDue(db: Db, order: OrderRow): OrderRow {
+  if (order.status !== Status.unpaid || order.pay_deadline === null || order.pay_deadline > Date.now()) {
+    return order;
+  }
+  const now = Date.now();
+  const res = sql(
+    db,
+    `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
+       WHERE id = ? AND status = ? AND pay_deadline <= ?`,
+  ).run(Status.cancelled, now, now, order.id, Status.unpaid, now);
+  return res.changes === 1 ? getOrder(db, order.id)! : order;
+}
+
+/** Expires every overdue accepted order of one buyer or one seller before listing them. */
+export function expireOverdue(db: Db, column: 'user_id' | 'business_id', userId: number): void {
+  const now = Date.now();
+  sql(
+    db,
+    `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
+     WHERE ${column} = ? AND status = ? AND pay_deadline <= ?`,
+  ).run(Status.cancelled, now, now, userId, Status.unpaid, now);
+}

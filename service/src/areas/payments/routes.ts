@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
+import type { Db } from '../../core/database.ts';
+import type { PaymentEffects } from '../../core/module.ts';
+import { ApiError, type Envelope, fail, ok } from '../../core/reply.ts';
+import { api, type Deps, type Params } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
+import { payPasswordLimit, verifySecret } from '../../shared/auth.ts';
+import { assertNotLocked, clearFailures, recordFailure } from '../../shared/limits.ts';
+import { changeBalance, yuan } from '../../shared/money.ts';
+import { getPayOrder, markPaid, type PayOrder } from '../../shared/payOrders.ts';
+import { alipayData, wechatData } from './signing.ts';
+
+// The payment networks are sandboxes: the submission answers the data a real network would take,
+// signed with a key made at start-up, and the sandbox notify stands in for the network's callback.
+
+const PAY_METHODS = [
+  { id: 1, pay_type: 'wechat', name: '微信支付' },
+  { id: 2, pay_type: 'alipay', name: '支付宝支付' },
+  { id: 3, pay_type: 'balance', name: '余额支付' },
+];
+
+const BALANCE_MEMO: Record<string, string> = { order: '订单支付', fee: '发布费用', vip: '购买会员' };
+
+function formParams(req: FastifyRequest): Params {
+  const out: Params = {};
+  for (const src of [req.query, req.body]) {
+    if (!src || typeof src !== 'object') continue;
+    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+      if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
+    }
+  }
+  return out;
+}
+
+/** A POST endpoint outside /api that still answers in the envelope. */
+function endpoint(app: FastifyInstance, url: string, handler: (p: Params) => Envelope): void {
+  app.post(url, async (req) => {
+    try {
+      return handler(formParams(req));
+    } catch (e) {
+      if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
+      req.log.error(e);
+      return fail('服务器繁忙,请稍后再试');
+    }
+  });
+}
+
+/** Refuses a pay order that can no longer be paid: paid already, or what it buys closed meanwhile. */
+function assertPayable(db: Db, effects: PaymentEffects, pay: PayOrder | undefined): PayOrder {
+  if (!pay) throw new ApiError('订单不存在');
+  if (pay.status !== 0) throw new ApiError('订单已支付');
+  if (effects.get(pay.kind)?.payable?.(db, pay) === false) throw new ApiError('订单已关闭,无法支付');
+  return pay;
+}
+
+export function registerPayments(app: FastifyInstance, deps: Deps): void {
+  const { db, config } = deps;
+  const effects = deps.areas.paymentEffects;
+  const key = crypto.randomBytes(32);
+
+  // No token travels here: the pay order itself says what is paid and how much.
+  endpoint(app, '/addons/epay/api/submit', (p) => {
+    const pay = assertPayable(db, effects, getPayOrder(db, (p.out_trade_no ?? '').trim()));
+    const subject = [...((p.title ?? '').trim() || pay.title || 'Torvane')].slice(0, 64).join('');
+    if (p.type === 'wechat') return ok(wechatData(key, pay));
+    if (p.type === 'alipay') return ok(alipayData(key, pay, subject));
+    throw new ApiError('不支持的支付方式');
+  });
+
+  if (config.sandbox) {
+    endpoint(app, '/sandbox/pay/notify', (p) => {
+      const no = (p.out_trade_no ?? '').trim();
+      const pay = getPayOrder(db, no);
+      if (!pay) throw new ApiError('订单不存在');
+      const method =
+        p.method === 'wxpay' || p.method === 'wechat' ? 'wxpay' : p.method === 'alipay' ? 'alipay' : '';
+      if (!method) throw new ApiError('支付方式错误');
+      const first = markPaid(db, effects, no, method);
+      return ok({ paid: true }, first ? '支付成功' : '订单已支付');
+    });
+  }
+
+  api(app, deps, '/v1/5fd081091c411', (ctx) => {
+    const userId = ctx.userId();
+    const no = (ctx.params.order_no ?? '').trim();
+    const pay = no ? getPayOrder(db, no) : undefined;
+    if (no && (!pay || pay.user_id !== userId)) throw new ApiError('订单不存在');
+    const user = sql(db, 'SELECT money_fen, pay_password_hash FROM users WHERE id = ?').get(userId) as {
+      money_fen: number;
+      pay_password_hash: string | null;
+    };
+    const amount = pay?.amount_fen ?? 0;
+    return ok({
+      list: PAY_METHODS,
+      balance: yuan(user.money_fen),
+      payable_money: yuan(amount),
+      can_use_balance: !!pay && pay.kind !== 'recharge' && user.money_fen >= amount,
+      has_pay_password: !!user.pay_password_hash,
+    });
+  });
+
+  api(app, deps, '/v1/5e489f45a051d', (ctx) => {
+    const userId = ctx.userId();
+    const no = (ctx.params.order_no ?? ctx.params.out_trade_no ?? '').trim();
+    const found = getPayOrder(db, no);
+    if (!found || found.user_id !== userId) throw new ApiError('订单不存在');
+    if (found.kind === 'recharge') throw new ApiError('充值不能使用余额支付');
+    assertPayable(db, effects, found);
+    const hash = (
+      sql(db, 'SELECT pay_password_hash FROM users WHERE id = ?').get(userId) as {
+        pay_password_hash: string | null;
+      }
+    ).pay_password_hash;
+    if (!hash) throw new ApiError('请先设置支付密码', 0, { reason: 'no_password' });
+    const limit = payPasswordLimit(userId);
+    assertNotLocked(db, limit);
+    if (!verifySecret(ctx.params.pay_password ?? '', hash)) {
+      const left = recordFailure(db, limit);
+      throw new ApiError('支付密码错误', 0, { reason: 'password', left });
+    }
+    clearFailures(db, limit.key);
+    const balance = db.transaction(() => {
+      const pay = assertPayable(db, effects, getPayOrder(db, no));
+      const after = changeBalance(db, userId, -pay.amount_fen, BALANCE_MEMO[pay.kind] ?? '余额支付');
+      // Rolls the deduction back when another payment got there first.
+      if (!markPaid(db, effects, no, 'balance')) throw new ApiError('订单已支付');
+      return after;
+    })();
+    return ok({ paid: true, order_id: found.subject_id, money: yuan(balance) }, '支付成功');
+  });
+}

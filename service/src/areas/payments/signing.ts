@@ -1,0 +1,46 @@
+import crypto from 'node:crypto';
+import { timeText } from '../../core/reply.ts';
+import { yuan } from '../../shared/money.ts';
+import type { PayOrder } from '../../shared/payOrders.ts';
+
+// What the sandbox networks are handed: the fields a real network's app SDK takes, signed with our key.
+
+export function sign(key: Buffer, fields: Record<string, string>): string {
+  const text = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+  return crypto.createHmac('sha256', key).update(text).digest('hex').toUpperCase();
+}
+
+export function wechatData(key: Buffer, pay: PayOrder) {
+  const fields = {
+    appid: 'wxsandbox0000000000',
+    partnerid: '1900000000',
+    prepayid: pay.out_trade_no,
+    package: 'Sign=WXPay',
+    noncestr: crypto.randomBytes(16).toString('hex'),
+    timestamp: String(Math.floor(Date.now() / 1000)),
+  };
+  return { ...fields, sign: sign(key, fields) };
+}
+
+export function alipayData(key: Buffer, pay: PayOrder, subject: string): string {
+  const fields: Record<string, string> = {
+    app_id: '2021000000000000',
+    method: 'alipay.trade.app.pay',
+    format: 'JSON',
+    charset: 'utf-8',
+    sign_type: 'RSA2',
+    timestamp: timeText(Date.now()),
+    version: '1.0',
+    notify_url: '/sandbox/pay/notify',
+    biz_content: JSON.stringify({
+      out_trade_no: pay.out_trade_no,
+      total_amount: yuan(pay.amount_fen),
+      subject,
+      product_code: 'QUICK_MSECURITY_PAY',
+    }),
+  };
+  return new URLSearchParams({ ...fields, sign: sign(key, fields) }).toString();
+}

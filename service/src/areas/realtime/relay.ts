@@ -1,0 +1,209 @@
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { HubImpl } from '../../core/hub.ts';
+import type { Deps } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
+import { userIdFromToken } from '../../shared/auth.ts';
+
+/*
+ * WebSockets on the service's own port (JSON text frames, one object per frame).
+ *
+ * Push channel  /ws/push?token=<login token>
+ *   server → client  {"type":"push","payload":{"order_id":5}}
+ *   Nothing is queued: a push reaches the sockets open at that moment.
+ *
+ * IM relay  /ws/im?token=<login token>&user=<IM name>
+ *   An IM name is IM_ACCOUNT_PREFIX + the user id ("torvane_2"), compared in lower case. A missing, unknown
+ *   or expired token, or a name that is not the token's own, is closed at once with code 4001.
+ *
+ *   client → server
+ *     message  {"type":K, "id":ID, "to":NAME, ...content}
+ *              K is one of txt, emoji, img, audio, video, file, cmd, location, custom; ID is the sender's
+ *              message id (1 to 64 visible ASCII characters, unique per sender); NAME the partner's IM name.
+ *              Every other field (msg, data, url, ext, filename, length, …) travels unchanged.
+ *     receipt  {"type":"read", "id":ID, "to":NAME}  ID: the id of the message read; NAME: its sender.
+ *              Any other field (mid, …) travels unchanged.
+ *     ping     {"type":"ping"}  answered {"type":"pong","time":T}
+ *   server → client
+ *     message  the sender's frame with "from" = the sender's IM name (set here, never taken from the
+ *              client), "to", "chatType":"singleChat" and "time" (ms since the epoch, when the relay took it)
+ *     receipt  {"type":"read", "id", "from", "to", "time", …}
+ *     ack      {"type":"ack", "id":ID, "time":T}  the relay took the frame: delivered, or kept for the partner
+ *     error    {"type":"error", "id":ID, "errorText":"…"}  the frame was refused; nothing was sent on
+ *
+ *   Messages and receipts for a partner who is not connected are kept in the database and delivered in
+ *   order when he connects. A frame sent again with the same id is acknowledged again and delivered once.
+ *   Frames above 64 KB close the connection (code 1009).
+ */
+
+const UNAUTHORIZED = 4001;
+const MESSAGE_KINDS = new Set(['txt', 'emoji', 'img', 'audio', 'video', 'file', 'cmd', 'location', 'custom']);
+const ID_RE = /^[\x21-\x7e]{1,64}$/;
+const KEEP_DELIVERED_MS = 7 * 24 * 3600 * 1000;
+const HEARTBEAT_MS = 30_000;
+
+type Frame = Record<string, unknown>;
+
+function parse(data: RawData, isBinary: boolean): Frame | null {
+  if (isBinary) return null;
+  try {
+    const v = JSON.parse(data.toString()) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Frame) : null;
+  } catch {
+    return null;
+  }
+}
+
+function send(ws: WebSocket, frame: Frame | string): boolean {
+  if (ws.readyState !== WebSocket.OPEN) return false;
+  ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  return true;
+}
+
+export function registerRealtime(app: FastifyInstance, deps: Deps): void {
+  const { db, config } = deps;
+  // The hub is built by the service core, which hands it on typed as the narrower Hub.
+  const hub = deps.hub as HubImpl;
+  const prefix = config.imAccountPrefix;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const imSockets = new Map<string, Set<WebSocket>>();
+  const alive = new WeakSet<WebSocket>();
+
+  const activeUser = sql(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1');
+  /** The user an IM name belongs to, when it names an active account. */
+  const imUser = (name: unknown): number | null => {
+    if (typeof name !== 'string') return null;
+    const lower = name.toLowerCase();
+    if (!lower.startsWith(prefix)) return null;
+    const rest = lower.slice(prefix.length);
+    if (!/^[1-9]\d{0,15}$/.test(rest)) return null;
+    const id = Number(rest);
+    return activeUser.get(id) ? id : null;
+  };
+
+  const keep = sql(
+    db,
+    `INSERT OR IGNORE INTO im_messages (sender, recipient, kind, msg_id, frame, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const delivered = sql(db, 'UPDATE im_messages SET delivered_at = ? WHERE seq = ?');
+  const pending = sql(
+    db,
+    'SELECT seq, frame FROM im_messages WHERE recipient = ? AND delivered_at IS NULL ORDER BY seq',
+  );
+
+  function deliver(recipient: string, seq: number, text: string): void {
+    let sent = false;
+    for (const ws of imSockets.get(recipient) ?? []) sent = send(ws, text) || sent;
+    if (sent) delivered.run(Date.now(), seq);
+  }
+
+  function flush(recipient: string): void {
+    sql(db, 'DELETE FROM im_messages WHERE delivered_at < ?').run(Date.now() - KEEP_DELIVERED_MS);
+    for (const row of pending.all(recipient) as { seq: number; frame: string }[])
+      deliver(recipient, row.seq, row.frame);
+  }
+
+  function relay(ws: WebSocket, me: string, frame: Frame): void {
+    const type = frame.type;
+    if (type === 'ping') {
+      send(ws, { type: 'pong', time: Date.now() });
+      return;
+    }
+    const id = typeof frame.id === 'string' || typeof frame.id === 'number' ? String(frame.id) : '';
+    const refuse = (errorText: string) => send(ws, { type: 'error', id, errorText });
+    if (typeof type !== 'string' || (type !== 'read' && !MESSAGE_KINDS.has(type))) {
+      refuse('不支持的消息类型');
+      return;
+    }
+    if (!ID_RE.test(id)) {
+      refuse('消息编号无效');
+      return;
+    }
+    const to = typeof frame.to === 'string' ? frame.to.toLowerCase() : '';
+    if (imUser(to) === null || to === me) {
+      refuse('对方账号不存在');
+      return;
+    }
+    const now = Date.now();
+    const out: Frame = { ...frame, id, from: me, to, time: now };
+    if (type !== 'read') out.chatType = 'singleChat';
+    const text = JSON.stringify(out);
+    const res = keep.run(me, to, type === 'read' ? 'read' : 'msg', id, text, now);
+    if (res.changes === 1) deliver(to, Number(res.lastInsertRowid), text);
+    send(ws, { type: 'ack', id, time: now });
+  }
+
+  function acceptIm(ws: WebSocket, userId: number, user: string | null): void {
+    const me = `${prefix}${userId}`;
+    if ((user ?? '').toLowerCase() !== me) {
+      ws.close(UNAUTHORIZED, 'unauthorized');
+      return;
+    }
+    let set = imSockets.get(me);
+    if (!set) imSockets.set(me, (set = new Set()));
+    set.add(ws);
+    ws.on('close', () => {
+      set.delete(ws);
+      if (set.size === 0 && imSockets.get(me) === set) imSockets.delete(me);
+    });
+    ws.on('message', (data, isBinary) => {
+      const frame = parse(data, isBinary);
+      if (!frame) {
+        send(ws, { type: 'error', errorText: '消息格式错误' });
+        return;
+      }
+      try {
+        relay(ws, me, frame);
+      } catch (e) {
+        app.log.error(e);
+        send(ws, { type: 'error', id: frame.id ?? '', errorText: '消息发送失败' });
+      }
+    });
+    flush(me);
+  }
+
+  function acceptPush(ws: WebSocket, userId: number): void {
+    const remove = hub.addPushSocket(userId, (text) => void send(ws, text));
+    ws.on('close', remove);
+  }
+
+  app.server.on('upgrade', (req, socket, head) => {
+    const url = new URL((req.url ?? '/').replace(/\/{2,}/g, '/'), 'http://local');
+    if (url.pathname !== '/ws/push' && url.pathname !== '/ws/im') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
+      ws.on('error', () => ws.terminate());
+      const userId = userIdFromToken(db, url.searchParams.get('token'));
+      if (userId === null) {
+        ws.close(UNAUTHORIZED, 'unauthorized');
+        return;
+      }
+      if (url.pathname === '/ws/push') acceptPush(ws, userId);
+      else acceptIm(ws, userId, url.searchParams.get('user'));
+    });
+  });
+
+  // Sockets that stop answering pings are dropped, so messages wait in the database instead.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+  });
+}

@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  /** SQLite file; ":memory:" for tests. */
+  dbPath: string;
+  uploadDir: string;
+  /** The built app, served at "/". */
+  staticDir: string;
+  /** Sandbox endpoints (SMS log, payment notify, WeChat sign-in) are on. */
+  sandbox: boolean;
+  tokenTtlMs: number;
+  uploadMaxBytes: number;
+  /** Create the demo world on an empty database. */
+  seed: boolean;
+  logger: boolean;
+  /** IM names are this prefix followed by the user id (the app's VITE_IM_ACCOUNT_PREFIX). */
+  imAccountPrefix: string;
+  /** The newest app version offered by the update check, its Android package and its App Store page. */
+  appLatestVersion: string;
+  appPackageUrl: string;
+  appStoreUrl: string;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dbPath: env.DB_PATH ?? path.join(ROOT, 'data', 'torvane.db'),
+    uploadDir: env.UPLOAD_DIR ?? path.join(ROOT, 'data', 'uploads'),
+    staticDir: env.STATIC_DIR ?? path.join(ROOT, 'dist'),
+    sandbox: env.SANDBOX !== '0',
+    tokenTtlMs: Number(env.TOKEN_TTL_DAYS ?? 30) * 24 * 3600 * 1000,
+    uploadMaxBytes: Number(env.UPLOAD_MAX_MB ?? 10) * 1024 * 1024,
+    seed: env.SEED !== '0',
+    logger: env.LOG === '1',
+    imAccountPrefix: (env.IM_ACCOUNT_PREFIX ?? 'torvane_').toLowerCase(),
+    appLatestVersion: env.APP_LATEST_VERSION ?? '2.0.4',
+    appPackageUrl: env.APP_PACKAGE_URL ?? '',
+    appStoreUrl: env.APP_STORE_URL ?? '',
+  };
+}
+
+export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  return {
+    ...configFromEnv({}),
+    dbPath: ':memory:',
+    uploadDir: path.join(ROOT, 'data', 'test-uploads', String(process.pid)),
+    seed: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import type { PayKind, PayOrder } from '../shared/payOrders.ts';
+import type { Pic } from '../shared/pictures.ts';
+import { ORDER_COUNT_FIELDS, type OrderCounts } from '../shared/users.ts';
+import type { ServiceConfig } from './config.ts';
+import type { Db, Migration } from './database.ts';
+import type { Deps } from './route.ts';
+
+/** What paying a pay order of one kind does. */
+export interface PaymentEffect {
+  /** Runs inside the transaction that marks the pay order paid, exactly once per pay order. */
+  apply(db: Db, pay: PayOrder): void;
+  /** False when what the pay order buys can no longer be bought (say, its order closed meanwhile). */
+  payable?(db: Db, pay: PayOrder): boolean;
+}
+export type PaymentEffects = ReadonlyMap<PayKind, PaymentEffect>;
+
+export interface OrderSearch {
+  type: number | null;
+  title: string;
+  limit: number;
+  offset: number;
+}
+export interface OrderSearchResult {
+  total: number;
+  list: { id: number; type: number; name: string; images: string[]; cover: string }[];
+}
+
+/** One API area: its tables, its demo data, its routes, and what it offers the other areas. */
+export interface ServiceModule {
+  name: string;
+  migrations: Migration[];
+  /** Demo world rows; runs once, on an empty database, inside one transaction, in module order. */
+  seed?(db: Db, config: ServiceConfig): void;
+  register(app: FastifyInstance, deps: Deps): void | Promise<void>;
+  paymentEffects?: Partial<Record<PayKind, PaymentEffect>>;
+  /** Some of the my tab's order counts of a user. */
+  orderCounts?(db: Db, userId: number): Partial<OrderCounts>;
+  /** Open requests whose title holds the words (the home search). */
+  searchOrders?(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
+  /** Why the user's account cannot be closed now, or null when this area has no objection. */
+  closeRefusal?(db: Db, userId: number): string | null;
+}
+
+/** What the areas offer each other, collected from their modules before any registers its routes. */
+export interface Provided {
+  paymentEffects: PaymentEffects;
+  orderCounts(db: Db, userId: number): OrderCounts;
+  searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
+  closeRefusal(db: Db, userId: number): string | null;
+}
+
+export function collect(modules: readonly ServiceModule[]): Provided {
+  const effects = new Map<PayKind, PaymentEffect>();
+  for (const m of modules) {
+    for (const [kind, effect] of Object.entries(m.paymentEffects ?? {}) as [PayKind, PaymentEffect][]) {
+      if (effects.has(kind)) throw new Error(`two areas handle paying ${kind}`);
+      effects.set(kind, effect);
+    }
+  }
+  const counters = modules.flatMap((m) => (m.orderCounts ? [m.orderCounts] : []));
+  const searchers = modules.flatMap((m) => (m.searchOrders ? [m.searchOrders] : []));
+  if (searchers.length > 1) throw new Error('two areas search orders');
+  const refusals = modules.flatMap((m) => (m.closeRefusal ? [m.closeRefusal] : []));
+  return {
+    paymentEffects: effects,
+    orderCounts(db, userId) {
+      const got: Partial<OrderCounts> = Object.assign({}, ...counters.map((c) => c(db, userId)));
+      const out = {} as OrderCounts;
+      for (const f of ORDER_COUNT_FIELDS) {
+        const n = Number(got[f] ?? 0);
+        out[f] = Number.isSafeInteger(n) && n > 0 ? n : 0;
+      }
+      return out;
+    },
+    searchOrders: (db, q, pic) => searchers[0]?.(db, q, pic) ?? { total: 0, list: [] },
+    closeRefusal(db, userId) {
+      for (const r of refusals) {
+        const why = r(db, userId);
+        if (why) return why;
+      }
+      return null;
+    },
+  };
+}

@@ -1,0 +1,17 @@
+import type Database from 'better-sqlite3';
+import type { Db } from './database.ts';
+
+type Statement = Database.Statement<unknown[], unknown>;
+const caches = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * A statement compiled once per database and reused: compiling costs more than running most of our
+ * queries. Callers never switch a cached statement's mode (pluck, raw), so every user gets rows as records.
+ */
+export function sql(db: Db, text: string): Statement {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  let stmt = cache.get(text);
+  if (!stmt) cache.set(text, (stmt = db.prepare<unknown[], unknown>(text)));
+  return stmt;
+}

@@ -1,0 +1,117 @@
+import crypto from 'node:crypto';
+import type { Db, Migration } from '../core/database.ts';
+import { ApiError } from '../core/reply.ts';
+import { sql } from '../core/statements.ts';
+import { assertNotLocked, clearFailures, type Limit, recordFailure } from './limits.ts';
+import { getUser } from './users.ts';
+
+// Passwords and payment passwords: salted scrypt, "scrypt$salt$hash" in hex.
+export function hashSecret(secret: string): string {
+  const salt = crypto.randomBytes(16);
+  const hash = crypto.scryptSync(secret, salt, 32);
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+export function verifySecret(secret: string, stored: string | null | undefined): boolean {
+  if (!stored) return false;
+  const [kind, saltHex, hashHex] = stored.split('$');
+  if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
+  const expected = Buffer.from(hashHex, 'hex');
+  const actual = crypto.scryptSync(secret, Buffer.from(saltHex, 'hex'), expected.length);
+  return crypto.timingSafeEqual(expected, actual);
+}
+
+export const coreMigrations: Migration[] = [
+  {
+    id: 'core:1',
+    up: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT UNIQUE,
+        password_hash TEXT,
+        pay_password_hash TEXT,
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        gender INTEGER NOT NULL DEFAULT 0,
+        birthday TEXT NOT NULL DEFAULT '',
+        money_fen INTEGER NOT NULL DEFAULT 0 CHECK (money_fen >= 0),
+        vip_expire_at INTEGER NOT NULL DEFAULT 0,
+        invite_code TEXT UNIQUE,
+        invited_by INTEGER REFERENCES users(id),
+        wechat_openid TEXT UNIQUE,
+        client_id TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE tokens (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_user ON tokens(user_id);
+      -- Every payment the sandbox networks can be asked to collect; kind says what paying it does.
+      CREATE TABLE pay_orders (
+        out_trade_no TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+        subject_id INTEGER,
+        title TEXT NOT NULL DEFAULT '',
+        method TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 0,
+        paid_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX pay_orders_user ON pay_orders(user_id, kind);
+    `,
+  },
+];
+
+export function issueToken(db: Db, userId: number, ttlMs: number): string {
+  const token = crypto.randomBytes(24).toString('hex');
+  db.prepare('INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(
+    token,
+    userId,
+    Date.now() + ttlMs,
+  );
+  return token;
+}
+
+/** The user a token belongs to, or null for a missing, unknown or expired token or a closed account. */
+export function userIdFromToken(db: Db, token: unknown): number | null {
+  if (typeof token !== 'string' || token === '') return null;
+  const row = sql(
+    db,
+    `SELECT t.user_id AS id FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token = ? AND t.expires_at > ? AND u.status = 1`,
+  ).get(token, Date.now()) as { id: number } | undefined;
+  return row ? row.id : null;
+}
+
+export function revokeTokens(db: Db, userId: number): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+}
+
+/** One limit on payment-password tries for every endpoint that checks it. */
+export const payPasswordLimit = (userId: number): Limit => ({
+  key: `paypwd:${userId}`,
+  max: 5,
+  windowMs: 30 * 60 * 1000,
+  lockedMsg: '支付密码错误次数过多,请30分钟后再试',
+});
+
+/**
+ * Checks the user's payment password, counting wrong tries (five per half hour). For every endpoint that
+ * spends money on the user's word (withdrawal, balance payment).
+ */
+export function verifyPayPassword(db: Db, userId: number, typed: string): void {
+  const u = getUser(db, userId);
+  if (!u?.pay_password_hash) throw new ApiError('请先设置支付密码');
+  const limit = payPasswordLimit(userId);
+  assertNotLocked(db, limit);
+  if (!verifySecret(typed, u.pay_password_hash)) {
+    const left = recordFailure(db, limit);
+    throw new ApiError(left === 0 ? limit.lockedMsg : `支付密码错误,还可尝试${left}次`);
+  }
+  clearFailures(db, limit.key);
+}

@@ -1,0 +1,26 @@
+import type { Db } from '../core/database.ts';
+import { sql } from '../core/statements.ts';
+
+/** Tables whose rows belong to one user and are listed newest first. */
+type OwnTable = 'feedback' | 'withdrawals' | 'money_logs';
+
+/**
+ * One page of a user's own rows and how many there are in all. `filter` is a fixed condition of the
+ * caller's (never outside input), e.g. "money_fen > 0".
+ */
+export function ownRows<T>(
+  db: Db,
+  table: OwnTable,
+  userId: number,
+  page: { limit: number; offset: number },
+  filter = '',
+): { rows: T[]; total: number } {
+  const where = `FROM ${table} WHERE user_id = ?${filter ? ` AND ${filter}` : ''}`;
+  const rows = sql(db, `SELECT * ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+    userId,
+    page.limit,
+    page.offset,
+  ) as T[];
+  const total = (sql(db, `SELECT COUNT(*) AS n ${where}`).get(userId) as { n: number }).n;
+  return { rows, total };
+}

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../core/database.ts';
+import { timeText } from '../core/reply.ts';
+import { sql } from '../core/statements.ts';
+import { yuan } from './money.ts';
+import { publicUrl } from './pictures.ts';
+
+export interface UserRow {
+  id: number;
+  mobile: string | null;
+  password_hash: string | null;
+  pay_password_hash: string | null;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  birthday: string;
+  money_fen: number;
+  vip_expire_at: number;
+  invite_code: string | null;
+  invited_by: number | null;
+  wechat_openid: string | null;
+  client_id: string;
+  status: number;
+  created_at: number;
+}
+
+/** Account states: 1 active; 0 closed; 2 signed in by WeChat, phone not bound yet (its token is good for binding only). */
+export const USER_ACTIVE = 1;
+export const USER_CLOSED = 0;
+export const USER_PENDING_PHONE = 2;
+
+export function getUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** The one membership test: a paid membership that has not run out. */
+export function isMember(db: Db, userId: number | null, now = Date.now()): boolean {
+  if (userId === null) return false;
+  const row = sql(db, 'SELECT vip_expire_at FROM users WHERE id = ?').get(userId) as
+    { vip_expire_at: number } | undefined;
+  return !!row && row.vip_expire_at > now;
+}
+
+/** A fresh invitation code: six letters and digits, never all of one kind. */
+export function newInviteCode(db: Db): string {
+  const all = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  for (;;) {
+    const code = Array.from({ length: 6 }, () => all[crypto.randomInt(all.length)]).join('');
+    if (!/[A-Z]/.test(code) || !/\d/.test(code)) continue;
+    if (!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code)) return code;
+  }
+}
+
+/** The user record the login replies and the profile carry. */
+export function userInfo(req: FastifyRequest, u: UserRow, now = Date.now()) {
+  const vip = u.vip_expire_at > now;
+  const avatar = publicUrl(req, u.avatar);
+  return {
+    id: u.id,
+    user_id: u.id,
+    mobile: u.mobile ?? '',
+    nickname: u.nickname,
+    avatar,
+    head_pic: avatar,
+    gender: u.gender < 0 ? '' : u.gender,
+    birthday: u.birthday,
+    money: yuan(u.money_fen),
+    is_vip: vip ? 1 : 0,
+    viptime: vip ? timeText(u.vip_expire_at) : '',
+    invite_code: u.invite_code ?? '',
+    createtime: timeText(u.created_at),
+  };
+}
+
+// The my tab's order counts; the orders area counts them (through the module contract).
+export const ORDER_COUNT_FIELDS = [
+  'seek_status1',
+  'seek_status2',
+  'seek_status3',
+  'seek_status4',
+  'take_status1',
+  'take_status2',
+  'take_status3',
+  'take_status5',
+  'take_status4',
+] as const;
+/** seek_status1..4 = own requests in 1, 2, 3, 5; take_status1..5 = as seller in 2, 3, 4, 6, 8. */
+export type OrderCounts = Record<(typeof ORDER_COUNT_FIELDS)[number], number>;
