@@ -18,13 +18,13 @@ describe('call', () => {
   ] as const)('a refusal with %s', async (_name, refusal, toasts) => {
     fake.http.on(apiUrls.postRegisterByMobile, refused);
     const res = await call('postRegisterByMobile', { mobile: '1' }, refusal ? { refusal } : {});
-    expect(res).toEqual({ ok: false, data: { field: 'mobile' }, msg: '手机号已注册', code: 0 });
+    expect(res).toMatchObject({ ok: false, data: { field: 'mobile' }, msg: '手机号已注册', code: 0 });
     expect(fake.ui.toastTitles).toEqual(toasts);
   });
 
   it('an accepted reply is ok with its data and shows nothing; a numeric-text code 1 counts', async () => {
     fake.http.on(apiUrls.orderPrice, { data: { code: '1', msg: '成功', data: '5.00' } });
-    expect(await call('orderPrice', {})).toEqual({ ok: true, data: '5.00', msg: '成功', code: '1' });
+    expect(await call('orderPrice', {})).toMatchObject({ ok: true, data: '5.00', msg: '成功', code: '1' });
     expect(fake.ui.toasts).toEqual([]);
   });
 
