@@ -204,3 +204,21 @@ describe('the road of a purchase request', () => {
     }
   });
 });
+
+describe('the own-order list on a phone', () => {
+  it('opened on a filter beyond the right edge of the tab row, shows that tab in sight', async () => {
+    const other = await phone.another();
+    await logIn(other.page, SELLER);
+    await other.page.goto(`${BASE_URL}/#/${OWN}?type=orders&status=7`);
+    const on = pageOf(other.page, OWN).locator('.own-orders__tab--on');
+    await on.waitFor();
+    expect((await on.innerText()).trim()).toBe('已取消');
+    await expect
+      .poll(async () => {
+        const box = await on.boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= 390;
+      })
+      .toBe(true);
+    await other.context.close();
+  });
+});
