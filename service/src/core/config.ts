@@ -23,6 +23,8 @@ export interface ServiceConfig {
   /** The newest app version offered by the update check, its Android package and its App Store page. */
   appLatestVersion: string;
   appPackageUrl: string;
+  /** The package's size in bytes when it is stored elsewhere; a package the service serves is measured. */
+  appPackageSize: number;
   appStoreUrl: string;
 }
 
@@ -41,6 +43,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     imAccountPrefix: (env.IM_ACCOUNT_PREFIX ?? 'torvane_').toLowerCase(),
     appLatestVersion: env.APP_LATEST_VERSION ?? '2.0.4',
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
+    appPackageSize: Math.max(0, Math.floor(Number(env.APP_PACKAGE_SIZE ?? 0) || 0)),
     appStoreUrl: env.APP_STORE_URL ?? '',
   };
 }

@@ -2,8 +2,11 @@ import type { ServiceModule } from '../../core/module.ts';
 import { hashSecret } from '../../shared/auth.ts';
 import { limitMigrations } from '../../shared/limits.ts';
 import { newInviteCode } from '../../shared/users.ts';
+import { addressMigrations, defaultAddressOf, registerAddresses } from './addresses.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
+import { identityMigrations, registerIdentity } from './identity.ts';
 import { registerLogin } from './login.ts';
+import { pickupMigrations, registerPickups } from './pickups.ts';
 import { registerPassword } from './password.ts';
 import { registerPhone } from './phone.ts';
 import { registerProfile } from './profile.ts';
@@ -27,7 +30,11 @@ export const accountsModule: ServiceModule = {
         );
       `,
     },
+    ...addressMigrations,
+    ...identityMigrations,
+    ...pickupMigrations,
   ],
+  defaultAddress: defaultAddressOf,
 
   seed(db) {
     const now = Date.now();
@@ -59,5 +66,8 @@ export const accountsModule: ServiceModule = {
     registerPhone(app, deps);
     registerWechat(app, deps);
     registerProfile(app, deps);
+    registerAddresses(app, deps);
+    registerIdentity(app, deps);
+    registerPickups(app, deps);
   },
 };

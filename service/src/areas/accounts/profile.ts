@@ -101,7 +101,10 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
         `UPDATE users SET status = ?, mobile = NULL, wechat_openid = NULL, password_hash = NULL,
            pay_password_hash = NULL, client_id = '', nickname = '已注销用户', avatar = '' WHERE id = ?`,
       ).run(USER_CLOSED, uid);
-      db.prepare('DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
+      // The personal records a closed account no longer needs.
+      for (const table of ['phone_proofs', 'addresses', 'pickup_persons', 'identity_checks']) {
+        db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(uid);
+      }
     })();
     return ok(null, '账号已注销');
   });

@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../../core/module.ts';
+import { helpMigrations, registerHelp } from './help.ts';
 import { registerContent } from './routes.ts';
 
 const DOCUMENTS: Record<string, string> = {
@@ -61,6 +62,7 @@ export const contentModule: ServiceModule = {
         CREATE INDEX feedback_user ON feedback(user_id, id);
       `,
     },
+    ...helpMigrations,
   ],
 
   seed(db) {
@@ -79,5 +81,8 @@ export const contentModule: ServiceModule = {
       now - 3 * 86400_000,
     );
   },
-  register: registerContent,
+  register(app, deps) {
+    registerContent(app, deps);
+    registerHelp(app, deps);
+  },
 };
