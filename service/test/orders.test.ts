@@ -432,7 +432,11 @@ describe('pushing a request to subscribed sellers', () => {
       .run(MEMBER_BUYER, categoryId(m.svc, '奥迪'), Date.now());
     const pushed: number[] = [];
     const hub = m.svc.hub;
-    const remove = hub.addPushSocket(SELLER, (text) => pushed.push(JSON.parse(text).payload.order_id));
+    const remove = hub.track(SELLER, {
+      token: '',
+      close: () => {},
+      push: (text) => pushed.push(JSON.parse(text).payload.order_id),
+    });
     const id = await publish(m);
     expect((await m.as(MEMBER_BUYER, '/chat/subscribe', { order_id: id })).data.num).toBeGreaterThan(0);
     await m.as(MEMBER_BUYER, '/chat/subscribe', { order_id: id });

@@ -24,6 +24,13 @@ export interface ServiceConfig {
   appLatestVersion: string;
   appPackageUrl: string;
   appStoreUrl: string;
+  /** Requests per minute, successes included: password checks per client and per account, uploads per client. */
+  throttles: {
+    passwordPerClient: number;
+    passwordPerAccount: number;
+    smsPerClient: number;
+    uploadsPerClient: number;
+  };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -42,6 +49,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appLatestVersion: env.APP_LATEST_VERSION ?? '2.0.4',
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
     appStoreUrl: env.APP_STORE_URL ?? '',
+    throttles: { passwordPerClient: 30, passwordPerAccount: 10, smsPerClient: 10, uploadsPerClient: 30 },
   };
 }
 
@@ -51,6 +59,13 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     dbPath: ':memory:',
     uploadDir: path.join(ROOT, 'data', 'test-uploads', String(process.pid)),
     seed: false,
+    // Test files log in far more often than a person; the throttle tests set their own.
+    throttles: {
+      passwordPerClient: 10_000,
+      passwordPerAccount: 10_000,
+      smsPerClient: 10_000,
+      uploadsPerClient: 10_000,
+    },
     ...overrides,
   };
 }

@@ -1,15 +1,18 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import { modules } from '../areas/index.ts';
-import { coreMigrations } from '../shared/auth.ts';
+import { coreMigrations, userIdFromToken } from '../shared/auth.ts';
 import type { ServiceConfig } from './config.ts';
 import { type Db, openDb } from './database.ts';
 import { createHub, type HubImpl } from './hub.ts';
 import { collect, type Provided } from './module.ts';
-import type { Deps } from './route.ts';
+import { ApiError, fail } from './reply.ts';
+import type { Deps, Throttles } from './route.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -19,19 +22,102 @@ export interface Service {
   areas: Provided;
 }
 
+/** What the built app needs: its own scripts and styles (Vant sets inline styles), pictures, the sockets. */
+const APP_CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  connectSrc: ["'self'", 'ws:', 'wss:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+/** Tokens travel as parameters; the log gets their place, never their value. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|pay_password|paypassword|password)=)[^&#]*/gi, '$1***');
+}
+
+function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttles']): Throttles {
+  const refusal = (_req: FastifyRequest, ctx: { ttl: number }) =>
+    new ApiError(`操作过于频繁,请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`);
+  const paramsOf = (req: FastifyRequest) =>
+    ({ ...(req.query as object), ...((req.body as object) ?? {}) }) as Record<string, unknown>;
+  /** The account a request speaks for: its token's user, else the phone number it names. */
+  const account = (req: FastifyRequest) => {
+    const p = paramsOf(req);
+    const user = typeof p.token === 'string' ? userIdFromToken(db, p.token) : null;
+    return user !== null ? `user:${user}` : `mobile:${String(p.mobile ?? '')}`;
+  };
+  const perClient = (groupId: string, max: number, timeWindow: number) =>
+    app.rateLimit({ groupId, max, timeWindow, hook: 'preHandler', errorResponseBuilder: refusal });
+  const perAccount = (groupId: string, max: number, timeWindow: number) =>
+    app.rateLimit({
+      groupId,
+      max,
+      timeWindow,
+      hook: 'preHandler',
+      keyGenerator: account,
+      errorResponseBuilder: refusal,
+    });
+  return {
+    password: [
+      perClient('password', limits.passwordPerClient, 60_000),
+      perAccount('password-account', limits.passwordPerAccount, 60_000),
+    ],
+    sms: [perClient('sms', limits.smsPerClient, 60_000)],
+    upload: [perClient('upload', limits.uploadsPerClient, 60_000)],
+  };
+}
+
 export async function buildService(config: ServiceConfig): Promise<Service> {
   const db = openDb(config.dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
-  const hub = createHub();
+  const hub = createHub((token) => userIdFromToken(db, token));
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
     // The app composes addresses as host + path, so "//api//x" must reach "/api/x".
     rewriteUrl: (req) => (req.url ?? '/').replace(/\/{2,}/g, '/'),
     bodyLimit: 1024 * 1024,
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+    // Pictures are shown by the installed app too, whose pages come from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(rateLimit, { global: false });
+
+  // Every failure answers in the envelope: refusals with code 0, a malformed request with HTTP 400.
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError)
+      return reply.code(200).send({ code: err.code, msg: err.message, data: err.data });
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status === 404 || status === 413 || status === 415 ? status : 400)
+        .send(fail('请求格式错误'));
+    }
+    req.log.error(err);
+    return reply.code(200).send(fail('服务器繁忙,请稍后再试'));
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
   const areas = collect(modules);
-  const deps: Deps = { db, config, hub, areas };
+  const deps: Deps = { db, config, hub, areas, throttles: throttles(app, db, config.throttles) };
 
   if (config.seed && (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
     db.transaction(() => {

@@ -1,5 +1,5 @@
 import type { ServiceModule } from '../../core/module.ts';
-import { hashSecret } from '../../shared/auth.ts';
+import { hashSecretSync } from '../../shared/auth.ts';
 import { limitMigrations } from '../../shared/limits.ts';
 import { newInviteCode } from '../../shared/users.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
@@ -41,8 +41,8 @@ export const accountsModule: ServiceModule = {
       insert.run(
         a.id,
         a.mobile,
-        hashSecret(a.password),
-        a.payPassword ? hashSecret(a.payPassword) : null,
+        hashSecretSync(a.password),
+        a.payPassword ? hashSecretSync(a.payPassword) : null,
         a.nickname,
         a.gender,
         '1990-01-01',

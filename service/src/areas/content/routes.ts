@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, fail, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, need, paging } from '../../core/route.ts';
+import { type Deps, need, paging, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
 import { ownRows } from '../../shared/ownRows.ts';
 import { publicUrl, storedPicture } from '../../shared/pictures.ts';
@@ -32,19 +32,25 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     const text = documentText(db, name);
     return text === undefined ? fail('文档不存在') : ok({ name, text });
   };
-  api(app, deps, '/index/column', (ctx) => documentReply(need(ctx.params, 'name', '参数错误')));
-  api(app, deps, '/user/helpDocInfo', (ctx) => documentReply(need(ctx.params, 'name', '参数错误')));
+  route(app, deps, { key: 'postOperationGetColumn', login: 'none' }, (ctx) =>
+    documentReply(need(ctx.params, 'name', '参数错误')),
+  );
+  route(app, deps, { key: 'getWithdrawRule', login: 'none' }, (ctx) =>
+    documentReply(need(ctx.params, 'name', '参数错误')),
+  );
 
-  api(app, deps, '/user/about', () => ok({ name: 'Torvane', app_version: config.appLatestVersion }));
+  route(app, deps, { key: 'postGetabout', login: 'none' }, () =>
+    ok({ name: 'Torvane', app_version: config.appLatestVersion }),
+  );
 
-  api(app, deps, '/user/contact', (ctx) =>
+  route(app, deps, { key: 'getcontact', login: 'none' }, (ctx) =>
     ok({
       companyimages: publicUrl(ctx.req, qrPicture(CONTACT.company)),
       weixin: CONTACT.weixin.map((w) => publicUrl(ctx.req, qrPicture(w))),
     }),
   );
 
-  api(app, deps, '/user/version', (ctx) => {
+  route(app, deps, { key: 'publicUpdateAPP', login: 'none' }, (ctx) => {
     const installed = (ctx.params.client_version ?? '').trim();
     const update = installed !== '' && compareVersions(config.appLatestVersion, installed) > 0;
     return ok({
@@ -57,7 +63,7 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/user/feedback', (ctx) => {
+  route(app, deps, { key: 'feedbackAdd', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const kind = (ctx.params.kind ?? '').trim();
     if (!FEEDBACK_KINDS.has(kind)) throw new ApiError('请选择反馈类型');
@@ -79,7 +85,7 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     return ok(null, '提交成功,感谢您的反馈');
   });
 
-  api(app, deps, '/user/myFeedback', (ctx) => {
+  route(app, deps, { key: 'myFeedback', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const u = getUser(db, uid)!;

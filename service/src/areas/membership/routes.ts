@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, needId } from '../../core/route.ts';
+import { type Deps, needId, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
 import { createPayOrder } from '../../shared/payOrders.ts';
@@ -12,7 +12,7 @@ import type { PlanRow, VipOrderRow } from './queries.ts';
 export function registerMembership(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/Member/cardList', (ctx) => {
+  route(app, deps, { key: 'cardList', login: 'required' }, (ctx) => {
     const u = getUser(db, ctx.userId())!;
     const plans = db.prepare('SELECT * FROM vip_plans ORDER BY sort, kinddata').all() as PlanRow[];
     const vip = u.vip_expire_at > Date.now();
@@ -32,7 +32,7 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/Member/buyvip', (ctx) => {
+  route(app, deps, { key: 'buyvip', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const kind = needId(ctx.params, 'kinddata', '请选择会员套餐');
     const plan = db.prepare('SELECT * FROM vip_plans WHERE kinddata = ?').get(kind) as PlanRow | undefined;
@@ -58,7 +58,7 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     return ok({ amount: yuan(pay.amount_fen), order_no: pay.out_trade_no, order_id: order }, '订单创建成功');
   });
 
-  api(app, deps, '/Member/memberSuccess', (ctx) => {
+  route(app, deps, { key: 'memberSuccess', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const id = needId(ctx.params, 'order_id');
     const order = db.prepare('SELECT * FROM vip_orders WHERE id = ? AND user_id = ?').get(id, uid) as
@@ -72,7 +72,7 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/user/inviteCode', (ctx) => {
+  route(app, deps, { key: 'inviteCode', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     let code = getUser(db, uid)!.invite_code;
     if (!code) {

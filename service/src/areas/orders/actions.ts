@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps, needId, type Params } from '../../core/route.ts';
+import { type Deps, needId, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
@@ -84,7 +84,7 @@ export function applyOrderPayment(db: Db, pay: PayOrder): boolean {
 export function registerActions(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/order/offerSubmit', (ctx) => {
+  route(app, deps, { key: 'offerSubmit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id === userId) throw new ApiError('不能给自己的订单报价');
@@ -114,7 +114,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok({ money: yuan(fen) }, changed ? '改价成功' : '报价成功');
   });
 
-  api(app, deps, '/order/dealOfferSubmit', (ctx) => {
+  route(app, deps, { key: 'dealOfferSubmit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -138,7 +138,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  api(app, deps, '/order/paySubmit', (ctx) => {
+  route(app, deps, { key: 'paySubmit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -154,7 +154,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/order/cancelOrder', (ctx) => {
+  route(app, deps, { key: 'cancelOrder', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -164,7 +164,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  api(app, deps, '/order/delOrder', (ctx) => {
+  route(app, deps, { key: 'delOrder', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -177,7 +177,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  api(app, deps, '/order/deliverySubmit', (ctx) => {
+  route(app, deps, { key: 'deliverySubmit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.business_id !== userId) throw new ApiError(NOT_YOURS);
@@ -198,7 +198,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null, '发货成功');
   });
 
-  api(app, deps, '/order/receiptSubmit', (ctx) => {
+  route(app, deps, { key: 'receiptSubmit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -211,7 +211,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
   });
 
   // anonymous: 1 signed with the buyer's name, 2 anonymous.
-  api(app, deps, '/order/appraise', (ctx) => {
+  route(app, deps, { key: 'postOrderEvaluate', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);

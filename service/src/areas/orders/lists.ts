@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ok } from '../../core/reply.ts';
-import { api, type Deps, paging } from '../../core/route.ts';
+import { type Deps, paging, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { type Pic, picturesFor } from '../../shared/pictures.ts';
@@ -50,7 +50,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     `SELECT id, type, name, num, images, status, created_at FROM orders
      WHERE type = ? AND status IN (1, 2) ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
-  api(app, deps, '/order/orderIndex', (ctx) => {
+  route(app, deps, { key: 'orderIndex', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);
     const { limit, offset } = paging(ctx.params);
     const rows = market.all(typeOf(ctx.params.type) ?? 2, limit, offset) as Pick<
@@ -73,7 +73,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/order/seekOrderList', (ctx) => {
+  route(app, deps, { key: 'seekOrderList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const filter = Number(ctx.params.status) || 0;
@@ -96,7 +96,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
   });
 
   // A seller's orders: those he quoted on that still take quotes, and those in which his offer was accepted.
-  api(app, deps, '/order/takeOrderList', (ctx) => {
+  route(app, deps, { key: 'takeOrderList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const filter = Number(ctx.params.status) || 0;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps, needId, type Params } from '../../core/route.ts';
+import { type Deps, needId, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 import { yuan } from '../../shared/money.ts';
@@ -148,13 +148,13 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
   // Checked here too, so nobody pays a fee for a request that would then be refused.
-  api(app, deps, '/order/orderPrice', (ctx) => {
+  route(app, deps, { key: 'orderPrice', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     requestFields(db, ctx.params, ctx.config.uploadDir);
     return ok(yuan(publishFeeFen(db, userId)));
   });
 
-  api(app, deps, '/order/orderPay', (ctx) => {
+  route(app, deps, { key: 'orderPaysend', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const fee = publishFeeFen(db, userId);
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
@@ -162,7 +162,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok({ order_no: pay.out_trade_no, amount: yuan(fee) });
   });
 
-  api(app, deps, '/order/orderSubmit', (ctx) => {
+  route(app, deps, { key: 'orderSubmit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const fields = requestFields(db, ctx.params, ctx.config.uploadDir);
     const fee = publishFeeFen(db, userId);
@@ -189,7 +189,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok(id, '发布成功');
   });
 
-  api(app, deps, '/order/orderEdit', (ctx) => {
+  route(app, deps, { key: 'orderEdit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const orderId = needId(ctx.params, 'order_id');
     const fields = requestFields(db, ctx.params, ctx.config.uploadDir);
@@ -222,7 +222,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
   });
 
   // The contact of the buyer's latest request, so a new one starts filled in.
-  api(app, deps, '/order/defaultAddress', (ctx) => {
+  route(app, deps, { key: 'defaultAddress', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const last = sql(
       db,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import type { Hub } from '../../core/hub.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, paging } from '../../core/route.ts';
+import { type Deps, paging, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { picturesFor } from '../../shared/pictures.ts';
@@ -52,7 +52,7 @@ export function pushToSubscribers(db: Db, hub: Hub, orderId: number): number {
 export function registerPush(app: FastifyInstance, deps: Deps): void {
   const { db, hub } = deps;
 
-  api(app, deps, '/chat/subscribe', (ctx) => {
+  route(app, deps, { key: 'chatsubscribe', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
@@ -62,7 +62,7 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
   });
 
   // type 1: pushed requests this seller has quoted on; 2: not yet quoted.
-  api(app, deps, '/chat/pushList', (ctx) => {
+  route(app, deps, { key: 'pushList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const where = ['p.user_id = ?'];

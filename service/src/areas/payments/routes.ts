@@ -3,10 +3,10 @@ import crypto from 'node:crypto';
 import type { Db } from '../../core/database.ts';
 import type { PaymentEffects } from '../../core/module.ts';
 import { ApiError, type Envelope, fail, ok } from '../../core/reply.ts';
-import { api, type Deps, type Params } from '../../core/route.ts';
+import { type Deps, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { payPasswordLimit, verifySecret } from '../../shared/auth.ts';
-import { assertNotLocked, clearFailures, recordFailure } from '../../shared/limits.ts';
+import { checkWithTries } from '../../shared/limits.ts';
 import { changeBalance, yuan } from '../../shared/money.ts';
 import { getPayOrder, markPaid, type PayOrder } from '../../shared/payOrders.ts';
 import { alipayData, wechatData } from './signing.ts';
@@ -81,7 +81,7 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
     });
   }
 
-  api(app, deps, '/v1/5fd081091c411', (ctx) => {
+  route(app, deps, { key: 'postPayWaysList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const no = (ctx.params.order_no ?? '').trim();
     const pay = no ? getPayOrder(db, no) : undefined;
@@ -100,7 +100,7 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/v1/5e489f45a051d', (ctx) => {
+  route(app, deps, { key: 'balancepayOrder', login: 'required', throttle: ['password'] }, async (ctx) => {
     const userId = ctx.userId();
     const no = (ctx.params.order_no ?? ctx.params.out_trade_no ?? '').trim();
     const found = getPayOrder(db, no);
@@ -113,13 +113,12 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
       }
     ).pay_password_hash;
     if (!hash) throw new ApiError('请先设置支付密码', 0, { reason: 'no_password' });
-    const limit = payPasswordLimit(userId);
-    assertNotLocked(db, limit);
-    if (!verifySecret(ctx.params.pay_password ?? '', hash)) {
-      const left = recordFailure(db, limit);
-      throw new ApiError('支付密码错误', 0, { reason: 'password', left });
-    }
-    clearFailures(db, limit.key);
+    await checkWithTries(
+      db,
+      [payPasswordLimit(userId)],
+      () => verifySecret(ctx.params.pay_password ?? '', hash),
+      (left) => new ApiError('支付密码错误', 0, { reason: 'password', left }),
+    );
     const balance = db.transaction(() => {
       const pay = assertPayable(db, effects, getPayOrder(db, no));
       const after = changeBalance(db, userId, -pay.amount_fen, BALANCE_MEMO[pay.kind] ?? '余额支付');

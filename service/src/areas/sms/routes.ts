@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, fail, ok } from '../../core/reply.ts';
-import { api, type Deps, need } from '../../core/route.ts';
+import { type Deps, need, route } from '../../core/route.ts';
 import { issueCode, MOBILE_RE, SMS_EVENTS, type SmsEvent } from '../../shared/smsCodes.ts';
 import { USER_ACTIVE } from '../../shared/users.ts';
 
@@ -9,7 +9,7 @@ export function registerSms(app: FastifyInstance, deps: Deps): void {
   const registered = (mobile: string) =>
     !!db.prepare('SELECT 1 FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE);
 
-  api(app, deps, '/sms/send', (ctx) => {
+  route(app, deps, { key: 'GetVerifyCode', login: 'none' }, (ctx) => {
     const mobile = need(ctx.params, 'mobile', '请输入手机号');
     if (!MOBILE_RE.test(mobile)) throw new ApiError('请输入正确的手机号');
     const event = (ctx.params.event ?? '').trim();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, paging } from '../../core/route.ts';
+import { type Deps, paging, route } from '../../core/route.ts';
 import { fenFromYuan, yuan } from '../../shared/money.ts';
 import { ownRows } from '../../shared/ownRows.ts';
 import { createPayOrder } from '../../shared/payOrders.ts';
@@ -10,7 +10,7 @@ import { MAX_RECHARGE_FEN, MIN_RECHARGE_FEN } from './queries.ts';
 export function registerBalance(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/user/moneyLog', (ctx) => {
+  route(app, deps, { key: 'getMoneyDetail', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const sign = ctx.params.type === '1' ? 'money_fen > 0' : ctx.params.type === '2' ? 'money_fen < 0' : '';
@@ -35,7 +35,7 @@ export function registerBalance(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/User/rechargeInfo', () => {
+  route(app, deps, { key: 'getRechargeRule', login: 'none' }, () => {
     const rows = db.prepare('SELECT id, money_fen FROM recharge_options ORDER BY sort, id').all() as {
       id: number;
       money_fen: number;
@@ -43,7 +43,7 @@ export function registerBalance(app: FastifyInstance, deps: Deps): void {
     return ok({ list: rows.map((r) => ({ id: r.id, money: yuan(r.money_fen) })) });
   });
 
-  api(app, deps, '/User/opRecharge', (ctx) => {
+  route(app, deps, { key: 'opRecharge', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     if (ctx.params.order_type !== '1' && ctx.params.order_type !== '2') throw new ApiError('请选择支付方式');
     const fen = fenFromYuan(ctx.params.amount);

@@ -1,6 +1,5 @@
 import type { Db } from '../../core/database.ts';
-import { ApiError } from '../../core/reply.ts';
-import type { Ctx } from '../../core/route.ts';
+import type { Param } from '../../core/route.ts';
 
 // The wallet's rules and its withdrawal-account rows.
 
@@ -30,11 +29,13 @@ export const WITHDRAW_STATUS_TEXT: Record<number, string> = {
   4: '已到账',
 };
 
-export function needPayPassword(ctx: Ctx, name: string): string {
-  const pw = ctx.params[name] ?? '';
-  if (!PAY_PASSWORD_RE.test(pw)) throw new ApiError('支付密码为6位数字');
-  return pw;
-}
+/** A new payment password: six digits, checked as typed. */
+export const newPayPassword = (name: string): Param => ({
+  name,
+  raw: true,
+  required: '支付密码为6位数字',
+  match: [PAY_PASSWORD_RE, '支付密码为6位数字'],
+});
 
 export interface AccountRow {
   user_id: number;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, need, paging } from '../../core/route.ts';
+import { type Deps, need, paging, route } from '../../core/route.ts';
 import { verifyPayPassword } from '../../shared/auth.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { ownRows } from '../../shared/ownRows.ts';
@@ -26,7 +26,7 @@ import {
 export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
 
-  api(app, deps, '/user/withdrawInfo', (ctx) => {
+  route(app, deps, { key: 'getMyMoney', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const u = getUser(db, uid)!;
     return ok({
@@ -39,7 +39,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/user/opWithdraw', (ctx) => {
+  route(app, deps, { key: 'withdraw', login: 'required', throttle: ['password'] }, async (ctx) => {
     const uid = ctx.userId();
     const type = Number(ctx.params.type);
     if (type !== ACCOUNT_WECHAT && type !== ACCOUNT_ALIPAY) throw new ApiError('请选择提现方式');
@@ -50,7 +50,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     if (fen === null || fen === 0) throw new ApiError('请输入正确的提现金额');
     if (fen < MIN_WITHDRAW_FEN) throw new ApiError(`提现金额最低${yuan(MIN_WITHDRAW_FEN)}元`);
     if (fen > MAX_WITHDRAW_FEN) throw new ApiError(`单笔提现金额最高${yuan(MAX_WITHDRAW_FEN)}元`);
-    verifyPayPassword(db, uid, need(ctx.params, 'paypassword', '请输入支付密码'));
+    await verifyPayPassword(db, uid, need(ctx.params, 'paypassword', '请输入支付密码'));
     const id = db.transaction(() => {
       try {
         changeBalance(db, uid, -fen, '余额提现');
@@ -72,7 +72,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     );
   });
 
-  api(app, deps, '/user/withdrawList', (ctx) => {
+  route(app, deps, { key: 'getWithdrawDetail', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const { rows, total } = ownRows<{
@@ -96,7 +96,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/v1/5d7b9bd1c7d7c', (ctx) => {
+  route(app, deps, { key: 'getWithdrawAccount', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const type = Number(ctx.params.account_type);
     if (![ACCOUNT_WECHAT, ACCOUNT_ALIPAY, ACCOUNT_BANK].includes(type)) throw new ApiError('参数错误');
@@ -111,7 +111,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/user/bindCard', (ctx) => {
+  route(app, deps, { key: 'postBindWithdrawAccount', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const p = ctx.params;
     if (p.account_type === String(ACCOUNT_BANK)) {
