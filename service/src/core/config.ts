@@ -15,6 +15,8 @@ export interface ServiceConfig {
   sandbox: boolean;
   tokenTtlMs: number;
   uploadMaxBytes: number;
+  /** Bytes one client may upload in an hour. */
+  uploadQuotaBytesPerHour: number;
   /** Create the demo world on an empty database. */
   seed: boolean;
   logger: boolean;
@@ -36,13 +38,15 @@ export interface ServiceConfig {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback unless HOST opens it up: the sandbox endpoints must not face a network by accident.
+    host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? path.join(ROOT, 'data', 'torvane.db'),
     uploadDir: env.UPLOAD_DIR ?? path.join(ROOT, 'data', 'uploads'),
     staticDir: env.STATIC_DIR ?? path.join(ROOT, 'dist'),
     sandbox: env.SANDBOX !== '0',
     tokenTtlMs: Number(env.TOKEN_TTL_DAYS ?? 30) * 24 * 3600 * 1000,
     uploadMaxBytes: Number(env.UPLOAD_MAX_MB ?? 10) * 1024 * 1024,
+    uploadQuotaBytesPerHour: Number(env.UPLOAD_QUOTA_MB_PER_HOUR ?? 100) * 1024 * 1024,
     seed: env.SEED !== '0',
     logger: env.LOG === '1',
     imAccountPrefix: (env.IM_ACCOUNT_PREFIX ?? 'torvane_').toLowerCase(),

@@ -26,6 +26,13 @@ export interface OrderSearchResult {
   list: { id: number; type: number; name: string; images: string[]; cover: string }[];
 }
 
+/** A column holding pictures this service stored ("/upload/…"), or a JSON list of them. */
+export interface PictureColumn {
+  table: string;
+  column: string;
+  json?: boolean;
+}
+
 /** One API area: its tables, its demo data, its routes, and what it offers the other areas. */
 export interface ServiceModule {
   name: string;
@@ -40,6 +47,8 @@ export interface ServiceModule {
   searchOrders?(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
   /** Why the user's account cannot be closed now, or null when this area has no objection. */
   closeRefusal?(db: Db, userId: number): string | null;
+  /** Where this area's records keep uploaded pictures (so unused uploads can be swept). */
+  pictureColumns?: readonly PictureColumn[];
 }
 
 /** What the areas offer each other, collected from their modules before any registers its routes. */
@@ -48,6 +57,7 @@ export interface Provided {
   orderCounts(db: Db, userId: number): OrderCounts;
   searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
   closeRefusal(db: Db, userId: number): string | null;
+  pictureColumns: readonly PictureColumn[];
 }
 
 export function collect(modules: readonly ServiceModule[]): Provided {
@@ -63,6 +73,7 @@ export function collect(modules: readonly ServiceModule[]): Provided {
   if (searchers.length > 1) throw new Error('two areas search orders');
   const refusals = modules.flatMap((m) => (m.closeRefusal ? [m.closeRefusal] : []));
   return {
+    pictureColumns: modules.flatMap((m) => m.pictureColumns ?? []),
     paymentEffects: effects,
     orderCounts(db, userId) {
       const got: Partial<OrderCounts> = Object.assign({}, ...counters.map((c) => c(db, userId)));

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { sql } from '../core/statements.ts';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -119,7 +120,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const areas = collect(modules);
   const deps: Deps = { db, config, hub, areas, throttles: throttles(app, db, config.throttles) };
 
-  if (config.seed && (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
+  if (config.seed && (sql(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
     db.transaction(() => {
       for (const m of modules) m.seed?.(db, config);
     })();

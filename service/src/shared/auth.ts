@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { USER_ACTIVE } from './users.ts';
 import type { Db, Migration } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
 import { sql } from '../core/statements.ts';
@@ -86,13 +87,19 @@ export const coreMigrations: Migration[] = [
   },
 ];
 
+/** Logins a user may hold at once; a new one ends the oldest beyond this. */
+export const MAX_TOKENS_PER_USER = 10;
+
 export function issueToken(db: Db, userId: number, ttlMs: number): string {
   const token = crypto.randomBytes(24).toString('hex');
-  db.prepare('INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(
-    token,
-    userId,
-    Date.now() + ttlMs,
-  );
+  const now = Date.now();
+  sql(db, 'INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(token, userId, now + ttlMs);
+  // Repeated logins must not pile up rows: expired ones go, and all but the newest few.
+  sql(
+    db,
+    `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR token NOT IN
+       (SELECT token FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
+  ).run(userId, now, userId, MAX_TOKENS_PER_USER);
   return token;
 }
 
@@ -102,13 +109,13 @@ export function userIdFromToken(db: Db, token: unknown): number | null {
   const row = sql(
     db,
     `SELECT t.user_id AS id FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token = ? AND t.expires_at > ? AND u.status = 1`,
+     WHERE t.token = ? AND t.expires_at > ? AND u.status = ${USER_ACTIVE}`,
   ).get(token, Date.now()) as { id: number } | undefined;
   return row ? row.id : null;
 }
 
 export function revokeTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(userId);
 }
 
 /** One limit on payment-password tries for every endpoint that checks it. */

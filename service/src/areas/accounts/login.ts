@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, route } from '../../core/route.ts';
 import { hashSecret, verifySecret } from '../../shared/auth.ts';
@@ -71,9 +72,10 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
       if (activeByMobile(db, mobile)) throw new ApiError('该手机号已注册');
       const inviteText = (ctx.params.invite ?? ctx.params.invite_code ?? '').trim().toUpperCase();
       const inviter = inviteText
-        ? (db
-            .prepare('SELECT id FROM users WHERE invite_code = ? AND status = ?')
-            .get(inviteText, USER_ACTIVE) as { id: number } | undefined)
+        ? (sql(db, 'SELECT id FROM users WHERE invite_code = ? AND status = ?').get(
+            inviteText,
+            USER_ACTIVE,
+          ) as { id: number } | undefined)
         : undefined;
       const passwordHash = await hashSecret(password);
       verifyCode(db, mobile, 'register', captcha);
@@ -99,7 +101,7 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'logout', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
-    db.prepare('DELETE FROM tokens WHERE token = ?').run(ctx.params.token);
+    sql(db, 'DELETE FROM tokens WHERE token = ?').run(ctx.params.token);
     ctx.hub.tokensRevoked(uid);
     return ok(null, '退出成功');
   });

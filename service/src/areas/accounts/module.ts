@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../../core/module.ts';
+import { sql } from '../../core/statements.ts';
 import { hashSecretSync } from '../../shared/auth.ts';
 import { limitMigrations } from '../../shared/limits.ts';
 import { newInviteCode } from '../../shared/users.ts';
@@ -11,6 +12,7 @@ import { registerWechat } from './wechat.ts';
 
 export const accountsModule: ServiceModule = {
   name: 'accounts',
+  pictureColumns: [{ table: 'users', column: 'avatar' }],
   migrations: [
     ...limitMigrations,
     {
@@ -31,7 +33,8 @@ export const accountsModule: ServiceModule = {
 
   seed(db) {
     const now = Date.now();
-    const insert = db.prepare(
+    const insert = sql(
+      db,
       `INSERT INTO users (id, mobile, password_hash, pay_password_hash, nickname, gender, birthday, money_fen,
          vip_expire_at, invite_code, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,

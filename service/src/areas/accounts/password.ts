@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, route } from '../../core/route.ts';
 import { hashSecret, revokeTokens, verifySecret } from '../../shared/auth.ts';
@@ -25,7 +26,7 @@ export function registerPassword(app: FastifyInstance, deps: Deps): void {
       const hash = await hashSecret(newpassword);
       verifyCode(db, mobile, 'resetpwd', captcha);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
         revokeTokens(db, u.id);
       })();
       ctx.hub.tokensRevoked(u.id);
@@ -56,7 +57,7 @@ export function registerPassword(app: FastifyInstance, deps: Deps): void {
       if (old === password) throw new ApiError('新密码与旧密码一致，请重新输入');
       const hash = await hashSecret(password);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, uid);
+        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, uid);
         revokeTokens(db, uid);
       })();
       ctx.hub.tokensRevoked(uid);

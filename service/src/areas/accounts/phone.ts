@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { verifyCode } from '../../shared/smsCodes.ts';
@@ -16,7 +17,7 @@ export function registerPhone(app: FastifyInstance, deps: Deps): void {
     const u = getUser(db, uid)!;
     if (!u.mobile) throw new ApiError('请先绑定手机号');
     verifyCode(db, u.mobile, 'profile', captcha);
-    db.prepare('INSERT OR REPLACE INTO phone_proofs (user_id, expires_at) VALUES (?, ?)').run(
+    sql(db, 'INSERT OR REPLACE INTO phone_proofs (user_id, expires_at) VALUES (?, ?)').run(
       uid,
       Date.now() + PHONE_PROOF_MS,
     );
@@ -30,14 +31,15 @@ export function registerPhone(app: FastifyInstance, deps: Deps): void {
     const u = getUser(db, uid)!;
     if (u.mobile === mobile) throw new ApiError('新手机号不能与原手机号相同');
     if (activeByMobile(db, mobile)) throw new ApiError('该手机号已被其他账号绑定');
-    const proof = db
-      .prepare('SELECT 1 FROM phone_proofs WHERE user_id = ? AND expires_at > ?')
-      .get(uid, Date.now());
+    const proof = sql(db, 'SELECT 1 FROM phone_proofs WHERE user_id = ? AND expires_at > ?').get(
+      uid,
+      Date.now(),
+    );
     if (!proof) throw new ApiError('请先验证原手机号');
     verifyCode(db, mobile, 'changemobile', captcha);
     db.transaction(() => {
-      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, uid);
-      db.prepare('DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
+      sql(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, uid);
+      sql(db, 'DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
     })();
     return ok(null, '手机号修改成功');
   });

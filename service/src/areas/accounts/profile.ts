@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { CONTROL_CHARS_RE, type Deps, route } from '../../core/route.ts';
 import { revokeTokens } from '../../shared/auth.ts';
@@ -42,7 +43,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
         if (!stored) throw new ApiError('头像图片无效,请重新上传');
         avatar = stored;
       }
-      db.prepare('UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ? WHERE id = ?').run(
+      sql(db, 'UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ? WHERE id = ?').run(
         nickname,
         gender,
         birthday,
@@ -72,7 +73,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
       (ctx.req.body as Record<string, unknown> | undefined)?.user ??
       (ctx.req.query as Record<string, unknown>).user;
     const names = imNames(raw);
-    const find = db.prepare('SELECT * FROM users WHERE id = ? AND status <> ?');
+    const find = sql(db, 'SELECT * FROM users WHERE id = ? AND status <> ?');
     const list = [];
     for (const name of names) {
       const lower = name.toLowerCase();
@@ -98,11 +99,12 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     if (refusal) throw new ApiError(refusal);
     db.transaction(() => {
       revokeTokens(db, uid);
-      db.prepare(
+      sql(
+        db,
         `UPDATE users SET status = ?, mobile = NULL, wechat_openid = NULL, password_hash = NULL,
            pay_password_hash = NULL, client_id = '', nickname = '已注销用户', avatar = '' WHERE id = ?`,
       ).run(USER_CLOSED, uid);
-      db.prepare('DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
+      sql(db, 'DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
     })();
     ctx.hub.tokensRevoked(uid);
     return ok(null, '账号已注销');

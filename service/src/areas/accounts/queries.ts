@@ -1,4 +1,5 @@
 import type { Db } from '../../core/database.ts';
+import { sql } from '../../core/statements.ts';
 import { ok } from '../../core/reply.ts';
 import type { Ctx, Param } from '../../core/route.ts';
 import { issueToken } from '../../shared/auth.ts';
@@ -49,7 +50,7 @@ export const passwordChangeLimit = (userId: number): Limit => ({
 });
 
 export function activeByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE) as
+  return sql(db, 'SELECT * FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE) as
     UserRow | undefined;
 }
 
@@ -71,14 +72,15 @@ export const loginPassword = (name: string): Param => ({
 export function bindClientId(db: Db, userId: number, clientId: string): void {
   const id = clientId.trim().slice(0, 128);
   if (id === '') return;
-  db.prepare("UPDATE users SET client_id = '' WHERE client_id = ? AND id <> ?").run(id, userId);
-  db.prepare('UPDATE users SET client_id = ? WHERE id = ?').run(id, userId);
+  sql(db, "UPDATE users SET client_id = '' WHERE client_id = ? AND id <> ?").run(id, userId);
+  sql(db, 'UPDATE users SET client_id = ? WHERE id = ?').run(id, userId);
 }
 
 export function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.config.tokenTtlMs) {
   const clientId = ctx.params.clientId ?? ctx.params.client_id ?? '';
   bindClientId(ctx.db, userId, clientId);
   const token = issueToken(ctx.db, userId, ttlMs);
+  ctx.hub.tokensRevoked(userId);
   const u = getUser(ctx.db, userId)!;
   return ok({ userinfo: { ...userInfo(ctx.req, u), token, expires_in: Math.floor(ttlMs / 1000) } }, msg);
 }
@@ -95,34 +97,32 @@ export function createUser(
     invitedBy?: number | null;
   },
 ): number {
-  const res = db
-    .prepare(
-      `INSERT INTO users (mobile, password_hash, nickname, gender, invite_code, invited_by, wechat_openid, status, created_at)
+  const res = sql(
+    db,
+    `INSERT INTO users (mobile, password_hash, nickname, gender, invite_code, invited_by, wechat_openid, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.mobile,
-      u.passwordHash,
-      u.nickname,
-      u.gender,
-      newInviteCode(db),
-      u.invitedBy ?? null,
-      u.openid ?? null,
-      u.status,
-      Date.now(),
-    );
+  ).run(
+    u.mobile,
+    u.passwordHash,
+    u.nickname,
+    u.gender,
+    newInviteCode(db),
+    u.invitedBy ?? null,
+    u.openid ?? null,
+    u.status,
+    Date.now(),
+  );
   return Number(res.lastInsertRowid);
 }
 
 /** The user of a token that is still good, also one still waiting to bind a phone. */
 export function tokenUser(db: Db, token: string | undefined): UserRow | undefined {
   if (!token) return undefined;
-  return db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+  return sql(
+    db,
+    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token = ? AND t.expires_at > ? AND u.status IN (?, ?)`,
-    )
-    .get(token, Date.now(), USER_ACTIVE, USER_PENDING_PHONE) as UserRow | undefined;
+  ).get(token, Date.now(), USER_ACTIVE, USER_PENDING_PHONE) as UserRow | undefined;
 }
 
 /** `user`: IM names as a list, JSON text, or joined with ",". */

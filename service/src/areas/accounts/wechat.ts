@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import crypto from 'node:crypto';
 import { ApiError, loginExpired, ok } from '../../core/reply.ts';
 import { CONTROL_CHARS_RE, type Deps, route } from '../../core/route.ts';
@@ -37,12 +38,13 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
     // The identity comes from the sign-in code alone, never from ids the app sends.
     const { code } = ctx.args;
     const now = Date.now();
-    const row = db
-      .prepare('SELECT openid FROM wechat_codes WHERE code = ? AND used_at IS NULL AND expires_at > ?')
-      .get(code, now) as { openid: string } | undefined;
+    const row = sql(
+      db,
+      'SELECT openid FROM wechat_codes WHERE code = ? AND used_at IS NULL AND expires_at > ?',
+    ).get(code, now) as { openid: string } | undefined;
     if (!row) throw new ApiError('微信授权已失效,请重试');
-    db.prepare('UPDATE wechat_codes SET used_at = ? WHERE code = ?').run(now, code);
-    const known = db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(row.openid) as
+    sql(db, 'UPDATE wechat_codes SET used_at = ? WHERE code = ?').run(now, code);
+    const known = sql(db, 'SELECT * FROM users WHERE wechat_openid = ?').get(row.openid) as
       UserRow | undefined;
     if (known?.status === USER_ACTIVE) return loginReply(ctx, known.id, '登录成功');
     let id = known?.id;
@@ -82,18 +84,18 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
       revokeTokens(db, pending.id);
       if (existing) {
         // The phone's account takes over the WeChat identity; the placeholder account is closed.
-        db.prepare('UPDATE users SET wechat_openid = NULL, status = ? WHERE id = ?').run(
+        sql(db, 'UPDATE users SET wechat_openid = NULL, status = ? WHERE id = ?').run(
           USER_CLOSED,
           pending.id,
         );
-        db.prepare('UPDATE users SET wechat_openid = ?, password_hash = ? WHERE id = ?').run(
+        sql(db, 'UPDATE users SET wechat_openid = ?, password_hash = ? WHERE id = ?').run(
           pending.wechat_openid,
           hash,
           existing.id,
         );
         return existing.id;
       }
-      db.prepare('UPDATE users SET mobile = ?, password_hash = ?, status = ? WHERE id = ?').run(
+      sql(db, 'UPDATE users SET mobile = ?, password_hash = ?, status = ? WHERE id = ?').run(
         mobile,
         hash,
         USER_ACTIVE,
@@ -113,7 +115,7 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
         ? asked
         : `sandbox_${crypto.randomBytes(8).toString('hex')}`;
       const code = crypto.randomBytes(16).toString('hex');
-      db.prepare('INSERT INTO wechat_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(
+      sql(db, 'INSERT INTO wechat_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(
         code,
         openid,
         Date.now() + WECHAT_CODE_MS,

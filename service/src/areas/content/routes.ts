@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, fail, ok, timeText } from '../../core/reply.ts';
 import { type Deps, need, paging, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
@@ -23,7 +24,7 @@ const CONTACT = {
   weixin: ['Torvane客服微信: torvane_kefu01', 'Torvane客服微信: torvane_kefu02'],
 };
 
-const FEEDBACK_KINDS = new Set(['1', '2', '3', '4']);
+const FEEDBACK_KINDS = ['1', '2', '3', '4'];
 
 export function registerContent(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
@@ -63,14 +64,28 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'feedbackAdd', login: 'required' }, (ctx) => {
+  const feedback = {
+    key: 'feedbackAdd',
+    login: 'required',
+    params: [
+      { name: 'kind', required: '请选择反馈类型', oneOf: [FEEDBACK_KINDS, '请选择反馈类型'] },
+      {
+        name: 'text',
+        required: '反馈内容不能为空',
+        maxChars: [200, '反馈内容最多200字'],
+        text: '反馈内容不能包含特殊字符',
+      },
+      {
+        name: 'phone',
+        required: '联系方式不能为空',
+        maxChars: [50, '联系方式不正确'],
+        text: '联系方式不正确',
+      },
+    ],
+  } as const;
+  route(app, deps, feedback, (ctx) => {
     const uid = ctx.userId();
-    const kind = (ctx.params.kind ?? '').trim();
-    if (!FEEDBACK_KINDS.has(kind)) throw new ApiError('请选择反馈类型');
-    const text = need(ctx.params, 'text', '反馈内容不能为空');
-    if ([...text].length > 200) throw new ApiError('反馈内容最多200字');
-    const phone = need(ctx.params, 'phone', '联系方式不能为空');
-    if ([...phone].length > 50) throw new ApiError('联系方式不正确');
+    const { kind, text, phone } = ctx.args;
     const sent = (ctx.params.textimages ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -79,7 +94,8 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     if (sent.length > 6) throw new ApiError('最多上传6张图片');
     const images = sent.map((s) => storedPicture(s, config.uploadDir));
     if (images.some((i) => i === null)) throw new ApiError('反馈图片无效,请重新上传');
-    db.prepare(
+    sql(
+      db,
       'INSERT INTO feedback (user_id, kind, text, images, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(uid, Number(kind), text, JSON.stringify(images), phone, Date.now());
     return ok(null, '提交成功,感谢您的反馈');

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { PAY_UNPAID } from '../../shared/payOrders.ts';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { type Deps, needId, type Params, route } from '../../core/route.ts';
+import { CONTROL_CHARS_RE, type Deps, needId, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
@@ -41,7 +42,7 @@ export function secondsLeft(order: OrderRow): number {
 export function orderPayment(db: Db, order: OrderRow): PayOrder {
   const open = sql(
     db,
-    `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = 0 AND amount_fen = ?
+    `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = ${PAY_UNPAID} AND amount_fen = ?
        ORDER BY created_at DESC LIMIT 1`,
   ).get(order.id, order.pay_amount_fen) as PayOrder | undefined;
   return (
@@ -220,6 +221,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     const content = (ctx.params.content ?? '').trim();
     if (!content) throw new ApiError('请输入评价内容');
     if ([...content].length > 500) throw new ApiError('评价最多500个字');
+    if (CONTROL_CHARS_RE.test(content)) throw new ApiError('评价内容不能包含特殊字符');
     const anonymous = Number(ctx.params.anonymous) === 2 ? 2 : 1;
     db.transaction(() => {
       const res = sql(

@@ -16,7 +16,7 @@ export function searchOrders(
   q: { type: number | null; title: string; limit: number; offset: number },
   pic: Pic,
 ): { total: number; list: { id: number; type: number; name: string; images: string[]; cover: string }[] } {
-  const where = ['status IN (1, 2)'];
+  const where = [`status IN (${Status.open}, ${Status.quoted})`];
   const args: (string | number)[] = [];
   if (q.type !== null) {
     where.push('type = ?');
@@ -48,7 +48,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
   const market = sql(
     db,
     `SELECT id, type, name, num, images, status, created_at FROM orders
-     WHERE type = ? AND status IN (1, 2) ORDER BY id DESC LIMIT ? OFFSET ?`,
+     WHERE type = ? AND status IN (${Status.open}, ${Status.quoted}) ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
   route(app, deps, { key: 'orderIndex', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);

@@ -11,6 +11,7 @@ import { seedOrders } from './seed.ts';
 
 export const ordersModule: ServiceModule = {
   name: 'orders',
+  pictureColumns: [{ table: 'orders', column: 'images', json: true }],
   migrations: ordersMigrations,
   seed: seedOrders,
   paymentEffects: {

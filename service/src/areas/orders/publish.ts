@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { type Deps, needId, type Params, route } from '../../core/route.ts';
+import { CONTROL_CHARS_RE, type Deps, needId, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 import { yuan } from '../../shared/money.ts';
-import { createPayOrder, getPayOrder } from '../../shared/payOrders.ts';
+import { createPayOrder, getPayOrder, PAY_PAID } from '../../shared/payOrders.ts';
 import { storedPicture } from '../../shared/pictures.ts';
 import { isMember } from '../../shared/users.ts';
 import { getOrder, Status } from './schema.ts';
@@ -55,6 +55,7 @@ export function requestFields(db: Db, p: Params, uploadDir: string): RequestFiel
   const name = text(p, 'name');
   if (!name) throw new ApiError('请输入发布标题');
   if (tooLong(name, 50)) throw new ApiError('标题最多50个字');
+  if (CONTROL_CHARS_RE.test(name)) throw new ApiError('标题不能包含特殊字符');
 
   const idTexts = text(p, 'ids')
     .split(',')
@@ -84,14 +85,17 @@ export function requestFields(db: Db, p: Params, uploadDir: string): RequestFiel
   const address = text(p, 'address');
   if (!address) throw new ApiError('请输入邮寄地址');
   if (tooLong(address, 50)) throw new ApiError('邮寄地址最多50个字');
+  if (CONTROL_CHARS_RE.test(address)) throw new ApiError('邮寄地址不能包含特殊字符');
   const receiver = text(p, 'receiver');
   if (!receiver) throw new ApiError('请输入邮寄联系人');
   if (tooLong(receiver, 10)) throw new ApiError('联系人最多10个字');
+  if (CONTROL_CHARS_RE.test(receiver)) throw new ApiError('联系人不能包含特殊字符');
   const mobile = text(p, 'mobile');
   if (!mobile) throw new ApiError('请输入手机号');
   if (!/^1\d{10}$/.test(mobile)) throw new ApiError('请输入正确的手机号');
   const mark = text(p, 'mark');
   if (tooLong(mark, 1000)) throw new ApiError('相关需求最多1000个字');
+  if (CONTROL_CHARS_RE.test(mark)) throw new ApiError('相关需求不能包含特殊字符');
   return {
     type,
     name,
@@ -170,7 +174,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     const id = db.transaction(() => {
       if (fee > 0) {
         const pay = tradeNo ? getPayOrder(db, tradeNo) : undefined;
-        if (!pay || pay.kind !== 'fee' || pay.user_id !== userId || pay.status !== 1) {
+        if (!pay || pay.kind !== 'fee' || pay.user_id !== userId || pay.status !== PAY_PAID) {
           throw new ApiError('请先支付发布费用');
         }
         if (pay.amount_fen < fee) throw new ApiError('发布费用不足,请重新支付');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { USER_ACTIVE } from '../../shared/users.ts';
 import type { Db } from '../../core/database.ts';
 import type { Hub } from '../../core/hub.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
@@ -38,7 +39,7 @@ export function pushToSubscribers(db: Db, hub: Hub, orderId: number): number {
       db,
       `SELECT DISTINCT s.user_id AS id FROM subscriptions s
          JOIN order_categories oc ON oc.category_id = s.category_id
-         JOIN users u ON u.id = s.user_id AND u.status = 1
+         JOIN users u ON u.id = s.user_id AND u.status = ${USER_ACTIVE}
          WHERE oc.order_id = ? AND s.user_id != ?`,
     ).all(orderId, order.user_id) as { id: number }[];
     const add = sql(db, 'INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)');

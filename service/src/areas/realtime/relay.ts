@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { USER_ACTIVE } from '../../shared/users.ts';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { HubImpl } from '../../core/hub.ts';
 import type { Deps } from '../../core/route.ts';
@@ -79,7 +80,7 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
   const imSockets = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
 
-  const activeUser = sql(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1');
+  const activeUser = sql(db, `SELECT 1 FROM users WHERE id = ? AND status = ${USER_ACTIVE}`);
   /** The user an IM name belongs to, when it names an active account. */
   const imUser = (name: unknown): number | null => {
     if (typeof name !== 'string') return null;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, fail, ok } from '../../core/reply.ts';
 import { type Deps, need, route } from '../../core/route.ts';
 import { issueCode, MOBILE_RE, SMS_EVENTS, type SmsEvent } from '../../shared/smsCodes.ts';
@@ -7,7 +8,7 @@ import { USER_ACTIVE } from '../../shared/users.ts';
 export function registerSms(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   const registered = (mobile: string) =>
-    !!db.prepare('SELECT 1 FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE);
+    !!sql(db, 'SELECT 1 FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE);
 
   route(app, deps, { key: 'GetVerifyCode', login: 'none' }, (ctx) => {
     const mobile = need(ctx.params, 'mobile', '请输入手机号');
@@ -29,9 +30,10 @@ export function registerSms(app: FastifyInstance, deps: Deps): void {
   if (deps.config.sandbox) {
     app.get('/sandbox/sms', async (req) => {
       const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
-      const row = db
-        .prepare('SELECT mobile, event, code FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-        .get(mobile) as { mobile: string; event: string; code: string } | undefined;
+      const row = sql(
+        db,
+        'SELECT mobile, event, code FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1',
+      ).get(mobile) as { mobile: string; event: string; code: string } | undefined;
       return row ? ok(row) : fail('暂无验证码');
     });
   }

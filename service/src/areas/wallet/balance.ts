@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, paging, route } from '../../core/route.ts';
 import { fenFromYuan, yuan } from '../../shared/money.ts';
@@ -36,7 +37,7 @@ export function registerBalance(app: FastifyInstance, deps: Deps): void {
   });
 
   route(app, deps, { key: 'getRechargeRule', login: 'none' }, () => {
-    const rows = db.prepare('SELECT id, money_fen FROM recharge_options ORDER BY sort, id').all() as {
+    const rows = sql(db, 'SELECT id, money_fen FROM recharge_options ORDER BY sort, id').all() as {
       id: number;
       money_fen: number;
     }[];

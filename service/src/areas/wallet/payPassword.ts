@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, fail, ok } from '../../core/reply.ts';
 import { type Ctx, type Deps, need, route } from '../../core/route.ts';
 import { hashSecret, payPasswordLimit, verifyPayPassword } from '../../shared/auth.ts';
@@ -27,7 +28,7 @@ export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
     if (!u.mobile || (ctx.params.mobile ?? '').trim() !== u.mobile) throw new ApiError('手机号与账号不一致');
     const hash = await hashSecret(paypassword);
     verifyCode(db, u.mobile, 'setpaypwd', captcha);
-    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, uid);
+    sql(db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, uid);
     clearFailures(db, payPasswordLimit(uid).key);
     return ok(null, '支付密码设置成功');
   });
@@ -40,7 +41,7 @@ export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
     await verifyPayPassword(db, uid, old);
     if (old === password) throw new ApiError('新密码与旧密码一致，请重新输入');
     const hash = await hashSecret(password);
-    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, uid);
+    sql(db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, uid);
     return ok(null, '支付密码修改成功');
   };
   route(

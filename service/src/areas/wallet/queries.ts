@@ -1,4 +1,5 @@
 import type { Db } from '../../core/database.ts';
+import { sql } from '../../core/statements.ts';
 import type { Param } from '../../core/route.ts';
 
 // The wallet's rules and its withdrawal-account rows.
@@ -48,16 +49,18 @@ export interface AccountRow {
 }
 
 export function account(db: Db, userId: number, type: number): AccountRow | undefined {
-  return db
-    .prepare('SELECT * FROM withdraw_accounts WHERE user_id = ? AND account_type = ?')
-    .get(userId, type) as AccountRow | undefined;
+  return sql(db, 'SELECT * FROM withdraw_accounts WHERE user_id = ? AND account_type = ?').get(
+    userId,
+    type,
+  ) as AccountRow | undefined;
 }
 
 export const isBound = (a: AccountRow | undefined) =>
   !!a && a.true_name !== '' && a.account_id !== '' && a.qrcode !== '';
 
 export function saveAccount(db: Db, a: AccountRow): void {
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, cardname, cardbank, updated_at)
      VALUES (@user_id, @account_type, @true_name, @account_id, @qrcode, @cardname, @cardbank, @now)
      ON CONFLICT (user_id, account_type) DO UPDATE SET true_name = excluded.true_name, account_id = excluded.account_id,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, need, paging, route } from '../../core/route.ts';
 import { verifyPayPassword } from '../../shared/auth.ts';
@@ -58,12 +59,11 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
         if (e instanceof ApiError) throw new ApiError('可提现余额不足');
         throw e;
       }
-      const res = db
-        .prepare(
-          `INSERT INTO withdrawals (user_id, type, money_fen, true_name, account_id, qrcode, status, created_at)
+      const res = sql(
+        db,
+        `INSERT INTO withdrawals (user_id, type, money_fen, true_name, account_id, qrcode, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, type, fen, acc!.true_name, acc!.account_id, acc!.qrcode, WITHDRAW_REVIEWING, Date.now());
+      ).run(uid, type, fen, acc!.true_name, acc!.account_id, acc!.qrcode, WITHDRAW_REVIEWING, Date.now());
       return Number(res.lastInsertRowid);
     })();
     return ok(
