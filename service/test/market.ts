@@ -4,6 +4,7 @@ import { issueToken } from '../src/shared/auth.ts';
 import { getPayOrder } from '../src/shared/payOrders.ts';
 import { alipayData, wechatData } from '../src/areas/payments/signing.ts';
 import type { Service } from '../src/core/server.ts';
+import type { ServiceConfig } from '../src/core/config.ts';
 import { Status } from '../src/areas/orders/schema.ts';
 import { call, freshService } from './helpers.ts';
 
@@ -24,8 +25,8 @@ export interface Market {
   ): ReturnType<typeof call>;
 }
 
-export async function openMarket(): Promise<Market> {
-  const svc = await freshService({ seed: true });
+export async function openMarket(overrides: Partial<ServiceConfig> = {}): Promise<Market> {
+  const svc = await freshService({ seed: true, ...overrides });
   const token: Record<number, string> = {};
   for (const id of [BUYER, SELLER, PLAIN_SELLER, MEMBER_BUYER]) token[id] = issueToken(svc.db, id, 3600_000);
   return {

@@ -26,6 +26,8 @@ export interface ServiceConfig {
   appLatestVersion: string;
   appPackageUrl: string;
   appStoreUrl: string;
+  /** IM relay caps: frames per sender a minute, what may wait for an offline recipient, sockets per user. */
+  im: { sendsPerMinute: number; maxPending: number; maxPendingBytes: number; socketsPerUser: number };
   /** Requests per minute, successes included: password checks per client and per account, uploads per client. */
   throttles: {
     passwordPerClient: number;
@@ -53,6 +55,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appLatestVersion: env.APP_LATEST_VERSION ?? '2.0.4',
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
     appStoreUrl: env.APP_STORE_URL ?? '',
+    im: { sendsPerMinute: 120, maxPending: 500, maxPendingBytes: 2 * 1024 * 1024, socketsPerUser: 8 },
     throttles: { passwordPerClient: 30, passwordPerAccount: 10, smsPerClient: 10, uploadsPerClient: 30 },
   };
 }

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type preHandlerHookHandler,
+} from 'fastify';
 import { sql } from '../core/statements.ts';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -44,8 +49,6 @@ export function redactUrl(url: string): string {
 }
 
 function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttles']): Throttles {
-  const refusal = (_req: FastifyRequest, ctx: { ttl: number }) =>
-    new ApiError(`操作过于频繁,请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`);
   const paramsOf = (req: FastifyRequest) =>
     ({ ...(req.query as object), ...((req.body as object) ?? {}) }) as Record<string, unknown>;
   /** The account a request speaks for: its token's user, else the phone number it names. */
@@ -54,24 +57,31 @@ function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttle
     const user = typeof p.token === 'string' ? userIdFromToken(db, p.token) : null;
     return user !== null ? `user:${user}` : `mobile:${String(p.mobile ?? '')}`;
   };
-  const perClient = (groupId: string, max: number, timeWindow: number) =>
-    app.rateLimit({ groupId, max, timeWindow, hook: 'preHandler', errorResponseBuilder: refusal });
-  const perAccount = (groupId: string, max: number, timeWindow: number) =>
-    app.rateLimit({
-      groupId,
+  const limiter = (
+    name: string,
+    max: number,
+    key: (req: FastifyRequest) => string,
+  ): preHandlerHookHandler => {
+    const check = app.createRateLimit({
       max,
-      timeWindow,
-      hook: 'preHandler',
-      keyGenerator: account,
-      errorResponseBuilder: refusal,
+      timeWindow: 60_000,
+      keyGenerator: (req) => `${name}:${key(req)}`,
     });
+    return async (req) => {
+      const r = await check(req);
+      if (!r.isAllowed && r.isExceeded) {
+        throw new ApiError(`操作过于频繁,请${Math.max(1, r.ttlInSeconds)}秒后再试`);
+      }
+    };
+  };
+  const client = (req: FastifyRequest) => req.ip;
   return {
     password: [
-      perClient('password', limits.passwordPerClient, 60_000),
-      perAccount('password-account', limits.passwordPerAccount, 60_000),
+      limiter('password', limits.passwordPerClient, client),
+      limiter('password-account', limits.passwordPerAccount, account),
     ],
-    sms: [perClient('sms', limits.smsPerClient, 60_000)],
-    upload: [perClient('upload', limits.uploadsPerClient, 60_000)],
+    sms: [limiter('sms', limits.smsPerClient, client)],
+    upload: [limiter('upload', limits.uploadsPerClient, client)],
   };
 }
 

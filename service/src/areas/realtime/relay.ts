@@ -35,6 +35,11 @@ import { userIdFromToken } from '../../shared/auth.ts';
  *   Messages and receipts for a partner who is not connected are kept in the database and delivered in
  *   order when he connects. A frame sent again with the same id is acknowledged again and delivered once.
  *   Frames above 64 KB close the connection (code 1009).
+ *
+ *   A receipt is forwarded only for a message that partner sent the reader. Each sender may send so many
+ *   frames a minute; so many messages (and bytes) may wait for one recipient, and undelivered ones expire
+ *   after 30 days; a user may hold so many sockets (code 4029 beyond). A socket closes (4001) when its
+ *   login token is revoked (logout, new password, closing the account) or found bad on a ping.
  */
 
 const UNAUTHORIZED = 4001;
@@ -45,13 +50,6 @@ const KEEP_DELIVERED_MS = 7 * 24 * 3600 * 1000;
 /** Messages nobody picked up are dropped after a month. */
 const KEEP_PENDING_MS = 30 * 24 * 3600 * 1000;
 const HEARTBEAT_MS = 30_000;
-/** Frames one sender may send in a minute. */
-export const SENDS_PER_MINUTE = 120;
-/** What may wait for one recipient who is not connected. */
-export const MAX_PENDING = 500;
-export const MAX_PENDING_BYTES = 2 * 1024 * 1024;
-/** Open connections per user (IM and push together). */
-export const MAX_SOCKETS = 8;
 
 type Frame = Record<string, unknown>;
 
@@ -115,12 +113,13 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       deliver(recipient, row.seq, row.frame);
   }
 
+  const caps = config.im;
   const sends = new Map<string, number[]>();
   /** Counts one frame of the sender; false once the minute's allowance is spent. */
   function allowSend(me: string): boolean {
     const now = Date.now();
     const recent = (sends.get(me) ?? []).filter((t) => t > now - 60_000);
-    if (recent.length >= SENDS_PER_MINUTE) return false;
+    if (recent.length >= caps.sendsPerMinute) return false;
     recent.push(now);
     sends.set(me, recent);
     return true;
@@ -173,7 +172,7 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     const text = JSON.stringify(out);
     if (!imSockets.has(to)) {
       const w = waiting.get(to) as { n: number; bytes: number };
-      if (w.n >= MAX_PENDING || w.bytes + text.length > MAX_PENDING_BYTES) {
+      if (w.n >= caps.maxPending || w.bytes + text.length > caps.maxPendingBytes) {
         refuse('对方暂时无法接收更多消息');
         return;
       }
@@ -239,7 +238,7 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
         ws.close(UNAUTHORIZED, 'unauthorized');
         return;
       }
-      if (hub.count(userId) >= MAX_SOCKETS) {
+      if (hub.count(userId) >= caps.socketsPerUser) {
         ws.close(TOO_MANY, 'too many connections');
         return;
       }
