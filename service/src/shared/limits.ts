@@ -67,16 +67,34 @@ export async function checkWithTries(
   check: () => boolean | Promise<boolean>,
   wrong: (left: number) => ApiError,
 ): Promise<void> {
+  const attempt = beginTry(db, limits);
+  attempt.settle(await check(), wrong);
+}
+
+/** The same check for a secret compared at once (an SMS code). */
+export function checkWithTriesNow(
+  db: Db,
+  limits: readonly Limit[],
+  check: () => boolean,
+  wrong: (left: number) => ApiError,
+): void {
+  beginTry(db, limits).settle(check(), wrong);
+}
+
+function beginTry(db: Db, limits: readonly Limit[]) {
   for (const l of limits) assertNotLocked(db, l);
   const lefts = limits.map((l) => recordFailure(db, l));
-  if (await check()) {
-    clearFailures(db, limits[0].key);
-    for (const l of limits.slice(1)) forgetLatest(db, l.key);
-    return;
-  }
-  const left = lefts[0];
-  const refusal = wrong(left);
-  throw left === 0 ? new ApiError(limits[0].lockedMsg, refusal.code, refusal.data) : refusal;
+  return {
+    settle(right: boolean, wrong: (left: number) => ApiError): void {
+      if (right) {
+        clearFailures(db, limits[0].key);
+        for (const l of limits.slice(1)) forgetLatest(db, l.key);
+        return;
+      }
+      const refusal = wrong(lefts[0]);
+      throw lefts[0] === 0 ? new ApiError(limits[0].lockedMsg, refusal.code, refusal.data) : refusal;
+    },
+  };
 }
 
 function forgetLatest(db: Db, key: string): void {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
+import { checkWithTriesNow } from './limits.ts';
 
 // The app's verification screens take four digits, so every code has four.
 export const CODE_LENGTH = 4;
@@ -68,13 +69,21 @@ export function verifyCode(db: Db, mobile: string, event: SmsEvent, code: string
   ).get(mobile, event) as CodeRow | undefined;
   if (!row) throw new ApiError('请先获取验证码');
   if (row.used_at !== null || row.expires_at <= Date.now()) throw new ApiError('验证码已失效,请重新获取');
-  if (row.attempts >= MAX_ATTEMPTS) throw new ApiError('验证码错误次数过多,请重新获取');
   const a = Buffer.from(row.code);
   const b = Buffer.from(typed);
-  if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
-    sql(db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    throw new ApiError('验证码不正确');
-  }
+  checkWithTriesNow(
+    db,
+    [
+      {
+        key: `sms:${row.id}`,
+        max: MAX_ATTEMPTS,
+        windowMs: CODE_TTL_MS,
+        lockedMsg: '验证码错误次数过多,请重新获取',
+      },
+    ],
+    () => a.length === b.length && crypto.timingSafeEqual(a, b),
+    () => new ApiError('验证码不正确'),
+  );
   const used = sql(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
     Date.now(),
     row.id,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../core/statements.ts';
 import { ApiError, fail, ok, timeText } from '../../core/reply.ts';
-import { type Deps, need, paging, route } from '../../core/route.ts';
+import { type Deps, type Param, paging, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
 import { ownRows } from '../../shared/ownRows.ts';
 import { publicUrl, storedPicture } from '../../shared/pictures.ts';
@@ -25,6 +25,7 @@ const CONTACT = {
 };
 
 const FEEDBACK_KINDS = ['1', '2', '3', '4'];
+const DOCUMENT_NAME: Param = { name: 'name', required: '参数错误' };
 
 export function registerContent(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
@@ -33,11 +34,11 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     const text = documentText(db, name);
     return text === undefined ? fail('文档不存在') : ok({ name, text });
   };
-  route(app, deps, { key: 'postOperationGetColumn', login: 'none' }, (ctx) =>
-    documentReply(need(ctx.params, 'name', '参数错误')),
+  route(app, deps, { key: 'postOperationGetColumn', login: 'none', params: [DOCUMENT_NAME] }, (ctx) =>
+    documentReply(ctx.args.name),
   );
-  route(app, deps, { key: 'getWithdrawRule', login: 'none' }, (ctx) =>
-    documentReply(need(ctx.params, 'name', '参数错误')),
+  route(app, deps, { key: 'getWithdrawRule', login: 'none', params: [DOCUMENT_NAME] }, (ctx) =>
+    documentReply(ctx.args.name),
   );
 
   route(app, deps, { key: 'postGetabout', login: 'none' }, () =>

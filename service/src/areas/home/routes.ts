@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { type Deps, needId, paging, route, viewerId } from '../../core/route.ts';
+import { type Deps, type Param, paging, route, viewerId } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { registerSeedPictures } from '../../shared/seedPictures.ts';
 import { type BannerRow, HISTORY_KEEP, recommendList, remember, unreadBanners } from './queries.ts';
+
+const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
 
 export function registerHome(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
@@ -42,17 +44,17 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'postOperationGetArticleDetail', login: 'optional' }, (ctx) => {
+  route(app, deps, { key: 'postOperationGetArticleDetail', login: 'optional', params: [ID] }, (ctx) => {
     viewerId(ctx);
-    const row = sql(db, 'SELECT * FROM notices WHERE id = ?').get(needId(ctx.params, 'id')) as
+    const row = sql(db, 'SELECT * FROM notices WHERE id = ?').get(Number(ctx.args.id)) as
       { id: number; name: string; text: string; created_at: number } | undefined;
     if (!row) throw new ApiError('公告不存在');
     return ok({ id: row.id, name: row.name, createtime: timeText(row.created_at), text: row.text });
   });
 
-  route(app, deps, { key: 'getbannerInfo', login: 'optional' }, (ctx) => {
+  route(app, deps, { key: 'getbannerInfo', login: 'optional', params: [ID] }, (ctx) => {
     const userId = viewerId(ctx);
-    const row = sql(db, 'SELECT * FROM banners WHERE id = ?').get(needId(ctx.params, 'id')) as
+    const row = sql(db, 'SELECT * FROM banners WHERE id = ?').get(Number(ctx.args.id)) as
       BannerRow | undefined;
     if (!row) throw new ApiError('消息不存在');
     if (userId !== null) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { type Deps, needId, route } from '../../core/route.ts';
+import { type Deps, type Param, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
 import { createPayOrder } from '../../shared/payOrders.ts';
@@ -33,9 +33,10 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'buyvip', login: 'required' }, (ctx) => {
+  const plan: Param = { name: 'kinddata', required: '请选择会员套餐', id: '请选择会员套餐' };
+  route(app, deps, { key: 'buyvip', login: 'required', params: [plan] }, (ctx) => {
     const uid = ctx.userId();
-    const kind = needId(ctx.params, 'kinddata', '请选择会员套餐');
+    const kind = Number(ctx.args.kinddata);
     const plan = sql(db, 'SELECT * FROM vip_plans WHERE kinddata = ?').get(kind) as PlanRow | undefined;
     if (!plan) throw new ApiError('会员套餐不存在');
     const { order, pay } = db.transaction(() => {
@@ -58,9 +59,10 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     return ok({ amount: yuan(pay.amount_fen), order_no: pay.out_trade_no, order_id: order }, '订单创建成功');
   });
 
-  route(app, deps, { key: 'memberSuccess', login: 'required' }, (ctx) => {
+  const orderId: Param = { name: 'order_id', required: '参数错误', id: '参数错误' };
+  route(app, deps, { key: 'memberSuccess', login: 'required', params: [orderId] }, (ctx) => {
     const uid = ctx.userId();
-    const id = needId(ctx.params, 'order_id');
+    const id = Number(ctx.args.order_id);
     const order = sql(db, 'SELECT * FROM vip_orders WHERE id = ? AND user_id = ?').get(id, uid) as
       (VipOrderRow & { method: string }) | undefined;
     if (!order) throw new ApiError('订单不存在');

@@ -7,7 +7,7 @@ import { sql } from '../../core/statements.ts';
 import { fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
 import { isMember } from '../../shared/users.ts';
-import { expireIfDue, getOrder, type OrderRow, PAY_LIMIT_MS, Status } from './schema.ts';
+import { expireIfDue, getOrder, type OrderRow, PAY_LIMIT_MS, Status, ORDER_ID } from './schema.ts';
 
 export const NOT_YOURS = '无权操作此订单';
 const MAX_OFFER_FEN = 99_999_999;
@@ -85,7 +85,7 @@ export function applyOrderPayment(db: Db, pay: PayOrder): boolean {
 export function registerActions(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'offerSubmit', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'offerSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id === userId) throw new ApiError('不能给自己的订单报价');
@@ -115,7 +115,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok({ money: yuan(fen) }, changed ? '改价成功' : '报价成功');
   });
 
-  route(app, deps, { key: 'dealOfferSubmit', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'dealOfferSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -139,7 +139,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  route(app, deps, { key: 'paySubmit', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'paySubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -155,7 +155,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'cancelOrder', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'cancelOrder', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -165,7 +165,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  route(app, deps, { key: 'delOrder', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'delOrder', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -178,7 +178,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  route(app, deps, { key: 'deliverySubmit', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'deliverySubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.business_id !== userId) throw new ApiError(NOT_YOURS);
@@ -199,7 +199,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null, '发货成功');
   });
 
-  route(app, deps, { key: 'receiptSubmit', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'receiptSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -212,7 +212,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
   });
 
   // anonymous: 1 signed with the buyer's name, 2 anonymous.
-  route(app, deps, { key: 'postOrderEvaluate', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'postOrderEvaluate', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);

@@ -17,7 +17,7 @@ import {
   starFlag,
   userBrief,
 } from './records.ts';
-import { type OrderRow, Status } from './schema.ts';
+import { type OrderRow, Status, ORDER_ID } from './schema.ts';
 
 /** The viewer's role: 1 the buyer, 2 a seller who may act on it, 3 anyone else. */
 function kindOf(order: OrderRow, viewer: number | null): 1 | 2 | 3 {
@@ -87,7 +87,7 @@ export function tracesOf(order: OrderRow, now = Date.now()): { AcceptStation: st
 export function registerDetail(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'orderInfo', login: 'optional' }, (ctx) => {
+  route(app, deps, { key: 'orderInfo', login: 'optional', params: [ORDER_ID] }, (ctx) => {
     const viewer = viewerId(ctx);
     const pic = picturesFor(ctx.req);
     const order = loadOrder(db, ctx.params);
@@ -132,7 +132,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'orderSuccess', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'orderSuccess', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asParty(order, userId);
@@ -146,7 +146,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'orderAppraise', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'orderAppraise', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
@@ -161,7 +161,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'postOrderLogs', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'postOrderLogs', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asParty(order, userId);
@@ -177,7 +177,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
   });
 
   // The tracking events travel at the top of the reply as well, where the delivery page reads them.
-  route(app, deps, { key: 'logisticInfo', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'logisticInfo', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asParty(order, userId);

@@ -9,7 +9,7 @@ import { yuan } from '../../shared/money.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { loadOrder, NOT_YOURS } from './actions.ts';
 import { imagesOf } from './records.ts';
-import { getOrder, Status } from './schema.ts';
+import { getOrder, Status, ORDER_ID } from './schema.ts';
 
 const DAY = 24 * 3600 * 1000;
 const CHINA = 8 * 3600 * 1000;
@@ -53,7 +53,7 @@ export function pushToSubscribers(db: Db, hub: Hub, orderId: number): number {
 export function registerPush(app: FastifyInstance, deps: Deps): void {
   const { db, hub } = deps;
 
-  route(app, deps, { key: 'chatsubscribe', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'chatsubscribe', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id !== userId) throw new ApiError(NOT_YOURS);

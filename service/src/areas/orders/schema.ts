@@ -1,4 +1,5 @@
 import type { Db, Migration } from '../../core/database.ts';
+import type { Param } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 
 /** Order statuses as the screens number them. */
@@ -14,6 +15,9 @@ export const Status = {
 
 /** Seller filter for the orders this seller has shipped and the buyer has not yet received. */
 export const SHIPPED_FILTER = 8;
+
+/** The order_id every order endpoint takes. */
+export const ORDER_ID: Param = { name: 'order_id', required: '参数错误', id: '参数错误' };
 
 /** How long an accepted order waits for its payment before it is cancelled. */
 export const PAY_LIMIT_MS = 24 * 3600 * 1000;
