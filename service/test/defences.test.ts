@@ -154,6 +154,9 @@ describe('headers', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-static-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Torvane</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)'.repeat(200));
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.br'), 'brotli bytes');
     svc = await freshService({ staticDir: dir, uploadDir: dir });
   });
   afterAll(async () => {
@@ -171,6 +174,21 @@ describe('headers', () => {
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self'");
+  });
+
+  it('sends hashed assets precompressed and immutable for a year, and has the page revalidated', async () => {
+    const asset = await svc.app.inject({
+      method: 'GET',
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(asset.headers).toMatchObject({
+      'content-encoding': 'br',
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    expect(asset.body).toBe('brotli bytes');
+    const page = await svc.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 
   it('lets the installed app show uploaded pictures from another origin', async () => {

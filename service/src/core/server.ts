@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import path from 'node:path';
 import { modules } from '../areas/index.ts';
 import { coreMigrations, userIdFromToken } from '../shared/auth.ts';
 import type { ServiceConfig } from './config.ts';
@@ -34,9 +35,11 @@ const APP_CSP = {
   scriptSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
+  // Vant's icon font falls back to its CDN copy when the inline one is not taken.
+  fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
   mediaSrc: ["'self'", 'data:', 'blob:'],
-  connectSrc: ["'self'", 'ws:', 'wss:'],
+  // Chosen pictures are read back from their blob: address before upload.
+  connectSrc: ["'self'", 'ws:', 'wss:', 'blob:', 'data:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
@@ -138,7 +141,20 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   for (const m of modules) await m.register(app, deps);
 
   if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: false });
+    const assets = path.join(config.staticDir, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      wildcard: false,
+      // The build writes .br and .gz beside each text file; hashed assets never change under their name.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) =>
+        reply.header(
+          'cache-control',
+          file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
   }
   app.addHook('onClose', async () => db.close());
   return { app, db, hub, config, areas };
