@@ -4,6 +4,7 @@ import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { CONTROL_CHARS_RE, type Deps, needId, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
+import { indexTitle } from './search.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 import { yuan } from '../../shared/money.ts';
 import { createPayOrder, getPayOrder, PAY_PAID } from '../../shared/payOrders.ts';
@@ -143,6 +144,7 @@ export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.
     at,
   );
   const id = Number(res.lastInsertRowid);
+  indexTitle(db, id, f.name);
   sql(db, 'UPDATE orders SET order_no = ? WHERE id = ?').run(orderNumber(id, at), id);
   setCategories(db, id, f.categoryIds);
   return id;
@@ -221,6 +223,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
       );
       if (res.changes !== 1) throw new ApiError('当前状态不能编辑');
       setCategories(db, orderId, fields.categoryIds);
+      indexTitle(db, orderId, fields.name);
     })();
     return ok(null, '编辑成功');
   });
