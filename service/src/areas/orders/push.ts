@@ -83,9 +83,13 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
       args.push(end ? day + DAY : day);
     }
     const from = `FROM push_log p JOIN orders o ON o.id = p.order_id WHERE ${where.join(' AND ')}`;
-    const totals = sql(db, `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen ${from}`).get(
-      ...args,
-    ) as {
+    // A push's order always exists (its rows go with the order), so the totals need only the push log; the
+    // user's own rows, even when the statistics of a small log would rather scan it.
+    const totals = sql(
+      db,
+      `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen FROM push_log p INDEXED BY push_log_user
+       WHERE ${where.join(' AND ')}`,
+    ).get(...args) as {
       n: number;
       fen: number;
     };

@@ -173,6 +173,11 @@ export const ordersMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: 'orders:4',
+    // An order's categories in the order they were chosen, without a sort.
+    up: 'CREATE INDEX order_categories_position ON order_categories(order_id, position)',
+  },
 ];
 
 export interface OrderRow {
