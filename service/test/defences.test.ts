@@ -191,10 +191,10 @@ describe('headers', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
   });
 
-  it('lets the installed app show uploaded pictures from another origin', async () => {
+  it('marks stored pictures not to be sniffed', async () => {
     const url = new URL((await upload(svc, tinyPng())).body.data!.url).pathname;
     const res = await svc.app.inject({ method: 'GET', url });
-    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
 

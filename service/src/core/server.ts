@@ -105,12 +105,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
-    // Pictures are shown by the installed app too, whose pages come from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-  });
   await app.register(rateLimit, { global: false });
 
   // Every failure answers in the envelope: refusals with code 0, a malformed request with HTTP 400.
@@ -126,7 +120,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     req.log.error(err);
     return reply.code(200).send(fail('服务器繁忙,请稍后再试'));
   });
+  // API replies and pictures: two fixed headers, set here rather than through helmet's per-request work.
   app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
@@ -141,19 +137,26 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   for (const m of modules) await m.register(app, deps);
 
   if (fs.existsSync(config.staticDir)) {
-    const assets = path.join(config.staticDir, 'assets') + path.sep;
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      wildcard: false,
-      // The build writes .br and .gz beside each text file; hashed assets never change under their name.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, file) =>
-        reply.header(
-          'cache-control',
-          file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ),
+    // The app's pages get helmet's full set of headers (the content security policy among them).
+    await app.register(async (site) => {
+      await site.register(helmet, {
+        contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+        crossOriginEmbedderPolicy: false,
+      });
+      const assets = path.join(config.staticDir, 'assets') + path.sep;
+      await site.register(fastifyStatic, {
+        root: config.staticDir,
+        prefix: '/',
+        wildcard: false,
+        // The build writes .br and .gz beside each text file; hashed assets never change under their name.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) =>
+          reply.header(
+            'cache-control',
+            file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          ),
+      });
     });
   }
   app.addHook('onClose', async () => db.close());

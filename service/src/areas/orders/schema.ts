@@ -178,6 +178,14 @@ export const ordersMigrations: Migration[] = [
     // An order's categories in the order they were chosen, without a sort.
     up: 'CREATE INDEX order_categories_position ON order_categories(order_id, position)',
   },
+  {
+    id: 'orders:5',
+    // Accepted orders by their payment deadline, per buyer and per seller: the lists expire the due ones.
+    up: `
+      CREATE INDEX orders_buyer_due ON orders(user_id, pay_deadline) WHERE status = ${Status.unpaid};
+      CREATE INDEX orders_seller_due ON orders(business_id, pay_deadline) WHERE status = ${Status.unpaid};
+    `,
+  },
 ];
 
 export interface OrderRow {
@@ -234,9 +242,15 @@ export function expireIfDue(db: Db, order: OrderRow): OrderRow {
 /** Expires every overdue accepted order of one buyer or one seller before listing them. */
 export function expireOverdue(db: Db, column: 'user_id' | 'business_id', userId: number): void {
   const now = Date.now();
+  // A read through the index of due orders first: most lists have none, and then nothing is written.
+  const due = sql(
+    db,
+    `SELECT 1 FROM orders WHERE ${column} = ? AND status = ${Status.unpaid} AND pay_deadline <= ? LIMIT 1`,
+  ).get(userId, now);
+  if (!due) return;
   sql(
     db,
     `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
-     WHERE ${column} = ? AND status = ? AND pay_deadline <= ?`,
-  ).run(Status.cancelled, now, now, userId, Status.unpaid, now);
+     WHERE ${column} = ? AND status = ${Status.unpaid} AND pay_deadline <= ?`,
+  ).run(Status.cancelled, now, now, userId, now);
 }
