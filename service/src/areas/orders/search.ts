@@ -90,7 +90,12 @@ export function searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResul
     args = [title, ...typeArg];
     order = 't.order_id';
   }
-  const total = (sql(db, `SELECT COUNT(*) AS n FROM ${from}`).get(...args) as { n: number }).n;
+  // Without a type, the trigram index alone counts its matches: it holds only open requests.
+  const counted =
+    q.type === null && title !== '' && [...title].length >= 3
+      ? sql(db, 'SELECT COUNT(*) AS n FROM orders_search WHERE orders_search MATCH ?').get(args[0])
+      : sql(db, `SELECT COUNT(*) AS n FROM ${from}`).get(...args);
+  const total = (counted as { n: number }).n;
   const rows = sql(
     db,
     `SELECT o.id, o.type, o.name, o.images FROM ${from} ORDER BY ${order} DESC LIMIT ? OFFSET ?`,
