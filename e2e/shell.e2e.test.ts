@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '../src/app/routes';
-import { needLoginPages } from '../src/app/config';
+import { ROUTES, needLoginPages } from '../src/app/routeTable';
 import { BASE_URL, openPhone, type Phone } from './helpers';
 
 const LOGIN_ROUTE = 'pages/user/login/login-code/index';

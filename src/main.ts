@@ -2,17 +2,41 @@
 // launch and show sequences. Pages open once the launch hook has restored the session.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { setPlatform, storage } from '@/platform';
+import { isNativeShell, setPlatform, storage } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import type { NativeStart } from '@/platform/native';
 import { chooseLanguage } from '@/i18n';
 import App from './App.vue';
 import { installAppValues } from '@/app/appValues';
 import { onHide, onLaunch, onShow } from '@/app/lifecycle';
-import { setAppVisible, startNavigator } from '@/app/navigator';
+import { pressBack, setAppVisible, startNavigator, topPage } from '@/app/navigator';
 import { applyTheme } from '@/app/theme';
+import { installSessionWiring } from '@/app/sessionWiring';
+
+/** Inside the Android or iOS shell: the native platform, loaded on demand so a browser never loads its plugins. */
+async function nativeStart(): Promise<NativeStart | null> {
+  if (!isNativeShell()) return null;
+  try {
+    return await (await import('@/platform/native')).startNativePlatform();
+  } catch (e) {
+    console.error('[start] native platform not loaded, using the web one:', e);
+    // The launch screen waits for the app to close it.
+    void import('@capacitor/splash-screen')
+      .then(({ SplashScreen }) => SplashScreen.hide())
+      .catch(() => undefined);
+    return null;
+  }
+}
+
+function setVisible(visible: boolean): void {
+  setAppVisible(visible);
+  if (visible) onShow().catch((e) => console.error('[show]', e));
+  else onHide();
+}
 
 async function start(): Promise<void> {
-  setPlatform(createWebPlatform());
+  const native = await nativeStart();
+  setPlatform(native?.platform ?? createWebPlatform());
   try {
     await storage.ready();
   } catch (e) {
@@ -21,6 +45,7 @@ async function start(): Promise<void> {
   }
 
   applyTheme();
+  installSessionWiring();
   const app = createApp(App);
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err);
   app.use(createPinia());
@@ -29,19 +54,23 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   const launched = onLaunch().catch((e) => console.error('[launch]', e));
-  await startNavigator({ animate: true });
+  try {
+    await startNavigator({ animate: true });
+  } finally {
+    native?.hideLaunchScreen();
+  }
+  native?.installShell({
+    back: () => void pressBack(),
+    statusBarText: () => topPage()?.def.statusBarText ?? 'black',
+    visible: setVisible,
+    linkOpened: () => void onShow().catch((e) => console.error('[show]', e)),
+  });
   await launched;
   await onShow().catch((e) => console.error('[show]', e));
 
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') {
-      setAppVisible(false);
-      onHide();
-    } else {
-      setAppVisible(true);
-      onShow().catch((e) => console.error('[show]', e));
-    }
-  });
+  if (!native) {
+    document.addEventListener('visibilitychange', () => setVisible(document.visibilityState !== 'hidden'));
+  }
 }
 
 window.addEventListener('unhandledrejection', (e) => console.error('[app] unhandled:', e.reason));

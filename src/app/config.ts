@@ -1,6 +1,8 @@
-// The app's configuration: hosts and addresses, paging, login-required routes, time-outs and IM settings.
+// The app's configuration: hosts and addresses, paging, login-required routes (from the route table),
+// time-outs and IM settings.
 // Host names and IM credentials are build settings (see .env.example), never written here.
 import logoUrl from '@/static/logo.svg';
+import { needLoginPages, type RouteUrl } from './routeTable';
 
 export interface HostSettings {
   dev_host: string;
@@ -93,7 +95,7 @@ export const PAGE_SIZE = 15;
 export const WEBSOCKET: string = env.VITE_WEBSOCKET ?? '';
 export const SERIAL: string = env.VITE_SERIAL ?? '';
 
-export const LOGIN_PAGE_URL = '/pages/user/login/login-code/index';
+export const LOGIN_PAGE_URL = '/pages/user/login/login-code/index' satisfies RouteUrl;
 
 export interface SystemConfig {
   logo: string;
@@ -117,36 +119,8 @@ export function systemPlatformName(platformName: string): SystemConfig['platform
 /** Endpoint paths that always go to the production host. */
 export const needProductUrl: readonly string[] = [];
 
-export const needLoginPages: readonly string[] = [
-  '/pages/user/address/address-list/index',
-  '/pages/user/address/address-add/index',
-  '/pages/index/setting/change-pay-password/index',
-  '/pages/index/setting/modify-pay-password/index',
-  '/pages/index/setting/change-password/index',
-  '/pages/service-message/message/message-list/index',
-  '/pages/user/user/info/index',
-  '/pages/user/user/avatar-cropping/index',
-  '/pages/index/setting/setting/index',
-  '/pages/index/setting/feedback/index',
-  '/pages/index/setting/my-feedback/index',
-  '/pages/index/setting/change-newphone/index',
-  '/pages/user/wallet/my-wallet/index',
-  '/pages/user/wallet/consumer-detail/index',
-  '/pages/user/wallet/recharge/index',
-  '/pages/user/wallet/withdraw/index',
-  '/pages/user/wallet/withdraw-success/index',
-  '/pages/user/wallet/account-bind/index',
-  '/pages/user/wallet/alipay-bind/index',
-  '/pages/user/wallet/wechat-bind/index',
-  '/pages/order/order-process/confirm-order/index',
-  '/pages/order/order-process/pay-order/index',
-  '/pages/order/order-process/pay-success/index',
-  '/pages/order/order-list/all-order/index',
-  '/pages/order/orderdetail/order-detail/index',
-  '/pages/order/evaluation/order-evaluation/index',
-  '/pages/service-message/message/message-type/index',
-  '/pages/service-message/service/service-detail/index',
-];
+/** The routes that need a logged-in user: the rows of the route table marked `login`. */
+export { needLoginPages };
 
 /** Network time-outs in milliseconds. */
 export const TIMEOUT = {

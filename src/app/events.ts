@@ -4,8 +4,21 @@
  * Payload types of the known events. Modules add their own with declaration merging:
  * `declare module '@/app/events' { interface AppEventMap { 'em.unreadspot': number } }`.
  */
+/** How a login session ended. */
+export type SessionEndReason = 'logout' | 'expired' | 'forced' | 'destroyed';
+
 export interface AppEventMap {
   netWorkError: { msg: string };
+  /** A user logged in: their token is stored. */
+  'session.start': { token: string };
+  /**
+   * The session ended: "logout" (the user's own), "expired" (an HTTP 401), "forced" (the service's
+   * expired-login codes: all storage erased), "destroyed" (the account was deleted). Start-up code closes
+   * the live channels and, on "forced", opens the login page.
+   */
+  'session.end': { reason: SessionEndReason };
+  /** A request of the HTTP client completed, whatever its outcome (ends a pull-down refresh). */
+  'http.settled': undefined;
   setPass: unknown;
   updateCurrent: unknown;
   /** The local path of the cropped picture. */

@@ -62,6 +62,25 @@ describe('launch', () => {
     expect(logs[1]).toBeGreaterThanOrEqual(before);
   });
 
+  it('system information that never arrives leaves only the bar heights unset; the show still runs', async () => {
+    await start({ launchArgs: 'app://x?path=pages/tab/order/orderdetail&goods_id=3' });
+    fake.system.infoValue = null;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const launched = onLaunch();
+      await vi.advanceTimersByTimeAsync(1500);
+      await launched;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screenMetrics).toEqual({ StatusBar: 0, CustomBar: 45 });
+    expect(JSON.parse(JSON.stringify(fake.storage.get('logs')))).toHaveLength(1);
+    await onShow();
+    await shell.settle();
+    expect(stack().at(-1)?.route).toBe(DETAIL);
+    expect(fake.http.lastData(CLIENT_ID_PATH)).toEqual({ client_id: 'fake-client-id', token: '' });
+  });
+
   it('marks an iPhone X model', async () => {
     await start({ system: { platform: 'ios', model: 'iPhone X (GSM+CDMA)' } });
     await onLaunch();

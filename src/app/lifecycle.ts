@@ -1,7 +1,6 @@
 // The application's launch, show and hide sequences, push wiring and the notification-permission check.
 import { platform, storage } from '@/platform';
-import { http } from '@/net/http';
-import { apiUrls } from '@/net/apiUrls';
+import { call } from '@/net/api';
 import { useStore } from '@/session/store';
 import { showModal } from '@/session/feedback';
 import { i18n } from '@/i18n';
@@ -9,7 +8,7 @@ import { installImListeners } from '@/im';
 import { SYSTEM_CONFIG, systemPlatformName } from './config';
 import { globalData, screenMetrics } from './globalData';
 import { navigateTo } from './navigator';
-import { findRoute } from './routes';
+import { findRoute } from './routeTable';
 import { setTabBarItem } from './tabbar';
 
 export const ORDER_DETAIL_ROUTE = '/pages/tab/order/orderdetail';
@@ -29,7 +28,14 @@ function openPushedOrder(payload: Record<string, unknown>): void {
   void navigateTo(ORDER_DETAIL_ROUTE + '?id=' + String(id));
 }
 
-/** Runs once per process. Resolves when the steps that wait for the platform are done. */
+/** How long the launch waits for the system information before the show sequence runs without it. */
+export const SYSTEM_INFO_WAIT_MS = 1500;
+
+/**
+ * Runs once per process. Resolves when the steps that wait for the platform are done, or after
+ * SYSTEM_INFO_WAIT_MS when the system information does not come: then only the bar heights stay unset
+ * (they are still applied should it arrive later), and start-up goes on.
+ */
 export async function onLaunch(): Promise<void> {
   useStore().initApp();
 
@@ -76,7 +82,13 @@ export async function onLaunch(): Promise<void> {
     })
     .catch(() => undefined);
 
-  await Promise.all([metrics, model]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<'late'>(
+    (resolve) => (timer = setTimeout(() => resolve('late'), SYSTEM_INFO_WAIT_MS)),
+  );
+  const outcome = await Promise.race([Promise.all([metrics, model]), gaveUp]);
+  clearTimeout(timer);
+  if (outcome === 'late') console.warn('[launch] system information did not arrive; going on without it');
 }
 
 /**
@@ -139,10 +151,9 @@ export async function onShow(): Promise<void> {
   const token = storedToken();
   try {
     const clientId = await platform.push.clientId();
-    if (clientId) {
-      // The reply is not examined; a failure was already reported by the client.
-      await http.post(apiUrls.postUserSet_client_id, { token, client_id: clientId }).catch(() => undefined);
-    }
+    // The reply is not examined; a failure was already reported by the client. Sent with an empty token too.
+    if (clientId)
+      await call('postUserSet_client_id', { client_id: clientId }, { auth: true, refusal: 'silent' });
   } catch (e) {
     console.warn('[show] push client id:', e);
   }

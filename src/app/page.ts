@@ -12,7 +12,7 @@ import {
   type Reactive,
   type Ref,
 } from 'vue';
-import type { RouteDef } from './routes';
+import type { RouteDef } from './routeTable';
 import { screenMetrics } from './globalData';
 
 export type Query = Record<string, string>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES, findRoute, hasPageFile, loadPage } from './routes';
+import { ROUTES, findRoute, hasPageFile, loadPage, needLoginPages, routeUrl } from './routes';
 import PlaceholderPage from './PlaceholderPage.vue';
 
 // src/pages/<route>.vue, as this folder sees it.
@@ -29,5 +29,66 @@ describe('page files', () => {
     ['../pages/tab/order/orderdetail', undefined],
   ])('%s names %s', (url, route) => {
     expect(findRoute(url)?.route).toBe(route);
+  });
+});
+
+describe('the route table', () => {
+  // The login-required list as the product fixes it; the table's `login` marks must give exactly these.
+  const LOGIN_REQUIRED = [
+    'user/address/address-list/index',
+    'user/address/address-add/index',
+    'index/setting/change-pay-password/index',
+    'index/setting/modify-pay-password/index',
+    'index/setting/change-password/index',
+    'service-message/message/message-list/index',
+    'user/user/info/index',
+    'user/user/avatar-cropping/index',
+    'index/setting/setting/index',
+    'index/setting/feedback/index',
+    'index/setting/my-feedback/index',
+    'index/setting/change-newphone/index',
+    'user/wallet/my-wallet/index',
+    'user/wallet/consumer-detail/index',
+    'user/wallet/recharge/index',
+    'user/wallet/withdraw/index',
+    'user/wallet/withdraw-success/index',
+    'user/wallet/account-bind/index',
+    'user/wallet/alipay-bind/index',
+    'user/wallet/wechat-bind/index',
+    'order/order-process/confirm-order/index',
+    'order/order-process/pay-order/index',
+    'order/order-process/pay-success/index',
+    'order/order-list/all-order/index',
+    'order/orderdetail/order-detail/index',
+    'order/evaluation/order-evaluation/index',
+    'service-message/message/message-type/index',
+    'service-message/service/service-detail/index',
+  ].map((r) => '/pages/' + r);
+
+  it('needLoginPages is the rows marked login, and equals the fixed list', () => {
+    expect([...needLoginPages].sort()).toEqual([...LOGIN_REQUIRED].sort());
+    expect(new Set(ROUTES.map((r) => r.route)).size).toBe(ROUTES.length);
+  });
+
+  it('each option is the one its row gives', () => {
+    const opt = (route: string) => findRoute(route)!;
+    expect(ROUTES.filter((r) => r.pullDownRefresh).map((r) => r.route)).toEqual([
+      'pages/user/wallet/withdraw-detail/index',
+    ]);
+    expect(ROUTES.filter((r) => r.statusBarText === 'white').map((r) => r.route)).toEqual([
+      'pages/user/wallet/my-wallet/index',
+    ]);
+    expect(
+      ROUTES.filter((r) => r.animation === 'slide-in-right')
+        .map((r) => r.route.split('/')[3])
+        .sort(),
+    ).toEqual(['forget', 'login-code', 'login-password', 'register']);
+    expect(ROUTES.filter((r) => r.tab && r.quit)).toHaveLength(4);
+    expect(opt('pages/chatroom/chatroom')).toMatchObject({ title: '聊天', bar: 'system', login: false });
+  });
+
+  it('routeUrl accepts a computed address only when it names a route', () => {
+    expect(routeUrl('/pages/tab/order/orderdetail?id=' + 5)).toBe('/pages/tab/order/orderdetail?id=5');
+    expect(routeUrl('pages/tab/order/nothing')).toBeUndefined();
   });
 });

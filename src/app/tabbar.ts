@@ -1,7 +1,8 @@
 // The tab bar: four tabs with text badges; the bar can be hidden and shown again.
+import { ACCENT } from '@/app/theme';
 import { reactive } from 'vue';
 import { i18n } from '@/i18n';
-import { TAB_ROUTES } from './routes';
+import { TAB_ROUTES } from './routeTable';
 import tab0 from '@/static/tab/tab0.svg';
 import tab0Active from '@/static/tab/tab0_active.svg';
 import tab1 from '@/static/tab/tab1.svg';
@@ -26,7 +27,7 @@ export interface TabItem {
 
 export const TAB_STYLE = {
   color: '#BFBFBF',
-  selectedColor: '#2A62FD',
+  selectedColor: ACCENT,
   backgroundColor: '#FFFFFF',
   borderTop: '1px solid rgba(0, 0, 0, 0.33)',
   height: 50,

@@ -12,6 +12,7 @@ import {
   type NavTarget,
 } from './navigator';
 import { resetTabBar } from './tabbar';
+import { installSessionWiring } from './sessionWiring';
 import { preloadPages } from './routes';
 
 let preloaded: Promise<void> | undefined;
@@ -43,6 +44,7 @@ export async function mountShell(
   // Loaded once per test file, so that a page opened by a tap is there after flushPromises().
   await (preloaded ??= preloadPages());
   await resetNavigator();
+  installSessionWiring();
   resetTabBar();
   resetGlobalData();
   const pinia = options.pinia ?? createPinia();

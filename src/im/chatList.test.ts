@@ -59,13 +59,17 @@ describe('conversation scan', () => {
     ]);
   });
 
-  it('turns the stored time into the display time and the sort key, the year left out', () => {
+  it('turns the stored time into the display time and the key, and orders across a new year', () => {
     expect(timeFields('2026-9-5 08:07:30')).toEqual({ dateTimeNum: 905080730, time: '9月5日 08:07' });
     start({
       [BOB + ME]: [msg(BOB, '2026-12-31 23:00:00')],
       [CAROL + ME]: [msg(CAROL, '2027-1-2 08:00:00')],
     });
-    expect(getChatList().map((s) => s.username)).toEqual([BOB, CAROL]);
+    const list = getChatList();
+    expect(list.map((s) => [s.username, s.time])).toEqual([
+      [CAROL, '1月2日 08:00'],
+      [BOB, '12月31日 23:00'],
+    ]);
   });
 
   it('lists a conversation whose last record I sent, drops a record under my own name', () => {
@@ -170,6 +174,18 @@ describe('unread total', () => {
     expect(recountUnread('m1')).toBe(3);
     expect(globalData.unReadMessageNum).toBe(3);
     expect(heard).toEqual(['m1']);
+  });
+
+  it("counts only keys that end with my name: another local user's name may contain mine", () => {
+    fake = installFakePlatform({
+      storage: {
+        myUsername: 'abcd1',
+        abcd2abcd1: many(2, 'abcd2'),
+        abcd3abcd12: many(5, 'abcd3'),
+        abcd1abcd12x: many(4, 'abcd1'),
+      },
+    });
+    expect(recountUnread()).toBe(2);
   });
 });
 

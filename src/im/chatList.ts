@@ -5,7 +5,7 @@ import { globalData } from '@/app/globalData';
 import { removeTabBarBadge, setTabBarBadge } from '@/app/tabbar';
 import { apiUrls } from '@/net/apiUrls';
 import { http, isOk } from '@/net/http';
-import { INFORM_KEY, MY_USERNAME_KEY, RENDERED_PREFIX } from './identity';
+import { INFORM_KEY, listReader, MY_USERNAME_KEY, RENDERED_PREFIX } from './identity';
 import type { ChatMessage, ConversationSummary } from './types';
 
 declare module '@/app/events' {
@@ -17,11 +17,6 @@ declare module '@/app/events' {
 /** Index of the "信息" tab. */
 export const CHATS_TAB = 2;
 
-function list(key: string): ChatMessage[] {
-  const v = storage.get(key);
-  return Array.isArray(v) ? (v as ChatMessage[]) : [];
-}
-
 function myName(): string {
   const v = storage.get(MY_USERNAME_KEY);
   return typeof v === 'string' ? v : '';
@@ -30,26 +25,81 @@ function myName(): string {
 // The real number of unread records behind a summary that shows "99+".
 const realUnread = new WeakMap<ConversationSummary, number>();
 
-function summaryOf(record: ChatMessage, unread?: number): ConversationSummary {
-  const s = { ...record, dateTimeNum: 0 } as ConversationSummary;
-  if (unread !== undefined) {
-    s.unReadCount = unread > 99 ? '99+' : unread;
-    realUnread.set(s, unread);
-  }
-  return s;
+interface Entry {
+  s: ConversationSummary;
+  /** The whole stored time, year included, for ordering. */
+  full: number;
 }
 
-/** "2026-9-5 08:07:30" → sort key 905080730 and display "9月5日 08:07"; the year takes no part. */
-export function timeFields(time: unknown): { dateTimeNum: number; time: string } {
-  const [date = '', clock = ''] = String(time ?? '').split(' ');
-  const [, month = '', day = ''] = date.split('-');
-  const [hour = '', minute = '', second = ''] = clock.split(':');
+function summaryOf(record: ChatMessage, unread?: number): Entry {
+  const parsed = parseTime(record.time);
+  const s = { ...record } as ConversationSummary;
+  s.dateTimeNum = parsed.dateTimeNum;
+  s.time = parsed.time;
+  if (unread !== undefined) s.unReadCount = unread > 99 ? '99+' : unread;
+  if (unread !== undefined) realUnread.set(s, unread);
+  return { s, full: parsed.full };
+}
+
+interface ParsedTime {
+  dateTimeNum: number;
+  time: string;
+  /** The whole time with the year, for ordering. */
+  full: number;
+}
+
+// The scan runs on every show and every message, over the same last records: their times are parsed once.
+const parsedTimes = new Map<string, ParsedTime>();
+const PARSED_TIMES_MAX = 5000;
+
+function parseTime(text: unknown): ParsedTime {
+  const t = typeof text === 'string' ? text : String(text ?? '');
+  let parsed = parsedTimes.get(t);
+  if (parsed) return parsed;
+  if (parsedTimes.size >= PARSED_TIMES_MAX) parsedTimes.clear();
+  parsed = parseTimeText(t);
+  parsedTimes.set(t, parsed);
+  return parsed;
+}
+
+// One pass over "2026-9-5 08:07:30"; missing parts read as empty.
+function parseTimeText(t: string): ParsedTime {
+  const blank = t.indexOf(' ');
+  const date = blank < 0 ? t : t.slice(0, blank);
+  const clock = blank < 0 ? '' : t.slice(blank + 1);
+  const d1 = date.indexOf('-');
+  const d2 = d1 < 0 ? -1 : date.indexOf('-', d1 + 1);
+  const year = d1 < 0 ? date : date.slice(0, d1);
+  const month = d1 < 0 ? '' : d2 < 0 ? date.slice(d1 + 1) : date.slice(d1 + 1, d2);
+  const day = d2 < 0 ? '' : date.slice(d2 + 1);
+  const c1 = clock.indexOf(':');
+  const c2 = c1 < 0 ? -1 : clock.indexOf(':', c1 + 1);
+  const hour = c1 < 0 ? clock : clock.slice(0, c1);
+  const minute = c1 < 0 ? '' : c2 < 0 ? clock.slice(c1 + 1) : clock.slice(c1 + 1, c2);
+  const second = c2 < 0 ? '' : clock.slice(c2 + 1);
   const day2 = Number(day) < 10 ? '0' + day : day;
   const num = Number(month + day2 + hour + minute + second);
+  const full =
+    ((((Number(year) * 100 + Number(month)) * 100 + Number(day)) * 100 + Number(hour)) * 100 +
+      Number(minute)) *
+      100 +
+    Number(second);
   return {
     dateTimeNum: Number.isFinite(num) ? num : 0,
     time: month ? `${month}月${day}日 ${hour}:${minute}` : '',
+    full: Number.isFinite(full) ? full : 0,
   };
+}
+
+/** "2026-9-5 08:07:30" → key 905080730 and display "9月5日 08:07" (both without the year). */
+export function timeFields(time: unknown): { dateTimeNum: number; time: string } {
+  const { dateTimeNum, time: shown } = parseTime(time);
+  return { dateTimeNum, time: shown };
+}
+
+/** The whole stored time as one number (2026-9-5 08:07:30 → 20260905080730), for ordering across years. */
+export function fullTimeKey(time: unknown): number {
+  return parseTime(time).full;
 }
 
 /**
@@ -60,44 +110,52 @@ export function getChatList(groupNames: Record<string, string> = {}): Conversati
   const mine = myName();
   // Without an IM name every key would end with "": there is nothing of ours to scan.
   if (!mine) return [];
-  const n = mine.length;
+  // Read only: the scan copies the one record it keeps per conversation.
+  const list = listReader<ChatMessage>();
   const unreadKeys: string[] = [];
   const readKeys: string[] = [];
   for (const key of storage.keys()) {
-    const ours = key.length >= n && key.slice(key.length - n) === mine;
     if (key === INFORM_KEY) unreadKeys.push(key);
-    else if (ours && key.includes(RENDERED_PREFIX)) readKeys.push(key);
-    else if (ours) unreadKeys.push(key);
+    else if (!key.endsWith(mine)) continue;
+    else if (key.includes(RENDERED_PREFIX)) readKeys.push(key);
+    else unreadKeys.push(key);
   }
 
-  const summaries: ConversationSummary[] = [];
+  const summaries: Entry[] = [];
+  // Unread keys already summarised with their read list.
+  const taken = new Set<string>();
+  const isUnreadKey = new Set(unreadKeys);
   for (let i = readKeys.length - 1; i >= 0; i--) {
     const conversation = readKeys[i].slice(RENDERED_PREFIX.length);
-    const at = unreadKeys.indexOf(conversation);
-    const unread = at >= 0 ? list(conversation) : [];
+    const unread = isUnreadKey.has(conversation) ? list(conversation) : [];
     if (unread.length > 0) {
       summaries.push(summaryOf(unread[unread.length - 1], unread.length));
-      unreadKeys.splice(at, 1);
+      taken.add(conversation);
       continue;
     }
     const read = list(readKeys[i]);
     if (read.length > 0) summaries.push(summaryOf(read[read.length - 1]));
   }
   for (let i = unreadKeys.length - 1; i >= 0; i--) {
+    if (taken.has(unreadKeys[i])) continue;
     const unread = list(unreadKeys[i]);
     if (unread.length > 0) summaries.push(summaryOf(unread[unread.length - 1], unread.length));
   }
 
-  const kept = summaries.filter((s) => s.username !== mine);
-  for (const s of kept) {
-    Object.assign(s, timeFields(s.time));
+  const kept: Entry[] = [];
+  for (const entry of summaries) {
+    const s = entry.s;
+    if (s.username === mine) continue;
     if (s.chatType === 'groupchat' || s.chatType === 'chatRoom') {
       const group = s.info?.to;
       if (group !== undefined) s.groupName = groupNames[group];
     }
+    kept.push(entry);
   }
-  // Array.prototype.sort is stable: equal keys keep the listing's order.
-  return kept.sort((a, b) => b.dateTimeNum - a.dateTimeNum);
+  // Newest first by the whole stored time, so that a new year sorts above December. The sort is stable:
+  // equal times keep the listing's order.
+  kept.sort((a, b) => b.full - a.full);
+  return kept.map((k) => k.s);
 }
 
 /** The unread records behind the summaries ("99+" counts its real number). */
@@ -163,13 +221,20 @@ export function scanConversations(
 /** Counts every unread record of the logged-in user and tells the screens ("em.unreadspot"). */
 export function recountUnread(message?: unknown): number {
   const mine = myName();
+  const list = listReader<ChatMessage>();
   let sum = 0;
   if (mine) {
     for (const key of storage.keys()) {
-      if (key.includes(mine) && !key.includes(RENDERED_PREFIX)) sum += list(key).length;
+      // Ends with my name, as in the scan: "abcd1" inside another user's "abcd3abcd12" is not mine.
+      if (key.endsWith(mine) && !key.includes(RENDERED_PREFIX)) sum += list(key).length;
     }
   }
   globalData.unReadMessageNum = sum;
+  // The "信息" badge follows at once, whichever screen is open; the next scan sets it again.
+  if (mine) {
+    if (sum > 0) setTabBarBadge(CHATS_TAB, String(sum));
+    else removeTabBarBadge(CHATS_TAB);
+  }
   events.emit('em.unreadspot', message);
   return sum;
 }

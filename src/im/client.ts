@@ -52,16 +52,43 @@ export interface ImListener {
   onCmdMessage?(msg: ImMessage): void;
   onFileMessage?(msg: ImMessage): void;
   onVideoMessage?(msg: ImMessage): void;
+  /** The relay took a frame of ours (delivered, or kept for the partner). */
+  onReceivedMessage?(msg: { id: string }): void;
   onError?(err: ImError): void;
 }
+
+export interface ImCallbacks<T> {
+  success?(reply: T): void;
+  error?(err: unknown): void;
+}
+
+export interface ImGroup {
+  groupid: string;
+  groupname: string;
+}
+
+export interface ImRosterEntry {
+  name: string;
+  subscription: string;
+}
+
+/** "open": connected; "connecting": a socket is being opened; "closed": none (maybe a retry is due). */
+export type ImConnectionState = 'open' | 'connecting' | 'closed';
 
 export interface ImClient {
   open(options: ImOpenOptions): void;
   close(): void;
   /** One listener; a later call replaces it. */
   listen(listener: ImListener): void;
+  /**
+   * Sends a frame. A message (anything but a receipt) that the relay does not acknowledge in time, or that
+   * cannot go out, is reported to onError as "socket_error" with its id.
+   */
   send(body: Record<string, unknown>): void;
   getUniqueId(): string;
+  getGroup?(options: ImCallbacks<{ data: ImGroup[] }> & { limit: number }): void;
+  getRoster?(options: ImCallbacks<ImRosterEntry[]>): void;
+  readonly state?: ImConnectionState;
   readonly autoReconnectNumTotal: number;
   readonly autoReconnectNumMax: number;
 }

@@ -43,28 +43,63 @@ function storedUserId(): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
+// The loading indicator of an open stays until the connection is open or has failed, never longer than this.
+const OPENING_MAX_MS = 15_000;
+let opening: ReturnType<typeof setTimeout> | undefined;
+
+/** The open under way has settled (opened, failed or retrying): its loading indicator goes. */
+export function settleOpening(): void {
+  if (opening === undefined) return;
+  clearTimeout(opening);
+  opening = undefined;
+  platform.ui.hideLoading();
+}
+
 /**
  * Opens the IM connection as the logged-in user and stores `myUsername`. Nothing waits for the connection;
- * without a stored user id there is no identity and nothing is opened.
+ * without a stored user id there is no identity and nothing is opened. A connection already open (or
+ * opening) for the same user and token is kept as it is.
  */
 export function openImConnection(grantType?: string): boolean {
   const id = storedUserId();
   if (!id) return false;
   const user = imUserName(id);
   storage.set(MY_USERNAME_KEY, user);
+  const token = getToken();
+  const c = imClient();
+  const last = conn.curOpenOpt as Partial<ImOpenOptions>;
+  if (
+    !conn.closed &&
+    (c.state === 'open' || c.state === 'connecting') &&
+    last.user === user &&
+    last.accessToken === token
+  ) {
+    return true;
+  }
   const options: ImOpenOptions = {
     apiUrl: IM_CONFIG.apiURL,
     user,
     pwd: IM_PASSWORD,
     appKey: IM_CONFIG.appkey,
-    accessToken: getToken(),
+    accessToken: token,
   };
   if (grantType) options.grant_type = grantType;
+  settleOpening();
   platform.ui.showLoading({ title: '正在初始化客户端..', mask: true });
+  opening = setTimeout(settleOpening, OPENING_MAX_MS);
   try {
     conn.open(options as unknown as Record<string, unknown>);
-  } finally {
-    platform.ui.hideLoading();
+  } catch {
+    settleOpening();
   }
+  // A client that opens at once (or not at all) has nothing left to wait for.
+  if (c.state !== 'connecting') settleOpening();
   return true;
+}
+
+/** Closes the IM connection (logout): no reconnection until the next open. */
+export function closeImConnection(): void {
+  settleOpening();
+  imClient().close();
+  conn.closed = true;
 }

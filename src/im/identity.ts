@@ -25,3 +25,20 @@ export function conversationKey(partnerOrGroup: string, mine: string = myUsernam
 export function readListKey(conversation: string): string {
   return RENDERED_PREFIX + conversation;
 }
+
+/**
+ * The list stored under a key, for reading only: the stored value itself where the platform allows it,
+ * since chat lists grow to thousands of records and a copy per read would cost more than the read.
+ */
+export function peekList<T>(key: string): readonly T[] {
+  return listReader<T>()(key);
+}
+
+/** peekList for many keys in a row: the storage's functions are looked up once. */
+export function listReader<T>(): (key: string) => readonly T[] {
+  const read = storage.peek ?? storage.get;
+  return (key) => {
+    const v = read(key);
+    return Array.isArray(v) ? (v as T[]) : [];
+  };
+}

@@ -1,15 +1,17 @@
 // Entry point of the IM module; the launch sequence installs its connection listener once.
 import { events } from '@/app/events';
 import { globalData } from '@/app/globalData';
-import { platform } from '@/platform';
+import { redirectTo } from '@/app/navigator';
+import { platform, storage } from '@/platform';
 import { lastToastAt } from '@/session/feedback';
-import type { ImListener, ImMessage } from './client';
-import { conn, imClient } from './conn';
+import { ImErrorType, type ImError, type ImListener, type ImMessage } from './client';
+import { conn, imClient, settleOpening } from './conn';
 import { recountUnread } from './chatList';
 import { saveReceiveMsg } from './messageStore';
 
-export { conn, imClient, openImConnection, setImClient } from './conn';
+export { closeImConnection, conn, imClient, openImConnection, setImClient } from './conn';
 export {
+  fullTimeKey,
   getChatList,
   recountUnread,
   scanConversations,
@@ -19,9 +21,22 @@ export {
   CHATS_TAB,
 } from './chatList';
 export { conversationKey, imUserName, myUsername, readListKey } from './identity';
-export { saveReceiveMsg, storeTime } from './messageStore';
+export { chatRecord, markSendFailed, saveReceiveMsg, saveSentMsg, storeTime } from './messageStore';
 export type { ChatMessage, ConversationSummary } from './types';
-export type { ImClient, ImListener, ImMessage, ImOpenOptions } from './client';
+export type { ImClient, ImError, ImListener, ImMessage, ImOpenOptions } from './client';
+export { ImErrorType } from './client';
+
+declare module '@/app/events' {
+  interface AppEventMap {
+    'em.error.sendMsgErr': ImError;
+    'em.error.passwordErr': undefined;
+    'em.error.tokenErr': undefined;
+    /** The relay took a message of mine. */
+    'em.msg.received': { id: string };
+  }
+}
+
+const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
 
 // Events after which the unread total may have changed.
 const RECOUNT_EVENTS = [
@@ -58,6 +73,103 @@ function notice(title: string): void {
   platform.ui.toast({ title, icon: 'none', duration: NOTICE_MS });
 }
 
+/** Group list refresh: at most 50 groups into `listGroup`; failures are ignored. */
+export function refreshGroups(onGroups?: (groups: { groupid: string; groupname: string }[]) => void): void {
+  const client = imClient();
+  client.getGroup?.({
+    limit: 50,
+    success: (reply) => {
+      const groups = Array.isArray(reply?.data) ? reply.data : [];
+      storage.set('listGroup', groups);
+      onGroups?.(groups);
+    },
+    error: () => {},
+  });
+}
+
+type Pending = { from?: unknown };
+
+/** Replaces the pending record from the same sender, or appends it; answers whether it was new. */
+function keepPending(list: unknown[], record: ImMessage): boolean {
+  const at = list.findIndex((r) => (r as Pending)?.from === record.from);
+  if (at >= 0) {
+    list.splice(at, 1, record);
+    return false;
+  }
+  list.push(record);
+  return true;
+}
+
+function toast(title: string, duration: number): void {
+  platform.ui.toast({ title, icon: 'none', duration });
+}
+
+function onPresence(p: ImMessage): void {
+  switch (p.type) {
+    case 'subscribe':
+      if (keepPending(globalData.saveFriendList, p)) saveReceiveMsg({ ...p, chatType: 'INFORM' }, 'INFORM');
+      events.emit('em.subscribe', p);
+      break;
+    case 'subscribed':
+      toast('添加成功', 1000);
+      events.emit('em.subscribed', p);
+      break;
+    case 'unsubscribed':
+      events.emit('em.unsubscribed', p);
+      break;
+    case 'direct_joined':
+    case 'memberJoinPublicGroupSuccess':
+      refreshGroups();
+      toast('已进群', 1000);
+      break;
+    case 'invite': {
+      const fresh = keepPending(globalData.saveGroupInvitedList, p);
+      events.emit('em.invite.joingroup', p);
+      if (fresh) saveReceiveMsg({ ...p, chatType: 'INFORM' }, 'INFORM');
+      break;
+    }
+    case 'unavailable':
+      events.emit('em.contacts.remove', p);
+      events.emit('em.group.leaveGroup', p);
+      break;
+    case 'deleteGroupChat':
+      events.emit('em.invite.deleteGroup', p);
+      break;
+    case 'leaveGroup':
+    case 'removedFromGroup':
+      events.emit('em.group.leaveGroup', p);
+      break;
+    default:
+      break;
+  }
+}
+
+let redirected = false;
+
+/** IM client errors, tested in order. */
+function onError(err: ImError): void {
+  const client = imClient();
+  if (err.type === ImErrorType.disconnected && !redirected) {
+    // The client retries on its own; only once it has given up does the user have to log in again.
+    if (client.autoReconnectNumTotal < client.autoReconnectNumMax) return;
+    redirected = true;
+    void redirectTo(LOGIN_PASSWORD);
+    return;
+  }
+  if (err.type === ImErrorType.serverError) {
+    toast('offline by multi login', 1000);
+    void redirectTo(LOGIN_PASSWORD);
+  } else if (err.type === ImErrorType.openError) {
+    settleOpening();
+    events.emit('em.error.passwordErr');
+  } else if (err.type === ImErrorType.authError) {
+    settleOpening();
+    events.emit('em.error.tokenErr');
+  } else if (err.type === ImErrorType.socketError) {
+    events.emit('em.error.sendMsgErr', err);
+  }
+}
+
 let installed = false;
 
 /** Installs the IM connection listener and the unread recount subscriptions (once per run). */
@@ -69,8 +181,12 @@ export function installImListeners(): void {
   // One "reconnecting" notice per outage, not one per attempt.
   let outage = false;
   const listener: ImListener = {
-    onOpened: () => (outage = false),
+    onOpened: () => {
+      outage = false;
+      settleOpening();
+    },
     onReconnect: () => {
+      settleOpening();
       if (outage) return;
       outage = true;
       notice('重连中...');
@@ -78,9 +194,18 @@ export function installImListeners(): void {
     onSocketConnected: () => notice('socket连接成功'),
     onClosed: () => {
       outage = false;
+      settleOpening();
       conn.closed = true;
       imClient().close();
     },
+    onInviteMessage: (m) => {
+      globalData.saveGroupInvitedList.push(m);
+      events.emit('em.invite.joingroup', m);
+    },
+    onReadMessage: () => {},
+    onRoster: () => {},
+    onPresence,
+    onReceivedMessage: (m) => events.emit('em.msg.received', m),
     onTextMessage: received('txt', true),
     onEmojiMessage: received('emoji', true),
     onPictureMessage: received('img', true),
@@ -88,6 +213,12 @@ export function installImListeners(): void {
     onCmdMessage: received('cmd', true),
     onFileMessage: received('file', true),
     onVideoMessage: received('video', false),
+    onError,
   };
   imClient().listen(listener);
+}
+
+/** Tests: the disconnection redirect may happen again. */
+export function resetImRedirect(): void {
+  redirected = false;
 }

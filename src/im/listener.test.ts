@@ -4,7 +4,15 @@ import { installFakePlatform } from '@/platform/fake';
 import { events } from '@/app/events';
 import { globalData } from '@/app/globalData';
 import type { ImClient, ImListener } from './client';
-import { conn, installImListeners, setImClient } from '.';
+import { conn, installImListeners, openImConnection, setImClient } from '.';
+
+const nav = vi.hoisted(() => ({ redirects: [] as string[] }));
+vi.mock('@/app/navigator', () => ({
+  redirectTo: (url: string) => {
+    nav.redirects.push(url);
+    return Promise.resolve();
+  },
+}));
 
 describe('connection listener', () => {
   // Installed once per run: the first case installs it, later ones reuse it.
@@ -65,5 +73,74 @@ describe('connection listener', () => {
     vi.advanceTimersByTime(5000);
     listener.onReconnect?.();
     expect(fake.ui.toastTitles.at(-1)).toBe('重连中...');
+  });
+
+  it('handles each error kind in order; the disconnection redirect happens once, after the last attempt', () => {
+    const fake = installFakePlatform();
+    const client = { autoReconnectNumTotal: 3, autoReconnectNumMax: 15 };
+    setImClient(client as unknown as ImClient);
+    const heard: string[] = [];
+    for (const name of ['em.error.passwordErr', 'em.error.tokenErr', 'em.error.sendMsgErr'])
+      events.on(name, (p) => heard.push(p ? `${name}:${(p as { id?: string }).id}` : name));
+
+    listener.onError?.({ type: 'disconnected' });
+    expect(nav.redirects).toEqual([]);
+    client.autoReconnectNumTotal = 15;
+    listener.onError?.({ type: 'disconnected' });
+    listener.onError?.({ type: 'disconnected' });
+    expect(nav.redirects).toEqual(['pages/user/login/login-password/index']);
+
+    fake.ui.showLoading({ title: 'x' });
+    listener.onError?.({ type: 'open_error' });
+    listener.onError?.({ type: 'auth_error' });
+    listener.onError?.({ type: 'socket_error', id: 'm9' });
+    expect(heard).toEqual(['em.error.passwordErr', 'em.error.tokenErr', 'em.error.sendMsgErr:m9']);
+
+    listener.onError?.({ type: 'server_error' });
+    expect(fake.ui.toastTitles).toEqual(['offline by multi login']);
+    expect(nav.redirects).toHaveLength(2);
+  });
+
+  it('keeps one pending friend request per sender and notes new ones under "INFORM"', () => {
+    const fake = installFakePlatform({ storage: { myUsername: 'torvane_7' } });
+    const heard: unknown[] = [];
+    events.on('em.subscribe', (p) => heard.push(p));
+    listener.onPresence?.({ type: 'subscribe', from: 'torvane_8', status: 'a' });
+    listener.onPresence?.({ type: 'subscribe', from: 'torvane_8', status: 'b' });
+    expect(globalData.saveFriendList).toEqual([{ type: 'subscribe', from: 'torvane_8', status: 'b' }]);
+    expect(fake.storage.get<unknown[]>('INFORM')).toHaveLength(1);
+    expect(heard).toHaveLength(2);
+  });
+
+  it('keeps the loading indicator of an open until the connection opened or failed', () => {
+    const fake = installFakePlatform({ storage: { USER_INFO: { id: 7 }, token: 't' } });
+    let state = 'connecting';
+    setImClient({
+      open() {},
+      close() {},
+      listen() {},
+      send() {},
+      getUniqueId: () => 'x',
+      get state() {
+        return state;
+      },
+      autoReconnectNumTotal: 0,
+      autoReconnectNumMax: 15,
+    } as unknown as ImClient);
+    conn.closed = true;
+    expect(openImConnection()).toBe(true);
+    expect(fake.ui.loading?.title).toBe('正在初始化客户端..');
+    state = 'open';
+    listener.onOpened?.();
+    expect(fake.ui.loading).toBeNull();
+    // Open already, same user and token: nothing is opened again and no indicator shows.
+    expect(openImConnection()).toBe(true);
+    expect(fake.ui.loadings).toEqual(['正在初始化客户端..']);
+
+    conn.closed = true;
+    state = 'connecting';
+    openImConnection();
+    listener.onError?.({ type: 'auth_error' });
+    expect(fake.ui.loading).toBeNull();
   });
 });

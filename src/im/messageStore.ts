@@ -1,7 +1,7 @@
 // Received messages into local storage: the unread list of their conversation grows at its end.
 import { storage } from '@/platform';
 import { events } from '@/app/events';
-import { conversationKey, INFORM_KEY, myUsername } from './identity';
+import { conversationKey, INFORM_KEY, myUsername, RENDERED_PREFIX } from './identity';
 import type { ImMessage } from './client';
 import type { ChatMessage } from './types';
 
@@ -32,20 +32,18 @@ function listAt(key: string): ChatMessage[] {
   return Array.isArray(v) ? (v as ChatMessage[]) : [];
 }
 
-/** Saves a received message under its conversation (or a notice under "INFORM") and tells the screens. */
-export function saveReceiveMsg(message: ImMessage, kind: string): ChatMessage | undefined {
-  const mine = myUsername();
-  if (!mine) return undefined;
+/** The stored record of a message as the relay carries it (received, or sent by me). */
+export function chatRecord(message: ImMessage, kind: string, mine: string = myUsername()): ChatMessage {
   const from = String(message.from ?? '');
   const to = String(message.to ?? '');
   const chatType = String(message.chatType ?? (kind === 'INFORM' ? 'INFORM' : 'singleChat'));
   const group = chatType === 'groupchat' || chatType === 'chatRoom';
-  const key = kind === 'INFORM' ? INFORM_KEY : conversationKey(group ? to : from, mine);
-  const record: ChatMessage = {
+  const self = from === mine;
+  return {
     mid: String(message.id ?? ''),
-    username: group ? to : from,
+    username: group || self ? to : from,
     yourname: from,
-    style: from === mine ? 'self' : '',
+    style: self ? 'self' : '',
     info: { from, to },
     chatType,
     time: storeTime(),
@@ -55,13 +53,67 @@ export function saveReceiveMsg(message: ImMessage, kind: string): ChatMessage | 
         ? (message.data as { data?: string; type?: string }[])
         : [{ data: String(message.msg ?? message.data ?? ''), type: 'txt' }],
       ext: (message.ext as Record<string, unknown> | undefined) ?? {},
-      ...pick(message, ['url', 'filename', 'length', 'file_length']),
+      ...pick(message, ['url', 'filename', 'length', 'file_length', 'width', 'height']),
     },
     isFail: false,
     isShow: true,
   };
-  const list = [...listAt(key), record];
-  storage.set(key, list);
-  events.emit('newChatMsg', { record, kind, list, key });
+}
+
+/** Where a record lives: its partner's (or group's) name followed by mine, or "INFORM" for notices. */
+export function recordKey(record: ChatMessage, kind: string, mine: string = myUsername()): string {
+  return kind === 'INFORM' ? INFORM_KEY : conversationKey(record.username, mine);
+}
+
+function save(record: ChatMessage, kind: string, key: string): void {
+  if (storage.append) storage.append(key, [record]);
+  else storage.set(key, [...listAt(key), record]);
+  events.emit('newChatMsg', { record, kind, list: listAt(key), key });
+}
+
+/** Saves a received message under its conversation (or a notice under "INFORM") and tells the screens. */
+export function saveReceiveMsg(message: ImMessage, kind: string): ChatMessage | undefined {
+  const mine = myUsername();
+  if (!mine) return undefined;
+  const record = chatRecord(message, kind, mine);
+  save(record, kind, recordKey(record, kind, mine));
   return record;
+}
+
+/** Saves a message I sent (style "self") under its conversation, so that the open chat room shows it. */
+export function saveSentMsg(message: ImMessage, kind: string): ChatMessage | undefined {
+  const mine = myUsername();
+  if (!mine) return undefined;
+  const record = chatRecord({ ...message, from: mine }, kind, mine);
+  save(record, kind, recordKey(record, kind, mine));
+  return record;
+}
+
+/**
+ * Marks (or clears) a sent record as failed wherever it is stored for its conversation; every other record
+ * stays as it is. Answers whether a record was found.
+ */
+export function markSendFailed(conversation: string, mid: string, failed: boolean): boolean {
+  let found = false;
+  for (const key of [RENDERED_PREFIX + conversation, conversation]) {
+    const list = listAt(key);
+    const at = list.findIndex((r) => r.mid === mid);
+    if (at < 0) continue;
+    const r = list[at];
+    const first = r.msg?.data?.[0];
+    list[at] = {
+      ...r,
+      isFail: failed,
+      isShow: !failed,
+      msg: r.msg && {
+        ...r.msg,
+        data: first
+          ? [{ ...first, isFail: failed, isShow: !failed }, ...(r.msg.data ?? []).slice(1)]
+          : r.msg.data,
+      },
+    };
+    storage.set(key, list);
+    found = true;
+  }
+  return found;
 }

@@ -124,4 +124,102 @@ describe('relay client', () => {
     vi.advanceTimersByTime(5000);
     expect(sockets).toHaveLength(2);
   });
+
+  describe('acknowledgements and heartbeat', () => {
+    function openClient() {
+      const client = createRelayClient(
+        {
+          url: 'ws://h/ws/im',
+          autoReconnectNumMax: 3,
+          autoReconnectInterval: 2,
+          ackTimeoutMs: 5000,
+          pingIntervalMs: 20_000,
+          pongTimeoutMs: 5000,
+        },
+        makeSocket,
+      );
+      const seen: string[] = [];
+      client.listen({
+        onError: (e) => seen.push(`${e.type}:${String(e.id ?? '')}`),
+        onReceivedMessage: (m) => seen.push(`ack:${m.id}`),
+        onReconnect: () => seen.push('reconnect'),
+        onClosed: () => seen.push('closed'),
+      });
+      client.open(options);
+      sockets[0].onopen?.();
+      return { client, seen };
+    }
+    const frame = (o: object) => ({ data: JSON.stringify(o) });
+
+    it('reports a message the relay did not acknowledge in time as failed, once; an acked one never', () => {
+      const { client, seen } = openClient();
+      client.send({ type: 'txt', id: 'a1', to: 'torvane_8', msg: 'x' });
+      client.send({ type: 'txt', id: 'a2', to: 'torvane_8', msg: 'y' });
+      client.send({ type: 'read', id: 'r1', to: 'torvane_8' });
+      sockets[0].onmessage?.(frame({ type: 'ack', id: 'a2' }));
+      vi.advanceTimersByTime(4999);
+      expect(seen).toEqual(['ack:a2']);
+      vi.advanceTimersByTime(1);
+      // A late ack changes nothing; the receipt waits for nothing.
+      sockets[0].onmessage?.(frame({ type: 'ack', id: 'a1' }));
+      vi.advanceTimersByTime(10_000);
+      expect(seen).toEqual(['ack:a2', 'socket_error:a1']);
+    });
+
+    it('fails what was in flight when the connection dropped; a message written meanwhile waits for the next socket', () => {
+      const { client, seen } = openClient();
+      client.send({ type: 'txt', id: 'b1', to: 'torvane_8' });
+      sockets[0].onclose?.();
+      expect(seen).toEqual(['socket_error:b1', 'reconnect']);
+      // Writing while a retry is due tries the relay at once; the message goes out when it opens.
+      client.send({ type: 'img', id: 'b2', to: 'torvane_8' });
+      expect(sockets).toHaveLength(2);
+      expect(sockets[1].sent).toEqual([]);
+      sockets[1].onopen?.();
+      expect(sockets[1].sent.map((t) => JSON.parse(t).id)).toEqual(['b2']);
+      // Written while opening again, and the relay is still away: reported failed.
+      sockets[1].onclose?.();
+      client.send({ type: 'txt', id: 'b3', to: 'torvane_8' });
+      sockets[2].onclose?.();
+      expect(seen).toEqual([
+        'socket_error:b1',
+        'reconnect',
+        'socket_error:b2',
+        'reconnect',
+        'socket_error:b3',
+        'reconnect',
+      ]);
+      // Closed for good: nothing can go out.
+      client.close();
+      client.send({ type: 'txt', id: 'b4', to: 'torvane_8' });
+      expect(seen.at(-1)).toBe('socket_error:b4');
+    });
+
+    it('pings a quiet connection and reconnects when no pong comes', () => {
+      const { client, seen } = openClient();
+      vi.advanceTimersByTime(20_000);
+      expect(sockets[0].sent.map((t) => JSON.parse(t).type)).toEqual(['ping']);
+      sockets[0].onmessage?.(frame({ type: 'pong', time: 1 }));
+      vi.advanceTimersByTime(20_000);
+      expect(sockets[0].sent).toHaveLength(2);
+      vi.advanceTimersByTime(5000);
+      expect(sockets[0].closed).toBe(true);
+      expect(seen).toEqual(['reconnect']);
+      vi.advanceTimersByTime(2000);
+      expect(sockets).toHaveLength(2);
+      expect(client.state).toBe('connecting');
+    });
+
+    it.each([
+      [4001, 'auth_error'],
+      [4002, 'server_error'],
+    ])('a close with code %i is reported as %s and not retried', (code, kind) => {
+      const { client, seen } = openClient();
+      sockets[0].onclose?.({ code });
+      vi.advanceTimersByTime(60_000);
+      expect(seen).toEqual([`${kind}:`, 'closed']);
+      expect(sockets).toHaveLength(1);
+      expect(client.state).toBe('closed');
+    });
+  });
 });

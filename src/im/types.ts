@@ -17,7 +17,7 @@ export interface ChatMessage {
   time?: string;
   msg?: {
     type?: string;
-    data?: { data?: string; type?: string }[];
+    data?: { data?: string; type?: string; isFail?: boolean; isShow?: boolean }[];
     ext?: Record<string, unknown>;
     [field: string]: unknown;
   };

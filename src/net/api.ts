@@ -28,6 +28,8 @@ export interface ApiResult<T> {
   msg: string;
   /** The reply's code; undefined when no reply arrived (the HTTP client reported that already). */
   code: number | string | undefined;
+  /** The whole reply body, for the few replies that carry fields beside the envelope. */
+  body?: unknown;
 }
 
 export type Params = Record<string, unknown>;
@@ -47,7 +49,7 @@ function settle<T>(
   const msg = typeof body.msg === 'string' ? body.msg : body.msg == null ? '' : String(body.msg);
   if (!ok && refusal !== 'silent') info(refusal === 'toast' ? msg : refusal);
   const code = typeof body.code === 'number' || typeof body.code === 'string' ? body.code : undefined;
-  return { ok, data: body.data as T, msg, code };
+  return { ok, data: body.data as T, msg, code, body };
 }
 
 const TRANSPORT_FAILED = { ok: false, data: undefined, msg: '', code: undefined } as const;

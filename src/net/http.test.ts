@@ -6,17 +6,18 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createWebHttp } from '@/platform/web/http';
 import { events } from '@/app/events';
-import { navigateTo, stopPullDownRefresh } from '@/app/navigator';
-import { LOGIN_PAGE_URL } from '@/app/config';
+import { navigateToLogin, stopPullDownRefresh } from '@/app/navigator';
+import { installSessionWiring } from '@/app/sessionWiring';
 import { lastToastAt } from '@/session/feedback';
 import { useStore } from '@/session/store';
 import { apiUrls } from './apiUrls';
 import { HttpClient, isOk, type HttpCancel, type HttpFailure } from './http';
 
 vi.mock('@/app/navigator', () => ({
-  navigateTo: vi.fn(async () => true),
+  navigateToLogin: vi.fn(async () => true),
   stopPullDownRefresh: vi.fn(),
 }));
+installSessionWiring();
 
 interface Seen {
   method: string;
@@ -87,7 +88,7 @@ beforeEach(() => {
   seen.length = 0;
   netErrors.length = 0;
   offNet = events.on('netWorkError', (p) => netErrors.push(p));
-  vi.mocked(navigateTo).mockClear();
+  vi.mocked(navigateToLogin).mockClear();
   vi.mocked(stopPullDownRefresh).mockClear();
 });
 afterEach(() => offNet());
@@ -200,7 +201,7 @@ describe('HTTP client against a real server', () => {
     'a reply code %s erases all storage, logs out, opens the login page and never settles',
     async (_n, code) => {
       const outcome = watchSettle(client.post(`/code/${code}`, { token: 'tk-1' }));
-      await vi.waitFor(() => expect(navigateTo).toHaveBeenCalledWith(LOGIN_PAGE_URL));
+      await vi.waitFor(() => expect(navigateToLogin).toHaveBeenCalledTimes(1));
       await new Promise((r) => setTimeout(r, 0));
       expect(outcome.settled).toBe(false);
       expect(fake.storage.keys()).toEqual([]);
@@ -209,6 +210,13 @@ describe('HTTP client against a real server', () => {
       expect(netErrors).toEqual([]);
     },
   );
+
+  it('the expired-login code for a request sent while nobody was logged in opens the login page untold', async () => {
+    fake.storage.set('token', '');
+    watchSettle(client.post('/code/-201'));
+    await vi.waitFor(() => expect(navigateToLogin).toHaveBeenCalledTimes(1));
+    expect(fake.ui.toasts).toEqual([]);
+  });
 
   it('a reply code -2010 or "abc" is an ordinary reply', async () => {
     for (const code of ['-2010', '%22abc%22']) {

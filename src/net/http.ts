@@ -1,15 +1,14 @@
 // The one HTTP client of the app. Screens name an endpoint (`apiUrls.KEY`) and a flat parameter record; the
-// client adds the base address and the form content type, reports HTTP failures itself and logs the user out
-// when the service says the login has expired.
+// client adds the base address and the form content type, reports HTTP failures itself and ends the session
+// when the service says the login has expired. What ending the session means (store, channels, the login
+// page) is answered by start-up code listening to the session events, so this module knows no page.
 import { API_BASE_URL, TIMEOUT, needProductUrl, product_host } from '@/app/config';
 import { events } from '@/app/events';
-import { stopPullDownRefresh } from '@/app/navigator';
 import { t } from '@/i18n';
 import { platform, storage } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
-import { navigateToLogin, noteToast } from '@/session/feedback';
-import { StorageKeys } from '@/session/keys';
-import { useStore } from '@/session/store';
+import { toast } from '@/session/feedback';
+import { endSession, isLoggedIn } from '@/session/session';
 
 /** The body of every service reply. */
 export interface ApiResponse<T = unknown> {
@@ -135,21 +134,8 @@ function loginExpired(body: unknown): boolean {
   return LOGIN_EXPIRED.some((c) => codeIs(code, c));
 }
 
-// The store needs an active Pinia; a request must settle even where there is none.
-function logoutStore(): void {
-  try {
-    useStore().logout();
-  } catch (e) {
-    console.warn('[http] store logout:', e);
-  }
-}
-
 function stopRefresh(): void {
-  try {
-    stopPullDownRefresh();
-  } catch (e) {
-    console.warn('[http] stopPullDownRefresh:', e);
-  }
+  events.emit('http.settled', undefined);
 }
 
 export class HttpClient {
@@ -222,6 +208,8 @@ export class HttpClient {
       stopRefresh();
       return Promise.reject({ errMsg: cancelled, config } satisfies HttpCancel);
     }
+    // Whether someone was logged in when the request left: an expired login is told only to them.
+    const hadLogin = isLoggedIn();
     return new Promise<HttpResult<T>>((resolve, reject) => {
       void platform.http
         .request({
@@ -244,7 +232,7 @@ export class HttpClient {
             if (status !== 200) {
               reject(this.failed(status));
             } else if (loginExpired(response.data)) {
-              this.forceLogout();
+              this.forceLogout(hadLogin);
             } else {
               resolve(response as HttpResult<T>);
             }
@@ -259,25 +247,22 @@ export class HttpClient {
 
   private failed(status: number | undefined): HttpFailure {
     const message = statusMessage(status);
-    noteToast();
     if (status === 401) {
-      platform.ui.toast({ title: t('登录失效'), icon: 'none', position: 'bottom', duration: 1500 });
-      storage.set(StorageKeys.token, '');
-      logoutStore();
+      toast({ title: t('登录失效'), icon: 'none', position: 'bottom', duration: 1500 });
+      endSession('expired');
     } else {
-      platform.ui.toast({ title: message, icon: 'none', position: 'bottom', duration: 1500 });
+      toast({ title: message, icon: 'none', position: 'bottom', duration: 1500 });
       events.emit('netWorkError', { msg: t('服务器太拥挤了~请您稍后重试') });
     }
     return { statusCode: status, errMessage: message };
   }
 
   // The caller's promise is left unsettled: the screen does nothing further.
-  private forceLogout(): void {
-    noteToast();
-    platform.ui.toast({ title: t('登录失效，请重新登录'), icon: 'none' });
+  private forceLogout(hadLogin: boolean): void {
+    // Nobody was logged in (a login-required screen opened by address): the login page opens untold.
+    if (hadLogin) toast({ title: t('登录失效，请重新登录'), icon: 'none' });
     storage.clear();
-    logoutStore();
-    void navigateToLogin();
+    endSession('forced');
   }
 }
 

@@ -6,7 +6,7 @@ import { hideTabBar, showTabBar } from '@/app/tabbar';
 import { platform, storage } from '@/platform';
 import type { DownloadTask } from '@/platform/types';
 import { StorageKeys } from '@/session/keys';
-import { postDirect } from './http';
+import { callDirect } from './api';
 
 export const DEFAULT_DESCRIBE = '有新版本出现~为了给您带来更好的体验，我们建议您现在进行升级！';
 
@@ -86,10 +86,16 @@ export function useUpdateCheck(options: { force?: boolean } = {}) {
 
   async function getVerison(): Promise<void> {
     await init();
-    const reply = await postDirect<VersionReply>(VERSION_CHECK_URL, { client_version: state.version });
-    if (!reply) return;
+    // The reply is read whatever its code; only a missing one ends the check.
+    const reply = await callDirect<VersionReply>(
+      VERSION_CHECK_URL,
+      { client_version: state.version },
+      { refusal: 'silent' },
+    );
+    if (reply.code === undefined) return;
     const name = (await platform.system.info().catch(() => ({ platform: '' }))).platform.toLowerCase();
-    if (name !== 'ios' && name !== 'android') return;
+    // In the browser the panel offers the package (or store) address to open.
+    if (name !== 'ios' && name !== 'android' && name !== 'web') return;
     state.platform = name;
     const d = reply.data ?? {};
     if (truthy(d.update)) {
@@ -118,6 +124,12 @@ export function useUpdateCheck(options: { force?: boolean } = {}) {
     if (state.platform === 'ios') {
       const opened = await platform.app.openURL(state.ios_update).catch(() => false);
       if (!opened) await platform.ui.alert('', '打开Apple Store失败');
+      return;
+    }
+    if (state.platform === 'web') {
+      const url = state.wgtUrl || state.ios_update;
+      if (url) await platform.app.openURL(url).catch(() => false);
+      close();
       return;
     }
     if (state.platform !== 'android' || task) return;

@@ -1,7 +1,8 @@
 // Choosing part categories ("标签"): the chooser of one request and the seller's own subscriptions share
 // the paging by 70, the search and the choice limit.
-import { http, isOk } from '@/net/http';
-import { apiUrls } from '@/net/apiUrls';
+import { watch } from 'vue';
+import { call } from '@/net/api';
+import { usePagedList } from '@/composables/usePagedList';
 import { info } from '@/session/feedback';
 
 export const CATEGORY_PAGE_SIZE = 70;
@@ -32,7 +33,6 @@ interface SubscribeReply {
 export interface ChooserOptions {
   /** My subscriptions: sends the token and reads the user's own limit and chosen list. */
   mine?: boolean;
-  token?: () => string;
 }
 
 export function chooserState(): ChooserState {
@@ -47,44 +47,40 @@ const whole = (v: unknown): number => {
 const listOf = (v: unknown): Category[] => (Array.isArray(v) ? (v as Category[]) : []);
 
 export function createCategoryChooser(state: ChooserState, options: ChooserOptions) {
-  // A reply to a load that a newer search replaced is dropped, so results never mix.
-  let generation = 0;
-  let loading = false;
-
-  async function load(first = false): Promise<void> {
-    const mine = ++generation;
-    loading = true;
-    const params: Record<string, string | number> = {
-      page: CATEGORY_PAGE_SIZE,
-      start: state.start,
-      name: state.keyword,
-      no_ids: state.chooseList.map((c) => c.id).join(','),
-    };
-    if (options.mine) params.token = options.token?.() ?? '';
-    try {
-      const res = await http.post<SubscribeReply>(apiUrls.subscribe, params);
-      if (mine !== generation || !isOk(res.data)) return;
-      const data = res.data.data ?? {};
+  // The unchosen tags page through the one paged list (by 70); its rows are mirrored into the page state,
+  // where taps move tags between the two lines.
+  const list = usePagedList<Category>({
+    pageSize: CATEGORY_PAGE_SIZE,
+    fetch: async (start, page) => {
+      const res = await call<SubscribeReply>(
+        'subscribe',
+        { page, start, name: state.keyword, no_ids: state.chooseList.map((c) => c.id).join(',') },
+        { auth: options.mine },
+      );
+      if (!res.ok) return null;
+      const data = res.data ?? {};
       state.maxnum = whole(options.mine ? data.max_subscribe_num : data.order_max_subscribe_num);
-      if (options.mine && first) {
+      if (options.mine && start === 1 && !chosenLoaded) {
+        chosenLoaded = true;
         state.chooseList = listOf(data.check_list).map((c) => ({ ...c, check: true }));
       }
-      state.dataList.push(...listOf(data.no_check_list).map((c) => ({ ...c, check: false })));
-    } catch {
-      // The HTTP client has told the user; the lists stay as they were.
-    } finally {
-      if (mine === generation) loading = false;
-    }
-  }
+      return { list: listOf(data.no_check_list).map((c) => ({ ...c, check: false })) };
+    },
+  });
+  let chosenLoaded = false;
+  watch(list.items, (rows) => {
+    state.dataList = [...rows];
+    state.start = list.start.value;
+  });
 
   function restart(): Promise<void> {
-    state.start = 1;
-    state.dataList = [];
-    return load();
+    return list.reload({ clear: true });
   }
 
   return {
-    load,
+    list,
+    /** The first page; for my subscriptions it also brings the chosen list. */
+    load: (): Promise<void> => list.reload(),
     /** "搜索": back to the first page with the keyword. */
     search(): Promise<void> | void {
       if (options.mine && state.keyword.trim() === '') {
@@ -98,11 +94,7 @@ export function createCategoryChooser(state: ChooserState, options: ChooserOptio
       state.keyword = '';
       return restart();
     },
-    reachBottom(): Promise<void> | void {
-      if (loading || state.dataList.length < state.start * CATEGORY_PAGE_SIZE) return;
-      state.start += 1;
-      return load();
-    },
+    reachBottom: (): Promise<void> => list.loadMore(),
     /** A tap on the category at position p of the list it stands in. */
     tap(chosen: boolean, p: number): void {
       const from = chosen ? state.chooseList : state.dataList;
@@ -115,6 +107,7 @@ export function createCategoryChooser(state: ChooserState, options: ChooserOptio
       from.splice(p, 1);
       if (chosen) state.dataList.push({ ...item, check: false });
       else state.chooseList.push({ ...item, check: true });
+      list.setItems([...state.dataList]);
     },
   };
 }

@@ -3,13 +3,45 @@
 import { computed, ref } from 'vue';
 import { navigateBack, navigateTo, redirectTo } from '@/app/navigator';
 import { onBackPress, onLoad, onUnload, usePageState } from '@/app/page';
-import { platform } from '@/platform';
-import { http, isOk } from '@/net/http';
-import { apiUrls } from '@/net/apiUrls';
+import { platform, storage } from '@/platform';
+import { StorageKeys } from '@/session/keys';
+import { call } from '@/net/api';
 import { submitPayment } from '@/net/pay';
 import { info, success } from '@/session/feedback';
-import { getToken } from '@/session/session';
 import { fenOf } from './codes';
+
+type Deadlines = Record<string, number>;
+const DAY_MS = 86_400_000;
+
+function deadlines(): Deadlines {
+  const v = storage.get<unknown>(StorageKeys.PAY_DEADLINES);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Deadlines) : {};
+}
+
+/**
+ * When the order's time to pay runs out: fixed at its first opening, so a reload counts on to the same
+ * moment instead of starting the full time again. Without an order number the time counts from now.
+ */
+export function payDeadline(orderNo: unknown, seconds: number, now = Date.now()): number {
+  const key = orderNo === undefined || orderNo === null ? '' : String(orderNo);
+  if (!key) return now + seconds * 1000;
+  const all = deadlines();
+  const known = all[key];
+  if (typeof known === 'number' && Number.isFinite(known)) return known;
+  const kept: Deadlines = { [key]: now + seconds * 1000 };
+  // Deadlines long past are dropped, so the record stays small.
+  for (const [k, d] of Object.entries(all)) if (typeof d === 'number' && d > now - DAY_MS) kept[k] = d;
+  storage.set(StorageKeys.PAY_DEADLINES, kept);
+  return kept[key];
+}
+
+function forgetDeadline(orderNo: unknown): void {
+  const all = deadlines();
+  const key = String(orderNo ?? '');
+  if (!(key in all)) return;
+  delete all[key];
+  storage.set(StorageKeys.PAY_DEADLINES, all);
+}
 
 export interface PayInfo {
   amount?: string | number;
@@ -145,7 +177,7 @@ export function usePayOrder(options: { ios: boolean }) {
     const seconds = Number(cancelTime);
     if (isVip.value || cancelTime === '' || cancelTime === undefined || !Number.isFinite(seconds)) return;
     hasCountdown.value = true;
-    deadline = Date.now() + seconds * 1000;
+    deadline = payDeadline(state.orderInfo.order_no, seconds);
     tick();
     if (secondsLeft() > 0) timer = setInterval(tick, 1000);
   }
@@ -159,19 +191,19 @@ export function usePayOrder(options: { ios: boolean }) {
 
   async function loadPayWays(): Promise<void> {
     let reply: PayWaysReply | undefined;
-    try {
-      const res = await http.post<PayWaysReply | PayWay[]>(apiUrls.postPayWaysList, {
-        token: getToken(),
+    // Without a list the two payment networks stay on offer.
+    const res = await call<PayWaysReply | PayWay[]>(
+      'postPayWaysList',
+      {
         order_id: state.orderInfo.order_id ?? '',
         order_no: state.orderInfo.order_no ?? '',
         typein: state.orderInfo.typein ?? '',
-      });
-      if (isOk(res.data)) {
-        const d = res.data.data;
-        reply = Array.isArray(d) ? { list: d } : (d ?? {});
-      }
-    } catch {
-      // Reported by the HTTP client; the two payment networks stay on offer.
+      },
+      { auth: true, refusal: 'silent' },
+    );
+    if (res.ok) {
+      const d = res.data;
+      reply = Array.isArray(d) ? { list: d } : (d ?? {});
     }
     const list = Array.isArray(reply?.list) && reply.list.length ? reply.list : DEFAULT_PAY_WAYS;
     state.payWaysList = list.map((w) => ({ ...w, isshow: false }));
@@ -202,6 +234,7 @@ export function usePayOrder(options: { ios: boolean }) {
   let navTimer: ReturnType<typeof setTimeout> | undefined;
 
   function finishPaid(): void {
+    forgetDeadline(state.orderInfo.order_no);
     state.paid = true;
     state.payShow = false;
     state.fingerprintShow = false;
@@ -221,14 +254,10 @@ export function usePayOrder(options: { ios: boolean }) {
   }
 
   async function startBalance(): Promise<void> {
-    let res;
-    try {
-      res = await http.post(apiUrls.isSetPay, { token: getToken() });
-    } catch {
-      return;
-    }
-    if (!isOk(res.data)) {
-      toSetPassword(res.data.msg);
+    const res = await call('isSetPay', {}, { auth: true, refusal: 'silent' });
+    if (res.code === undefined) return;
+    if (!res.ok) {
+      toSetPassword(res.msg);
       return;
     }
     if (state.fingerprintOffered) state.fingerprintShow = true;
@@ -271,18 +300,25 @@ export function usePayOrder(options: { ios: boolean }) {
     if (state.busy || state.paid) return;
     state.busy = true;
     try {
-      const res = await http.post(apiUrls.balancepayOrder, {
-        token: getToken(),
-        order_id: state.orderInfo.order_id ?? '',
-        order_no: state.orderInfo.order_no ?? '',
-        typein: state.orderInfo.typein ?? '',
-        ...confirm,
-      });
-      if (isOk(res.data)) {
+      const res = await call(
+        'balancepayOrder',
+        {
+          order_id: state.orderInfo.order_id ?? '',
+          order_no: state.orderInfo.order_no ?? '',
+          typein: state.orderInfo.typein ?? '',
+          ...confirm,
+        },
+        { auth: true, refusal: 'silent' },
+      );
+      if (res.code === undefined) {
+        keyboard.value?.clear();
+        return;
+      }
+      if (res.ok) {
         finishPaid();
         return;
       }
-      const reason = refusalReason(res.data.data);
+      const reason = refusalReason(res.data);
       if (reason === 'password') {
         state.payShow = false;
         state.fingerprintShow = false;
@@ -292,12 +328,10 @@ export function usePayOrder(options: { ios: boolean }) {
       if (reason === 'no_password') {
         state.payShow = false;
         state.fingerprintShow = false;
-        toSetPassword(res.data.msg);
+        toSetPassword(res.msg);
         return;
       }
-      info(res.data.msg || '支付失败');
-      keyboard.value?.clear();
-    } catch {
+      info(res.msg || '支付失败');
       keyboard.value?.clear();
     } finally {
       state.busy = false;

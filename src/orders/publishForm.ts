@@ -1,4 +1,7 @@
-// The purchase-request form: its checks, in the order the user meets them, and the parameters it sends.
+// The purchase-request form: its checks, in the order the user meets them, the parameters it sends, and
+// the draft that keeps what was typed across a reload.
+import { storage } from '@/platform';
+import { StorageKeys } from '@/session/keys';
 
 export interface ChosenCategory {
   id: number | string;
@@ -35,10 +38,9 @@ export function publishCheck(f: PublishForm, isPhone: (v: string) => boolean): s
 }
 
 /** The parameters of orderPrice, orderEdit and orderSubmit (and of the fee page's `info`). */
-export function requestParams(f: PublishForm, token: string): Record<string, string> {
+export function requestParams(f: PublishForm): Record<string, string> {
   return {
     order_id: f.detailid,
-    token,
     type: f.type,
     name: f.name,
     num: String(f.num),
@@ -50,4 +52,60 @@ export function requestParams(f: PublishForm, token: string): Record<string, str
     ids: f.chooseids,
     names: f.choosename,
   };
+}
+
+/** The typed fields a draft keeps; pictures as the addresses they were uploaded to. */
+export type PublishDraft = Pick<
+  PublishForm,
+  'name' | 'num' | 'mark' | 'images' | 'address' | 'mobile' | 'receiver' | 'choosename' | 'chooseids'
+>;
+
+const DRAFT_FIELDS = [
+  'name',
+  'num',
+  'mark',
+  'address',
+  'mobile',
+  'receiver',
+  'choosename',
+  'chooseids',
+] as const satisfies readonly (keyof PublishDraft)[];
+
+type Drafts = Record<string, PublishDraft>;
+
+function draftKey(userId: unknown, type: string): string {
+  return `${String(userId ?? '')}:${type}`;
+}
+
+function drafts(): Drafts {
+  const v = storage.get<unknown>(StorageKeys.RELEASE_DRAFTS);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Drafts) : {};
+}
+
+/** The draft this user left for a new request of this type, read field by field (what is odd is dropped). */
+export function loadDraft(userId: unknown, type: string): Partial<PublishDraft> | undefined {
+  const d = drafts()[draftKey(userId, type)] as Record<string, unknown> | undefined;
+  if (!d || typeof d !== 'object') return undefined;
+  const out: Partial<PublishDraft> = {};
+  for (const f of DRAFT_FIELDS) if (typeof d[f] === 'string') out[f] = d[f] as string;
+  if (Array.isArray(d.images))
+    out.images = d.images.filter((u): u is string => typeof u === 'string' && u !== '');
+  return out;
+}
+
+export function saveDraft(userId: unknown, type: string, form: PublishDraft): void {
+  const all = drafts();
+  const d: PublishDraft = { ...form, images: [...form.images] };
+  for (const f of DRAFT_FIELDS) d[f] = String(form[f] ?? '');
+  all[draftKey(userId, type)] = d;
+  storage.set(StorageKeys.RELEASE_DRAFTS, all);
+}
+
+/** Submitted, or left with "back": the draft goes. */
+export function clearDraft(userId: unknown, type: string): void {
+  const all = drafts();
+  const key = draftKey(userId, type);
+  if (!(key in all)) return;
+  delete all[key];
+  storage.set(StorageKeys.RELEASE_DRAFTS, all);
 }

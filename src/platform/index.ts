@@ -4,6 +4,20 @@ export type * from './types';
 
 let current: Platform | undefined;
 
+/**
+ * `Capacitor.isNativePlatform()` without loading Capacitor: inside the Android or iOS shell its bridge defines
+ * the global `Capacitor` (the object `@capacitor/core` then extends) before the app's first script runs; a
+ * browser has none, so the web build's first screen carries no Capacitor code at all.
+ */
+export function isNativeShell(scope: object = globalThis): boolean {
+  const cap = (scope as { Capacitor?: { isNativePlatform?: unknown } }).Capacitor;
+  try {
+    return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Chosen once at start-up (web or native) or by a test (the fake). */
 export function setPlatform(p: Platform): void {
   current = p;

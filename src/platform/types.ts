@@ -9,6 +9,13 @@ export interface Storage {
   /** Resolves once the stored entries are loaded; the app waits for it before the first page mounts. */
   ready(): Promise<void>;
   get<T = unknown>(key: string): T | undefined;
+  /**
+   * The stored value itself rather than a copy, for reading only: scanning large values (chat history)
+   * without copying them. Where missing, get() serves.
+   */
+  peek?<T = unknown>(key: string): Readonly<T> | undefined;
+  /** Adds items at the end of the list stored under key (a missing or non-list value becomes the items). */
+  append?(key: string, items: readonly unknown[]): void;
   /** Setting undefined removes the key. A write that cannot be persisted still holds for this session. */
   set(key: string, value: unknown): void;
   remove(key: string): void;
@@ -194,6 +201,8 @@ export interface Images {
     count: number;
     sourceType?: ('camera' | 'album')[];
     sizeType?: ('original' | 'compressed')[];
+    /** Told how many pictures the user picked beyond count (they are left out). */
+    onDropped?: (count: number) => void;
   }): Promise<string[]>;
   /** current: the index, or the URL, of the picture shown first. */
   preview(urls: string[], current?: number | string): void;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
-import { debounce, info, showModal } from './feedback';
+import { debounce, info, notice, showModal } from './feedback';
 
 describe('debounce', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -54,5 +54,24 @@ describe('toasts and dialogs', () => {
       showCancel: true,
       confirmColor: '#2A62FD',
     });
+  });
+});
+
+describe('background notices', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('never cover a toast shown within the last two seconds', () => {
+    const fake = installFakePlatform();
+    const t0 = Date.now() + 60_000;
+    vi.setSystemTime(t0);
+    expect(notice('重连中...')).toBe(true);
+    vi.setSystemTime(t0 + 3000);
+    info('密码错误');
+    vi.setSystemTime(t0 + 4999);
+    expect(notice('socket连接成功')).toBe(false);
+    vi.setSystemTime(t0 + 5000);
+    expect(notice('socket连接成功')).toBe(true);
+    expect(fake.ui.toastTitles).toEqual(['重连中...', '密码错误', 'socket连接成功']);
   });
 });

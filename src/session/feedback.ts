@@ -1,45 +1,58 @@
-// The feedback every screen gives: toasts, the confirmation dialog, the loading indicator, the debounce
-// of taps and the way to the login page.
+// The feedback every screen gives: toasts, the confirmation dialog, the loading indicator and the debounce
+// of taps. Every toast goes through here, so the rule that a background notice never covers a toast just
+// shown lives in one place.
 import { platform } from '@/platform';
-import { LOGIN_PAGE_URL } from '@/app/config';
-import { navigateTo } from '@/app/navigator';
+import type { ToastOptions } from '@/platform/types';
+import { ACCENT } from '@/app/theme';
 import { t } from '@/i18n';
 
-export const CONFIRM_COLOR = '#2A62FD';
+export const CONFIRM_COLOR = ACCENT;
+
+/** How long a toast just shown is protected from a background notice. */
+export const NOTICE_MS = 2000;
 
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 let lastToast = 0;
-
-/** Records that a toast was just shown, so background notices can keep from covering it. */
-export function noteToast(): void {
-  lastToast = Date.now();
-}
 
 /** When the last toast of the app was shown (ms since the epoch; 0: none yet). */
 export function lastToastAt(): number {
   return lastToast;
 }
 
-// An empty text would be an empty toast: nothing to tell.
-function toast(text: unknown, icon: 'none' | 'success' | 'error'): void {
+/** Shows a toast with its own position or duration; an empty title is nothing to tell. */
+export function toast(options: ToastOptions): void {
+  if (options.title === '') return;
+  lastToast = Date.now();
+  platform.ui.toast(options);
+}
+
+/**
+ * A notice from the background (a connection state, a push): shown only when no toast came up within the
+ * last NOTICE_MS, so the user keeps reading what their own action answered. False when it was held back.
+ */
+export function notice(title: string, duration = NOTICE_MS): boolean {
+  if (Date.now() - lastToast < NOTICE_MS) return false;
+  toast({ title, icon: 'none', duration });
+  return true;
+}
+
+function plain(text: unknown, icon: 'none' | 'success' | 'error'): void {
   const title = textOf(text);
-  if (title === '') return;
-  noteToast();
-  platform.ui.toast({ title, icon });
+  if (title !== '') toast({ title, icon });
 }
 
 /** A one-line toast without icon: validation messages and the `msg` of replies. */
 export function info(text: unknown): void {
-  toast(text, 'none');
+  plain(text, 'none');
 }
 
 export function success(text: unknown): void {
-  toast(text, 'success');
+  plain(text, 'success');
 }
 
 export function error(text: unknown): void {
-  toast(text, 'error');
+  plain(text, 'error');
 }
 
 export interface ConfirmOptions {
@@ -88,11 +101,6 @@ export function debounce<A extends unknown[]>(
       fn(...args);
     }, wait);
   };
-}
-
-/** Opens the (code) login page. */
-export function navigateToLogin(): Promise<boolean> {
-  return navigateTo(LOGIN_PAGE_URL);
 }
 
 export function showLoading(title: string, mask = true): void {

@@ -24,6 +24,10 @@ export const StorageKeys = {
   order_goods_list: 'order_goods_list',
   /** Distinct from USER_INFO; nothing stores under it. */
   USERINFO: 'USERINFO',
+  /** Our own: when each unpaid order's time to pay runs out (ms), so a reload keeps counting to it. */
+  PAY_DEADLINES: 'PAY_DEADLINES',
+  /** Our own: the publish form's drafts, per user and request type, until submitted or left by "back". */
+  RELEASE_DRAFTS: 'RELEASE_DRAFTS',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -1,4 +1,5 @@
 // The login session as kept in local storage. Screens read the token afresh whenever they need it.
+import { events, type SessionEndReason } from '@/app/events';
 import { storage } from '@/platform';
 import { StorageKeys } from './keys';
 
@@ -35,4 +36,19 @@ export function isLoggedIn(): boolean {
 export function storedUserInfo(): UserInfo | undefined {
   const u = storage.get<unknown>(StorageKeys.USER_INFO);
   return u && typeof u === 'object' && !Array.isArray(u) ? (u as UserInfo) : undefined;
+}
+
+/** A login page stored the token: the live channels open for this user. */
+export function startSession(token: string): void {
+  setToken(token);
+  events.emit('session.start', { token });
+}
+
+/**
+ * Ends the session: the token is emptied (the forced logout has erased everything already) and the live
+ * channels close, so a logged-out device receives nothing of the previous user.
+ */
+export function endSession(reason: SessionEndReason): void {
+  if (reason !== 'forced') setToken('');
+  events.emit('session.end', { reason });
 }

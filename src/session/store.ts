@@ -1,4 +1,5 @@
 // The application-wide store: the logged-in user's record, held across restarts through USER_INFO.
+import { ACCENT } from '@/app/theme';
 import { defineStore } from 'pinia';
 import { storage } from '@/platform';
 import { StorageKeys } from './keys';
@@ -7,7 +8,7 @@ import { storedUserInfo, type UserInfo } from './session';
 export const useStore = defineStore('app', {
   state: () => ({
     userInfo: null as UserInfo | null,
-    themeColor: '#2A62FD',
+    themeColor: ACCENT,
     /** The last count given to setBadge. */
     badge: 0,
     /** The marketplace has no cart; kept empty for the callers that refresh it. */

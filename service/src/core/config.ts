@@ -25,6 +25,8 @@ export interface ServiceConfig {
   /** The newest app version offered by the update check, its Android package and its App Store page. */
   appLatestVersion: string;
   appPackageUrl: string;
+  /** The package's size in bytes when it is stored elsewhere; a package the service serves is measured. */
+  appPackageSize: number;
   appStoreUrl: string;
   /** IM relay caps: frames per sender a minute, what may wait for an offline recipient, sockets per user. */
   im: { sendsPerMinute: number; maxPending: number; maxPendingBytes: number; socketsPerUser: number };
@@ -54,6 +56,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     imAccountPrefix: (env.IM_ACCOUNT_PREFIX ?? 'torvane_').toLowerCase(),
     appLatestVersion: env.APP_LATEST_VERSION ?? '2.0.4',
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
+    appPackageSize: Math.max(0, Math.floor(Number(env.APP_PACKAGE_SIZE ?? 0) || 0)),
     appStoreUrl: env.APP_STORE_URL ?? '',
     im: { sendsPerMinute: 120, maxPending: 500, maxPendingBytes: 2 * 1024 * 1024, socketsPerUser: 8 },
     throttles: { passwordPerClient: 30, passwordPerAccount: 10, smsPerClient: 10, uploadsPerClient: 30 },

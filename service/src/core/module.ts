@@ -49,6 +49,14 @@ export interface ServiceModule {
   closeRefusal?(db: Db, userId: number): string | null;
   /** Where this area's records keep uploaded pictures (so unused uploads can be swept). */
   pictureColumns?: readonly PictureColumn[];
+  /** The user's default delivery address (the address book), or null when there is none. */
+  defaultAddress?(db: Db, userId: number): DeliveryAddress | null;
+}
+
+export interface DeliveryAddress {
+  address: string;
+  mobile: string;
+  receiver: string;
 }
 
 /** What the areas offer each other, collected from their modules before any registers its routes. */
@@ -58,6 +66,7 @@ export interface Provided {
   searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
   closeRefusal(db: Db, userId: number): string | null;
   pictureColumns: readonly PictureColumn[];
+  defaultAddress(db: Db, userId: number): DeliveryAddress | null;
 }
 
 export function collect(modules: readonly ServiceModule[]): Provided {
@@ -72,6 +81,8 @@ export function collect(modules: readonly ServiceModule[]): Provided {
   const searchers = modules.flatMap((m) => (m.searchOrders ? [m.searchOrders] : []));
   if (searchers.length > 1) throw new Error('two areas search orders');
   const refusals = modules.flatMap((m) => (m.closeRefusal ? [m.closeRefusal] : []));
+  const books = modules.flatMap((m) => (m.defaultAddress ? [m.defaultAddress] : []));
+  if (books.length > 1) throw new Error('two areas keep address books');
   return {
     pictureColumns: modules.flatMap((m) => m.pictureColumns ?? []),
     paymentEffects: effects,
@@ -85,6 +96,7 @@ export function collect(modules: readonly ServiceModule[]): Provided {
       return out;
     },
     searchOrders: (db, q, pic) => searchers[0]?.(db, q, pic) ?? { total: 0, list: [] },
+    defaultAddress: (db, userId) => books[0]?.(db, userId) ?? null,
     closeRefusal(db, userId) {
       for (const r of refusals) {
         const why = r(db, userId);

@@ -475,7 +475,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       images.chooses.push({ ...o });
       const c = images.nextChoice;
       const picked = typeof c === 'function' ? await c(o) : c;
-      return picked.slice(0, Math.max(0, o.count));
+      const kept = picked.slice(0, Math.max(0, o.count));
+      if (picked.length > kept.length) o.onDropped?.(picked.length - kept.length);
+      return kept;
     },
     preview(urls, current) {
       images.previews.push({ urls: [...urls], current });

@@ -1,7 +1,7 @@
 import type { Images } from '../types';
 import { fileNames } from './http';
 
-function pick(count: number, camera: boolean): Promise<string[]> {
+function pick(count: number, camera: boolean, onDropped?: (n: number) => void): Promise<string[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -14,7 +14,9 @@ function pick(count: number, camera: boolean): Promise<string[]> {
       resolve(urls);
     };
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).slice(0, Math.max(0, count));
+      const all = Array.from(input.files ?? []);
+      const files = all.slice(0, Math.max(0, count));
+      if (all.length > files.length) onDropped?.(all.length - files.length);
       finish(
         files.map((file) => {
           const url = URL.createObjectURL(file);
@@ -33,9 +35,9 @@ export function createWebImages(): Images {
   let previewOpen = false;
   let viewer: { close(): void } | undefined;
   return {
-    choose({ count, sourceType }) {
+    choose({ count, sourceType, onDropped }) {
       const camera = !!sourceType && sourceType.includes('camera') && !sourceType.includes('album');
-      return pick(count, camera);
+      return pick(count, camera, onDropped);
     },
     preview(urls, current) {
       if (!urls.length) return;
@@ -49,6 +51,8 @@ export function createWebImages(): Images {
           images: urls,
           startPosition: Math.max(0, index),
           closeOnPopstate: false,
+          // Opaque: the page's title bar must not show through beside the counter "1 / 2".
+          overlayStyle: { background: '#000' },
           onClose: () => (previewOpen = false),
         });
       });

@@ -34,6 +34,20 @@ describe('storage', () => {
     expect(storage.get('k')).toEqual(value);
   });
 
+  it('appends to a list copying only the new items, and keeps it across a restart', async () => {
+    const { storage } = await fresh({ chat: [{ mid: 'a' }], word: 'x' });
+    const item = { mid: 'b', msg: { data: [{ data: '你好' }] } };
+    storage.append?.('chat', [item]);
+    storage.append?.('word', [{ mid: 'c' }]);
+    storage.append?.('none', [{ mid: 'd' }]);
+    item.msg.data[0].data = 'changed';
+    expect(storage.peek?.('chat')).toEqual([{ mid: 'a' }, { mid: 'b', msg: { data: [{ data: '你好' }] } }]);
+    await storage.reload();
+    expect(storage.get('chat')).toEqual([{ mid: 'a' }, { mid: 'b', msg: { data: [{ data: '你好' }] } }]);
+    expect(storage.get('word')).toEqual([{ mid: 'c' }]);
+    expect(storage.get('none')).toEqual([{ mid: 'd' }]);
+  });
+
   it('copies values in and out', async () => {
     const { storage, backend } = await fresh();
     const user = { id: 1, name: 'a' };

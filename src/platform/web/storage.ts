@@ -128,6 +128,15 @@ export function createStorage(
     schedule(key, { value: copy });
   }
 
+  // Only the new items are copied: a long list (chat history) grows without a copy of all of it.
+  function append(key: string, items: readonly unknown[]) {
+    const current = memory.get(key);
+    if (!Array.isArray(current)) return set(key, items);
+    if (items.length === 0) return;
+    for (const item of cloneValue(items)) current.push(item);
+    schedule(key, { value: current });
+  }
+
   function clear() {
     const kept = [...memory].filter(([key]) => isPrivate(key));
     memory = new Map(kept);
@@ -148,6 +157,8 @@ export function createStorage(
   return {
     ready: () => (loading ??= load()),
     get,
+    peek: <T>(key: string) => memory.get(key) as T | undefined,
+    append,
     set,
     remove,
     clear,

@@ -1,20 +1,28 @@
 import type { ModalOptions, ToastOptions, Ui } from '../types';
+import { ACCENT } from '@/app/theme';
 
-type Toasts = typeof import('./vantToast');
-let toasts: Promise<Toasts> | undefined;
+import * as vantToast from './vantToast';
+
+type Toasts = typeof vantToast;
 let icons: Promise<unknown> | undefined;
-// Vant's toasts and dialogs are loaded on first use, so the first screen does not carry them or the
-// icon font. Every toast call goes through one promise chain, so calls keep their order.
+// Toasts and the loading indicator are part of the entry: the first "加载中" loads nothing, and the toast
+// that says a page could not load shows even when the network is gone. Only the icon font of the success
+// and failure toasts (and the dialogs) load on first use. Every toast call goes through one promise chain,
+// so calls keep their order.
 let chain: Promise<unknown> = Promise.resolve();
 const withVant = (run: (v: Toasts) => unknown, needsIcons = false) => {
-  toasts ??= import('./vantToast');
-  if (needsIcons) icons ??= import('./vantIcon');
-  const ready = needsIcons ? Promise.all([toasts, icons]).then(([v]) => v) : toasts;
+  const ready = needsIcons
+    ? (icons ??= import('./vantIcon')).then(() => vantToast)
+    : Promise.resolve(vantToast);
   chain = chain.then(() => ready.then(run)).catch(() => undefined);
   return chain;
 };
 
-export const ACCENT = '#2A62FD';
+// A mask that blocks touches is a transparent overlay of its own. Vant's forbidClick would put a class on
+// the body, and each show and hide would then restyle the whole document, however many rows it holds.
+const maskOptions = (mask: boolean) =>
+  mask ? { overlay: true, overlayStyle: { background: 'transparent' }, forbidClick: false } : {};
+
 const TOAST_DURATION = 1500;
 
 export function createWebUi(): Ui {
@@ -30,7 +38,7 @@ export function createWebUi(): Ui {
       message: o.title,
       position: o.position ?? 'middle',
       duration,
-      forbidClick: o.mask ?? false,
+      ...maskOptions(o.mask ?? false),
     };
     void withVant(
       (v) => {
@@ -83,7 +91,9 @@ export function createWebUi(): Ui {
     modal: (o) => dialog(o),
     showLoading({ title, mask }) {
       clearTimeout(toastTimer);
-      void withVant((v) => v.showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0 }));
+      void withVant((v) =>
+        v.showLoadingToast({ message: title, duration: 0, ...maskOptions(mask ?? false) }),
+      );
       showing = 'loading';
     },
     hideLoading() {

@@ -3,8 +3,11 @@ import { sql } from '../../core/statements.ts';
 import { hashSecretSync } from '../../shared/auth.ts';
 import { limitMigrations } from '../../shared/limits.ts';
 import { newInviteCode } from '../../shared/users.ts';
+import { addressMigrations, defaultAddressOf, registerAddresses } from './addresses.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
+import { identityMigrations, registerIdentity } from './identity.ts';
 import { registerLogin } from './login.ts';
+import { pickupMigrations, registerPickups } from './pickups.ts';
 import { registerPassword } from './password.ts';
 import { registerPhone } from './phone.ts';
 import { registerProfile } from './profile.ts';
@@ -29,7 +32,11 @@ export const accountsModule: ServiceModule = {
         );
       `,
     },
+    ...addressMigrations,
+    ...identityMigrations,
+    ...pickupMigrations,
   ],
+  defaultAddress: defaultAddressOf,
 
   seed(db) {
     const now = Date.now();
@@ -62,5 +69,8 @@ export const accountsModule: ServiceModule = {
     registerPhone(app, deps);
     registerWechat(app, deps);
     registerProfile(app, deps);
+    registerAddresses(app, deps);
+    registerIdentity(app, deps);
+    registerPickups(app, deps);
   },
 };

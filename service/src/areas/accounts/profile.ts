@@ -104,7 +104,10 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
         `UPDATE users SET status = ?, mobile = NULL, wechat_openid = NULL, password_hash = NULL,
            pay_password_hash = NULL, client_id = '', nickname = '已注销用户', avatar = '' WHERE id = ?`,
       ).run(USER_CLOSED, uid);
-      sql(db, 'DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
+      // The personal records a closed account no longer needs.
+      for (const table of ['phone_proofs', 'addresses', 'pickup_persons', 'identity_checks']) {
+        sql(db, `DELETE FROM ${table} WHERE user_id = ?`).run(uid);
+      }
     })();
     ctx.hub.tokensRevoked(uid);
     return ok(null, '账号已注销');

@@ -1,5 +1,6 @@
 import type { ServiceModule } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
+import { helpMigrations, registerHelp } from './help.ts';
 import { registerContent } from './routes.ts';
 
 const DOCUMENTS: Record<string, string> = {
@@ -63,6 +64,7 @@ export const contentModule: ServiceModule = {
         CREATE INDEX feedback_user ON feedback(user_id, id);
       `,
     },
+    ...helpMigrations,
   ],
 
   seed(db) {
@@ -82,5 +84,8 @@ export const contentModule: ServiceModule = {
       now - 3 * 86400_000,
     );
   },
-  register: registerContent,
+  register(app, deps) {
+    registerContent(app, deps);
+    registerHelp(app, deps);
+  },
 };

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../core/statements.ts';
+import type { ServiceConfig } from '../../core/config.ts';
 import { ApiError, fail, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, paging, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
@@ -17,6 +20,27 @@ export function compareVersions(a: string, b: string): number {
     if (d !== 0) return d < 0 ? -1 : 1;
   }
   return 0;
+}
+
+/**
+ * The Android package's size in bytes: measured when the package is a file the service itself serves (a
+ * path under the built app), else the configured size; 0 when unknown.
+ */
+export function packageSize(config: ServiceConfig): number {
+  const url = config.appPackageUrl;
+  if (url.startsWith('/') && !url.startsWith('//')) {
+    try {
+      const root = path.resolve(config.staticDir);
+      const file = path.resolve(
+        root,
+        '.' + decodeURIComponent(new URL(url, 'http://service.local').pathname),
+      );
+      if (file.startsWith(root + path.sep)) return fs.statSync(file).size;
+    } catch {
+      // Not there: the configured size stands.
+    }
+  }
+  return config.appPackageSize;
 }
 
 const CONTACT = {
@@ -61,7 +85,7 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
       content: update ? `Torvane ${config.appLatestVersion} 已发布，修复了已知问题并优化了使用体验。` : '',
       pkgUrl: config.appPackageUrl,
       iosUrl: config.appStoreUrl,
-      wgt_size: 0,
+      wgt_size: packageSize(config),
     });
   });
 

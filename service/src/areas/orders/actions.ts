@@ -4,7 +4,7 @@ import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { CONTROL_CHARS_RE, type Deps, needId, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
-import { fenFromYuan, yuan } from '../../shared/money.ts';
+import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
 import { isMember } from '../../shared/users.ts';
 import { expireIfDue, getOrder, type OrderRow, PAY_LIMIT_MS, Status, ORDER_ID } from './schema.ts';
@@ -32,6 +32,24 @@ function step(db: Db, id: number, from: number, set: string, args: unknown[]): b
     from,
   );
   return res.changes === 1;
+}
+
+export const SALE_MEMO = '订单收入';
+
+/**
+ * Receipt: the order is done and the chosen seller is paid the order amount, with its money-log line, in
+ * the same transaction. Only the step out of "shipped" pays, so a repeated receipt pays nothing.
+ */
+export function receive(db: Db, orderId: number): void {
+  db.transaction(() => {
+    const now = Date.now();
+    if (!step(db, orderId, Status.shipped, 'received_at = ?, is_appraise = 1', [Status.received, now])) {
+      throw new ApiError('当前状态不能确认收货');
+    }
+    const o = getOrder(db, orderId)!;
+    if (o.business_id !== null && o.pay_amount_fen > 0)
+      changeBalance(db, o.business_id, o.pay_amount_fen, SALE_MEMO);
+  })();
 }
 
 export function secondsLeft(order: OrderRow): number {
@@ -203,11 +221,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
-    if (
-      !step(db, order.id, Status.shipped, 'received_at = ?, is_appraise = 1', [Status.received, Date.now()])
-    ) {
-      throw new ApiError('当前状态不能确认收货');
-    }
+    receive(db, order.id);
     return ok(null);
   });
 

@@ -228,9 +228,11 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok(null, '编辑成功');
   });
 
-  // The contact of the buyer's latest request, so a new one starts filled in.
+  // The default address of the buyer's address book; without one, the contact of the latest request.
   route(app, deps, { key: 'defaultAddress', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
+    const book = deps.areas.defaultAddress(db, userId);
+    if (book) return ok(book);
     const last = sql(
       db,
       'SELECT address, mobile, receiver FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',

@@ -108,7 +108,7 @@ describe('the payment page', () => {
     expect(shell.text()).toContain('支付剩余时间：1 天01:00:59');
     await shell.unmount();
 
-    await open({ ...ORDER, cancel_time: '2' });
+    await open({ ...ORDER, order_no: 'P2', cancel_time: '2' });
     expect(shell.text()).toContain('支付剩余时间：00:00:02');
     vi.advanceTimersByTime(2000);
     await flushPromises();
@@ -118,6 +118,17 @@ describe('the payment page', () => {
 
     await open({ amount: '99.00', order_no: 'V1', order_id: 7, typein: 'vip' });
     expect(shell.text()).not.toContain('支付剩余时间');
+  });
+
+  it('opened again (a reload), the same order counts on to its deadline instead of starting over', async () => {
+    serveWays(false);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await open({ ...ORDER, cancel_time: 900 });
+    expect(shell.text()).toContain('支付剩余时间：00:15:00');
+    vi.advanceTimersByTime(60_000);
+    await shell.unmount();
+    await open({ ...ORDER, cancel_time: 900 });
+    expect(shell.text()).toContain('支付剩余时间：00:14:00');
   });
 
   it('WeChat Pay: the payment submission with the order number, then the result page with order_id and typein', async () => {

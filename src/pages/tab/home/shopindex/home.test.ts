@@ -156,7 +156,8 @@ describe('logged in', () => {
     await switchTab(HOME);
     await flushPromises();
     expect(sent(apiUrls.postGetUserInfo)).toBe(2);
-    expect(opened).toHaveLength(2);
+    // The order tab opens the connection too, on its first load.
+    expect(opened).toHaveLength(3);
   });
 
   it('a total of 0 sets no badge; a refused notice count shows its message', async () => {

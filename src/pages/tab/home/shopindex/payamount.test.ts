@@ -14,7 +14,6 @@ const refused = (msg: string) => ({ data: { code: 0, msg, data: null } });
 
 const INFO = {
   order_id: '',
-  token: 'tk-publish',
   type: '1',
   name: '左前大灯',
   num: '3',
@@ -86,13 +85,13 @@ describe('the publishing fee', () => {
     expect(fake.payment.requests[0]).toMatchObject({ provider: 'wxpay', orderInfo: { prepayid: 'F100' } });
   });
 
-  it('after the payment: "支付成功", then the reply\'s msg; the request carries the publish page\'s token', async () => {
+  it('after the payment: "支付成功", then the reply\'s msg; the request carries the stored token, never one from the page address', async () => {
     await pay();
     expect(fake.ui.toasts.map((t) => [t.title, t.icon])).toEqual([
       ['支付成功', 'success'],
       ['发布成功', 'none'],
     ]);
-    expect(fake.http.lastData('/order/orderSubmit')).toEqual({ ...INFO, order_no: 'F100' });
+    expect(fake.http.lastData('/order/orderSubmit')).toEqual({ ...INFO, order_no: 'F100', token: 'tk-now' });
     expect(fake.http.lastData('/chat/subscribe')).toEqual({ order_id: 88, token: 'tk-now' });
     await landsOn(RESULT);
   });

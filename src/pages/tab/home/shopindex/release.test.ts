@@ -5,7 +5,7 @@ import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fak
 import type { UploadResponse } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
-import { topPage } from '@/app/navigator';
+import { pressBack, topPage } from '@/app/navigator';
 
 const RELEASE = 'pages/tab/home/shopindex/release';
 const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
@@ -144,7 +144,10 @@ describe('publishing: after the price', () => {
     await tap('发布');
     await landsOn('pages/tab/home/shopindex/payamount');
     const info = JSON.parse(topPage()!.query.info);
-    expect(info).toEqual({ ...fake.http.lastData('/order/orderPrice'), amount: '5.00' });
+    // The login token stays out of the page address.
+    const { token, ...form } = fake.http.lastData('/order/orderPrice') as Record<string, string>;
+    expect(token).toBeTruthy();
+    expect(info).toEqual({ ...form, amount: '5.00' });
     expect(fake.http.requestsTo('/order/orderSubmit')).toHaveLength(0);
   });
 
@@ -234,6 +237,8 @@ describe('pictures', () => {
     await answer('p5', reply('u5'));
     expect(pictures()).toEqual(['u3', 'u1', 'u6', 'u5']);
     expect(addTile().exists()).toBe(true);
+    // p7 found no free place: the user hears how many were left out.
+    expect(fake.ui.toastTitles.at(-1)).toBe('最多上传6张图片，已忽略1张');
   });
 
   it('with 6 pictures the add tile is hidden; deleting one shows it and the picker offers one slot', async () => {
@@ -383,5 +388,45 @@ describe('categories from the chooser', () => {
     Object.assign(state(), { ...FILLED, chooseids: '', choosename: '' });
     await tap('发布');
     expect(fake.ui.toastTitles.at(-1)).toBe('请选择订阅类型');
+  });
+});
+
+describe('the draft of a new request', () => {
+  const reload = async (query = 'type=1&id=0') => {
+    await flushPromises();
+    await shell.unmount();
+    await openForm(query);
+  };
+
+  it('survives a reload, pictures included, for the same user and type only', async () => {
+    fake.storage.set('USER_INFO', { id: 7 });
+    await openForm();
+    Object.assign(state(), FILLED);
+    await reload();
+    expect(state()).toMatchObject(FILLED);
+    expect((input('请输入标题').element as HTMLInputElement).value).toBe('左前大灯');
+
+    await reload('type=2&id=0');
+    expect(state()).toMatchObject({ name: '', images: [] });
+    fake.storage.set('USER_INFO', { id: 8 });
+    await reload();
+    expect(state()).toMatchObject({ name: '', images: [] });
+  });
+
+  it('is dropped when the form is left with back, and when the request was submitted', async () => {
+    await openForm();
+    Object.assign(state(), FILLED);
+    await flushPromises();
+    pressBack();
+    await reload();
+    expect(state().name).toBe('');
+
+    Object.assign(state(), FILLED);
+    fake.http.on('/order/orderPrice', ok(0));
+    fake.http.on('/order/orderSubmit', ok(77, '发布成功'));
+    await tap('发布');
+    await landsOn('pages/tab/home/shopindex/releaseremark');
+    await reload();
+    expect(state().name).toBe('');
   });
 });

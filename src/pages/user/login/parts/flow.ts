@@ -1,9 +1,8 @@
 // What the login, registration and bind-phone pages share: finishing a login, WeChat sign-in, the links.
 import { platform } from '@/platform';
 import { navigateBack, navigateTo, redirectTo, switchTab, type NavTarget } from '@/app/navigator';
-import { apiUrls } from '@/net/apiUrls';
-import { http, isOk } from '@/net/http';
-import { setToken } from '@/session/session';
+import { call } from '@/net/api';
+import { startSession } from '@/session/session';
 import { useStore } from '@/session/store';
 import { info, hideLoading, showLoading } from '@/session/feedback';
 import { i18n } from '@/i18n';
@@ -42,7 +41,7 @@ export async function pushClientId(): Promise<string> {
 /** Holds the user record and the token: the user is logged in from here on. */
 export function keepLogin(userinfo: LoginUserInfo): void {
   useStore().updateUserInfo(userinfo);
-  setToken(String(userinfo.token ?? ''));
+  startSession(String(userinfo.token ?? ''));
 }
 
 /** After a login: back to where the user came from, or to the home tab when he came from registering. */
@@ -91,25 +90,15 @@ export async function wechatLogin(agreed: boolean, inout: string | undefined): P
   if (!signIn) return;
   const clientId = await pushClientId();
   showLoading('加载中...');
-  let res;
-  try {
-    res = await http.post<LoginReply>(apiUrls.postUserSocialLogin, {
-      type: 'wechat',
-      platform: 'wechat',
-      code: signIn.code,
-      clientId,
-    });
-  } catch {
-    return;
-  } finally {
-    hideLoading();
-  }
-  const body = res.data;
-  if (!isOk(body)) {
-    info(body.msg);
-    return;
-  }
+  const body = await call<LoginReply>(
+    'postUserSocialLogin',
+    { type: 'wechat', platform: 'wechat', code: signIn.code, clientId },
+    { refusal: 'silent' },
+  );
+  hideLoading();
+  if (body.code === undefined) return;
   info(body.msg);
+  if (!body.ok) return;
   const userinfo = body.data?.userinfo;
   if (!userinfo || !userinfo.token) return;
   if (userinfo.mobile === '') {

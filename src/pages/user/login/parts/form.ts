@@ -3,9 +3,8 @@
 import { platform } from '@/platform';
 import { onBackPress } from '@/app/page';
 import { switchTab } from '@/app/navigator';
-import { apiUrls } from '@/net/apiUrls';
-import { http, isOk, type ApiResponse, type HttpResult } from '@/net/http';
-import { info } from '@/session/feedback';
+import { call, type ApiResult } from '@/net/api';
+import { info, toast } from '@/session/feedback';
 import { validate } from '@/util/validate';
 import { i18n } from '@/i18n';
 import { useCountdown } from '@/composables/useCountdown';
@@ -38,16 +37,12 @@ export function useCodeSender(event: string, notice = false) {
   const countdown = useCountdown(60);
   async function send(mobile: string): Promise<void> {
     if (!countdown.begin()) return;
-    try {
-      const res = await http.post(apiUrls.GetVerifyCode, { mobile, event });
-      if (isOk(res.data)) {
-        countdown.start();
-        if (notice) info(i18n['请注意查收']);
-      } else {
-        countdown.stop();
-        info(res.data.msg);
-      }
-    } catch {
+    // A refusal shows the reply's msg; either failure lets the user ask again.
+    const res = await call('GetVerifyCode', { mobile, event });
+    if (res.ok) {
+      countdown.start();
+      if (notice) info(i18n['请注意查收']);
+    } else {
       countdown.stop();
     }
   }
@@ -64,28 +59,28 @@ export interface Busy {
  */
 export async function sendBusy<T>(
   state: Busy,
-  request: () => Promise<HttpResult<T>>,
-): Promise<ApiResponse<T> | null> {
+  request: () => Promise<ApiResult<T>>,
+): Promise<ApiResult<T> | null> {
   state.is_click = true;
-  try {
-    return (await request()).data;
-  } catch {
-    state.is_click = false;
-    return null;
-  }
+  const res = await request();
+  if (res.code !== undefined) return res;
+  state.is_click = false;
+  return null;
 }
 
 /**
  * A login reply: toasts its message and keeps the login when it carries a usable record (the page then
  * stays busy until it is left). Anything else releases the form.
  */
-export function acceptLogin(state: Busy, body: ApiResponse<LoginReply>): boolean {
-  const userinfo = isOk(body) ? loginRecord(body.data) : undefined;
-  info(body.msg);
+export function acceptLogin(state: Busy, body: ApiResult<LoginReply>): boolean {
+  const userinfo = body.ok ? loginRecord(body.data) : undefined;
   if (!userinfo) {
+    // Shown above the form, so the refusal does not cover the "登录" button.
+    if (body.msg !== '') toast({ title: body.msg, icon: 'none', position: 'top' });
     state.is_click = false;
     return false;
   }
+  info(body.msg);
   keepLogin(userinfo);
   return true;
 }

@@ -39,6 +39,8 @@ const names = () =>
     .findAll('.push-list__name')
     .map((n) => n.text());
 const lastParams = () => fake.http.lastData('/chat/pushList');
+const sentStarts = () =>
+  fake.http.requestsTo('/chat/pushList').map((r) => (r.data as { start: number }).start);
 const reachBottom = () => topPage()!.hooks.reachBottom.forEach((fn) => fn());
 
 beforeEach(async () => {
@@ -58,23 +60,29 @@ afterEach(async () => {
 
 describe('the push list', () => {
   it('loads the quoted tab under "加载中" and shows the totals and the rows', () => {
-    expect(lastParams()).toEqual({ token: 'tk', type: '1', start: 1, page: 10, starttime: '', endtime: '' });
-    expect(fake.ui.loadings).toEqual(['加载中']);
+    expect(fake.http.requestsTo('/chat/pushList')[0].data).toEqual({
+      token: 'tk',
+      type: '1',
+      start: 1,
+      page: 10,
+      starttime: '',
+      endtime: '',
+    });
+    expect(fake.ui.loadings[0]).toBe('加载中');
     expect(fake.ui.loading).toBeNull();
     expect(shell.text()).toContain('订单总数：13');
     expect(shell.text()).toContain('订阅扣款总额：￥3.00');
-    expect(names()).toHaveLength(10);
     expect(shell.text()).not.toContain('筛选日期');
   });
 
-  it('pages by 10 and stops when a page was short', async () => {
-    reachBottom();
-    await flushPromises();
-    expect(lastParams()).toMatchObject({ start: 2 });
+  it('pages by 10 until the screen is filled, and stops when a page was short', async () => {
+    // The screen (empty in the test window) asks for pages until a short one ends the list.
+    expect(sentStarts()).toEqual([1, 2]);
     expect(names()).toHaveLength(13);
+    expect(shell.text()).toContain('暂无更多数据');
     reachBottom();
     await flushPromises();
-    expect(fake.http.requestsTo('/chat/pushList')).toHaveLength(2);
+    expect(sentStarts()).toEqual([1, 2]);
   });
 
   it('a tab starts again from page 1 with its type', async () => {
@@ -101,20 +109,31 @@ describe('the push list', () => {
 
     vi.advanceTimersByTime(800);
     await flushPromises();
-    expect(lastParams()).toMatchObject({ start: 1, starttime: '2026-12-01', endtime: '2026-12-15' });
-    expect(names()).toHaveLength(10);
+    expect(fake.http.requestsTo('/chat/pushList')[2].data).toMatchObject({
+      start: 1,
+      starttime: '2026-12-01',
+      endtime: '2026-12-15',
+    });
+    expect(names()).toHaveLength(13);
     expect(topPage()!.state.showCalendar).toBe(false);
     vi.useRealTimers();
 
+    const before = fake.http.requestsTo('/chat/pushList').length;
     await shell.top().find('.push-list__reset').trigger('click');
     await flushPromises();
-    expect(lastParams()).toMatchObject({ start: 1, starttime: '', endtime: '' });
+    expect(fake.http.requestsTo('/chat/pushList')[before].data).toMatchObject({
+      start: 1,
+      starttime: '',
+      endtime: '',
+    });
     expect(shell.text()).not.toContain('筛选日期');
   });
 
   it('back with the calendar open closes it and stays; the next back leaves', async () => {
     await shell.top().find('.push-list__calendar').trigger('click');
     await flushPromises();
+    // The calendar scrolls to its date a frame after it opened.
+    await new Promise((r) => setTimeout(r, 20));
     expect(topPage()!.state.showCalendar).toBe(true);
     expect(pressBack()).toBe(true);
     await shell.settle();
@@ -137,5 +156,16 @@ describe('the push list', () => {
     expect(shell.text()).toContain('订单总数：0');
     expect(shell.text()).toContain('订阅扣款总额：￥0');
     expect(shell.top().find('.empty-state').exists()).toBe(true);
+  });
+
+  it('a failed first page shows an error view with a retry, not the empty view', async () => {
+    await shell.unmount();
+    fake.http.on('/chat/pushList', { statusCode: 500, data: '' });
+    shell = await mountShell({ url: LIST });
+    expect(shell.text()).toContain('加载失败');
+    serve();
+    await shell.top().find('.paged-list__retry').trigger('click');
+    await flushPromises();
+    expect(names()).toHaveLength(13);
   });
 });

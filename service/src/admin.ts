@@ -1,0 +1,67 @@
+// The operator's command line on the service's database:
+//   npm run admin -- withdrawals [all]      requests under review (or every request)
+//   npm run admin -- approve ID             review passed
+//   npm run admin -- paid ID                the approved amount reached the account
+//   npm run admin -- reject ID REASON       rejected; the amount goes back to the balance
+import { pathToFileURL } from 'node:url';
+import { modules } from './areas/index.ts';
+import {
+  approveWithdrawal,
+  listWithdrawals,
+  markWithdrawalPaid,
+  rejectWithdrawal,
+} from './areas/wallet/review.ts';
+import { configFromEnv } from './core/config.ts';
+import { openDb } from './core/database.ts';
+import { ApiError } from './core/reply.ts';
+import { coreMigrations } from './shared/auth.ts';
+
+const USAGE = 'usage: npm run admin -- withdrawals [all] | approve ID | paid ID | reject ID REASON';
+
+function idOf(text: string | undefined): number {
+  const id = Number(text);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new ApiError(USAGE);
+  return id;
+}
+
+export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath): string {
+  const [command, arg, ...rest] = argv;
+  const db = openDb(dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
+  try {
+    switch (command) {
+      case 'withdrawals': {
+        const lines = listWithdrawals(db, arg === 'all');
+        if (lines.length === 0) return '没有待审核的提现申请';
+        return lines
+          .map((l) =>
+            [l.id, l.createtime, l.mobile, l.channel, l.money, l.name, l.account, l.status, l.remark]
+              .filter((v) => v !== '')
+              .join('\t'),
+          )
+          .join('\n');
+      }
+      case 'approve':
+        approveWithdrawal(db, idOf(arg));
+        return `提现申请 ${arg} 已审核通过`;
+      case 'paid':
+        markWithdrawalPaid(db, idOf(arg));
+        return `提现申请 ${arg} 已到账`;
+      case 'reject':
+        rejectWithdrawal(db, idOf(arg), rest.join(' '));
+        return `提现申请 ${arg} 已驳回，金额已退回余额`;
+      default:
+        throw new ApiError(USAGE);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    console.log(runAdmin(process.argv.slice(2)));
+  } catch (e) {
+    console.error(e instanceof ApiError ? e.message : e);
+    process.exitCode = 1;
+  }
+}

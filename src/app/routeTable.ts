@@ -1,0 +1,161 @@
+// The route table: every page of the app with all its options in one row. Pure data, so configuration,
+// tests and tools read it without loading any page.
+export type BarKind = 'own' | 'system';
+
+/** A route's options, each given in its row of the table (defaults where the row says nothing). */
+export interface RouteOptions {
+  /** Only for a logged-in user; opened without a login, the login page opens instead. */
+  login: boolean;
+  pullDownRefresh: boolean;
+  /** Opening animation. */
+  animation: 'slide-in-right' | 'default';
+  /** Status-bar text colour. */
+  statusBarText: 'black' | 'white';
+}
+
+export interface RouteDef<R extends string = RouteName> extends RouteOptions {
+  /** Without a leading "/", e.g. "pages/tab/order/orderdetail". */
+  route: R;
+  /** The registered window title ("" when none). */
+  title: string;
+  /** "own": the page draws its own top bar; "system": the shell shows the white title bar. */
+  bar: BarKind;
+  tab: boolean;
+  /** The system back action on this page leaves the app. */
+  quit: boolean;
+}
+
+export const TAB_ROUTES = [
+  'pages/tab/home/shopindex/index',
+  'pages/tab/order/orderlist',
+  'pages/service-message/message/message-type/index',
+  'pages/tab/my/my/index',
+] as const satisfies readonly RouteName[];
+
+export type TabRoute = (typeof TAB_ROUTES)[number];
+
+const DEFAULT_OPTIONS: RouteOptions = {
+  login: false,
+  pullDownRefresh: false,
+  animation: 'default',
+  statusBarText: 'black',
+};
+
+function row<R extends string>(
+  route: R,
+  title: string,
+  bar: BarKind,
+  options: Partial<RouteOptions> = {},
+): RouteDef<R> {
+  const tab = (TAB_ROUTES as readonly string[]).includes(route);
+  return Object.freeze({ ...DEFAULT_OPTIONS, ...options, route, title, bar, tab, quit: tab });
+}
+
+// route, registered title, bar kind, options
+const TABLE = [
+  row('pages/tab/home/shopindex/index', '', 'own'),
+  row('pages/tab/my/my/index', '', 'own'),
+  row('pages/tab/home/shopindex/choosepush', '', 'own'),
+  row('pages/tab/home/shopindex/payamount', '', 'own'),
+  row('pages/user/morepages/push/index', '', 'own'),
+  row('pages/user/morepages/push/pushlist', '', 'own'),
+  row('pages/service-message/message/message-type/index', '', 'own', { login: true }),
+  row('pages/chatroom/chatroom', '聊天', 'system'),
+  row('pages/tab/order/orderlist', '', 'own'),
+  row('pages/tab/order/orderdetail', '', 'own'),
+  row('pages/tab/home/shopindex/adlist', '', 'own'),
+  row('pages/tab/home/shopindex/release', '', 'own'),
+  row('pages/tab/home/shopindex/releaseremark', '', 'own'),
+  row('pages/index/help/help-detail/index', '详情', 'own'),
+  row('pages/index/help/help/index', '帮助中心', 'system'),
+  row('pages/index/search/search-list/index', '搜索结果', 'own'),
+  row('pages/index/search/search/index', '搜索', 'own'),
+  row('pages/index/setting/about/index', '关于我们', 'own'),
+  row('pages/index/setting/biological/index', '生物检测', 'system'),
+  row('pages/index/setting/change-newphone/index', '绑定新手机', 'own', { login: true }),
+  row('pages/index/setting/change-password/index', '修改密码', 'own', { login: true }),
+  row('pages/index/setting/change-pay-password/index', '支付密码', 'own', { login: true }),
+  row('pages/index/setting/change-pay-password/change-old-pay', '修改支付密码', 'own'),
+  row('pages/index/setting/feedback/index', '提交反馈', 'own', { login: true }),
+  row('pages/index/setting/modify-change-password/index', '修改密码', 'own'),
+  row('pages/index/setting/modify-password-verify-phone/index', '验证码验证手机号', 'own'),
+  row('pages/index/setting/modify-password/index', '修改密码', 'own'),
+  row('pages/index/setting/modify-pay-password/index', '修改支付密码', 'own', { login: true }),
+  row('pages/index/setting/my-feedback/index', '历史反馈', 'own', { login: true }),
+  row('pages/index/setting/setting/index', '设置', 'own', { login: true }),
+  row('pages/order/order-list/all-order/index', '我的订单', 'own', { login: true }),
+  row('pages/order/order-process/confirm-order/index', '确认订单', 'system', { login: true }),
+  row('pages/order/evaluation/order-evaluation/index', '商品评价', 'own', { login: true }),
+  row('pages/order/express-delivery/index', '物流信息', 'own'),
+  row('pages/order/order-process/pay-order/index', '立即支付', 'own', { login: true }),
+  row('pages/order/order-process/pay-order/indexios', '立即支付', 'own'),
+  row('pages/order/order-process/pay-success/index', '支付结果', 'system', { login: true }),
+  row('pages/order/orderdetail/order-detail/index', '', 'own', { login: true }),
+  row('pages/service-message/message/message-detail/index', '消息详情', 'own'),
+  row('pages/service-message/message/message-list/index', '', 'system', { login: true }),
+  row('pages/service-message/message/message-system/index', '系统消息', 'own'),
+  row('pages/service-message/message/message-kefu/index', '客服', 'own'),
+  row('pages/service-message/service/service-detail/index', '客服', 'own', { login: true }),
+  row('pages/user/morepages/invitation/index', '邀请新朋友', 'own'),
+  row('pages/user/morepages/membership/index', '会员权益', 'own'),
+  row('pages/user/address/address-add/index', '添加地址', 'own', { login: true }),
+  row('pages/user/address/address-list/index', '地址管理', 'own', { login: true }),
+  row('pages/user/address/invite-add/index', '添加提货人', 'system'),
+  row('pages/user/address/invite-list/index', '提货人列表', 'system'),
+  row('pages/user/login/bind-phone/index', '绑定手机号', 'own'),
+  row('pages/user/login/login-code/index', '', 'own', { animation: 'slide-in-right' }),
+  row('pages/user/login/login-password/index', '', 'own', { animation: 'slide-in-right' }),
+  row('pages/user/login/register/index', '', 'own', { animation: 'slide-in-right' }),
+  row('pages/user/login/forget/index', '', 'own', { animation: 'slide-in-right' }),
+  row('pages/user/login/user-agreement/index', '通用协议', 'system'),
+  row('pages/user/user/authentication/index', '实名认证', 'system'),
+  row('pages/user/user/avatar-cropping/index', '', 'own', { login: true }),
+  row('pages/user/user/info/index', '我的资料', 'own', { login: true }),
+  row('pages/user/wallet/account-bind/index', '账号绑定', 'own', { login: true }),
+  row('pages/user/wallet/alipay-bind/index', '绑定支付宝', 'own', { login: true }),
+  row('pages/user/wallet/card-bind/index', '绑定银行卡', 'own'),
+  row('pages/user/wallet/consumer-detail/index', '消费明细', 'own', { login: true }),
+  row('pages/user/wallet/my-wallet/index', '', 'own', { login: true, statusBarText: 'white' }),
+  row('pages/user/wallet/recharge/index', '充值', 'own', { login: true }),
+  row('pages/user/wallet/wechat-bind/index', '绑定微信', 'own', { login: true }),
+  row('pages/user/wallet/withdraw-detail/index', '提现明细', 'own', { pullDownRefresh: true }),
+  row('pages/user/wallet/withdraw-success/index', '提现申请成功', 'own', { login: true }),
+  row('pages/user/wallet/withdraw/index', '', 'own', { login: true }),
+];
+
+/** Every route of the app; a mistyped name fails the type check. */
+export type RouteName = (typeof TABLE)[number]['route'];
+
+/** A route as navigation accepts it: with or without the leading "/", with or without a query. */
+export type RouteUrl = RouteName | `/${RouteName}` | `${RouteName}?${string}` | `/${RouteName}?${string}`;
+
+export const ROUTES: readonly RouteDef[] = TABLE;
+
+export const ENTRY_ROUTE = 'pages/tab/home/shopindex/index' satisfies TabRoute;
+
+/** The routes that need a logged-in user, with a leading "/". */
+export const needLoginPages: readonly string[] = ROUTES.filter((r) => r.login).map((r) => '/' + r.route);
+
+const byRoute = new Map<string, RouteDef>(ROUTES.map((r) => [r.route, r]));
+
+/** "/pages/a/b?x=1" or "pages/a/b" → "pages/a/b". */
+export function normalizeRoute(url: string): string {
+  const q = url.indexOf('?');
+  const path = (q < 0 ? url : url.slice(0, q)).trim();
+  return path.replace(/^\/+/, '');
+}
+
+export function findRoute(url: string): RouteDef | undefined {
+  return byRoute.get(normalizeRoute(url));
+}
+
+/** A computed address checked against the table: the same text typed as a route address, or undefined. */
+export function routeUrl(text: string): RouteUrl | undefined {
+  return findRoute(text) ? (text as RouteUrl) : undefined;
+}
+
+/**
+ * A literal address must name a route of the table (a typo fails the type check); a text computed at run
+ * time is checked when it is opened.
+ */
+export type UrlText<T extends string> = string extends T ? T : T extends RouteUrl ? T : RouteUrl;

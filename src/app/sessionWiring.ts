@@ -1,0 +1,65 @@
+// Start-up's answers to the session events: the live channels (push and IM) follow the session, the store
+// follows the token, the forced logout opens the login page, and a finished request ends a pull-down.
+import { events, type SessionEndReason } from './events';
+import { platform } from '@/platform';
+import { conn, imClient, openImConnection } from '@/im';
+import { useStore } from '@/session/store';
+import { getToken } from '@/session/session';
+import { navigateToLogin, stopPullDownRefresh } from './navigator';
+
+// The store needs an active Pinia; the session must end even where there is none.
+function store(): ReturnType<typeof useStore> | undefined {
+  try {
+    return useStore();
+  } catch (e) {
+    console.warn('[session] no store:', e);
+    return undefined;
+  }
+}
+
+/** Opens the push channel and the IM session for the stored login (nothing when nobody is logged in). */
+export function openChannels(token = getToken()): void {
+  if (!token) return;
+  platform.push.connect(token);
+  try {
+    openImConnection();
+  } catch (e) {
+    console.error('[session] IM open:', e);
+  }
+}
+
+/** Closes both channels: nothing of the previous user reaches a logged-out device. */
+export function closeChannels(): void {
+  platform.push.connect('');
+  try {
+    imClient().close();
+    conn.closed = true;
+  } catch (e) {
+    console.error('[session] IM close:', e);
+  }
+}
+
+function ended(reason: SessionEndReason): void {
+  closeChannels();
+  const s = store();
+  s?.logout();
+  if (reason === 'logout') void s?.getCartList();
+  if (reason === 'forced') void navigateToLogin();
+}
+
+let offs: (() => void)[] = [];
+
+/** Installs the answers (once: installing again replaces them, so a test's cleared bus gets them back). */
+export function installSessionWiring(): void {
+  uninstallSessionWiring();
+  offs = [
+    events.on('session.start', ({ token }) => openChannels(token)),
+    events.on('session.end', ({ reason }) => ended(reason)),
+    events.on('http.settled', () => stopPullDownRefresh()),
+  ];
+}
+
+export function uninstallSessionWiring(): void {
+  for (const off of offs) off();
+  offs = [];
+}

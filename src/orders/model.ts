@@ -1,0 +1,92 @@
+// The order records as the order screens read them. Ids and codes may arrive as numbers or numeric text.
+
+export type Code = number | string;
+
+export interface Order {
+  id: Code;
+  order_no?: string;
+  /** 1 used parts, 2 new parts. */
+  type?: Code;
+  name?: string;
+  num?: Code;
+  mark?: string;
+  images?: string[];
+  cover?: string;
+  status?: Code;
+  createtime?: string;
+  payamount?: string;
+  /** At status 6: 1 may still be evaluated, 2 evaluated. */
+  is_appraise?: Code;
+  /** Seller list: this seller's own quote. */
+  business_offer_money?: string;
+  /** The buyer who published it. */
+  user_id?: Code;
+  avatar?: string;
+  nickname?: string;
+  address?: string;
+  receiver?: string;
+  mobile?: string;
+  real_mobile?: string;
+  ids?: string;
+  names?: string;
+  /** Detail only: the viewer is a member. */
+  is_vip?: unknown;
+  delivery_company?: string;
+  delivery_no?: string;
+}
+
+/** The viewer's side: 1 the buyer, 2 a seller, 3 anyone else. */
+export type Kind = 1 | 2 | 3;
+
+export interface Offer {
+  business_id: Code;
+  avatar?: string;
+  nickname?: string;
+  money?: string;
+  /** 1 may be accepted, 2 accepted, 3 another offer was accepted. */
+  finishdata?: Code;
+}
+
+export interface Appraisal {
+  avatar?: string;
+  nickname?: string;
+  star?: Code;
+  /** 0 bad, 1 middling, 2 good. */
+  star_flag?: Code;
+  createtime?: string;
+  content?: string;
+}
+
+export interface OrderDetail {
+  info: Order;
+  kind: Code;
+  offer_list?: Offer[];
+  is_offer?: unknown;
+  business_offer_money?: string;
+  appraise?: Appraisal | null | '' | [];
+}
+
+export interface ExpressCompany {
+  name: string;
+  name_short: string;
+}
+
+export interface BusinessInfo {
+  avatar?: string;
+  nickname?: string;
+  average_star?: Code;
+  order_num?: Code;
+  good?: Code;
+  average?: Code;
+  poor?: Code;
+}
+
+/** A boolean-like flag of the service: true, 1, "1" or "true". */
+export function flagSet(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** An evaluation record worth showing (the service sends null, "" or [] for none). */
+export function hasAppraisal(a: OrderDetail['appraise']): a is Appraisal {
+  return !!a && typeof a === 'object' && !Array.isArray(a);
+}

@@ -1,0 +1,224 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { navigateBack } from '@/app/navigator';
+import { globalData } from '@/app/globalData';
+import { events } from '@/app/events';
+import { mountShell, type Shell } from '@/app/testing';
+import { apiUrls } from '@/net/apiUrls';
+import { installImListeners, setImClient, type ChatMessage } from '@/im';
+import { createRelayClient, type SocketLike } from '@/im/relay';
+
+const ME = 'torvane_7';
+const BOB = 'torvane_8';
+const CAROL = 'torvane_9';
+const ROOM = 'pages/chatroom/chatroom';
+const KEY = BOB + ME;
+const ok = (data: unknown): FakeReply => ({ data: { code: 1, msg: '', data } });
+
+function rec(n: number, extra: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    mid: `m${n}`,
+    username: BOB,
+    yourname: BOB,
+    style: '',
+    info: { from: BOB, to: ME },
+    chatType: 'singleChat',
+    time: '2026-5-1 10:00:00',
+    msg: { type: 'txt', data: [{ data: `第${n}条`, type: 'txt' }] },
+    ...extra,
+  };
+}
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => rec(from + i));
+
+// The real relay client over a fake socket: what the room sends is what would go on the wire.
+let socket: SocketLike & { sent: string[] };
+const client = createRelayClient(
+  { url: 'ws://h/ws/im', autoReconnectNumMax: 15, autoReconnectInterval: 2, ackTimeoutMs: 5000 },
+  () => {
+    socket = {
+      sent: [],
+      send: (t) => void socket.sent.push(t),
+      close() {},
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+    };
+    return socket;
+  },
+);
+const frames = () => socket.sent.map((t) => JSON.parse(t) as Record<string, unknown>);
+const relayed = (f: object) => socket.onmessage?.({ data: JSON.stringify(f) });
+
+let fake: FakePlatform;
+let shell: Shell;
+
+beforeAll(() => {
+  setImClient(client);
+  installImListeners();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(async () => {
+  await shell?.unmount();
+  vi.useRealTimers();
+});
+
+async function open(storage: Record<string, unknown>) {
+  fake = installFakePlatform({ storage: { myUsername: ME, token: 't', USER_INFO: { id: 7 }, ...storage } });
+  fake.http.on(apiUrls.get_chat_user_info, (req) =>
+    ok(
+      String(req.data.user) === BOB
+        ? [{ bl_user: BOB, username: '张师傅', avatar: 'https://x.test/b.png' }]
+        : [{ bl_user: BOB, username: '张师傅', avatar: 'https://x.test/b.png' }],
+    ),
+  );
+  client.open({ apiUrl: '', user: ME, pwd: '', appKey: '', accessToken: 't' });
+  socket.onopen?.();
+  shell = await mountShell({
+    url: { url: ROOM, params: { username: JSON.stringify({ myName: ME, your: BOB }) } },
+  });
+}
+const shownTexts = () =>
+  shell
+    .top()
+    .findAll('.chat-msg')
+    .map((m) => m.text());
+const stored = (key: string) => fake.storage.get<ChatMessage[]>(key) ?? [];
+
+describe('chat room', () => {
+  it('opens on the newest 10 of 25 read records; history steps add 10, then 5, then nothing', async () => {
+    await open({ ['rendered_' + KEY]: range(1, 25) });
+    expect(shownTexts()).toEqual(range(16, 25).map((r) => r.msg?.data?.[0].data));
+    const more = () => shell.top().find('.chat-list__more');
+    await more().trigger('click');
+    expect(shownTexts()).toHaveLength(20);
+    expect(shownTexts()[0]).toBe('第6条');
+    await more().trigger('click');
+    expect(shownTexts()).toHaveLength(25);
+    expect(shownTexts()[0]).toBe('第1条');
+    // Everything is on screen: the control is gone, nothing repeats.
+    expect(more().exists()).toBe(false);
+    expect(new Set(shownTexts()).size).toBe(25);
+  });
+
+  it('shows the unread records at the end, moves them to the read list, and the total drops on leaving', async () => {
+    await open({ ['rendered_' + KEY]: range(1, 2), [KEY]: range(3, 5) });
+    expect(shownTexts()).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条']);
+    expect(stored(KEY)).toEqual([]);
+    expect(stored('rendered_' + KEY).map((r) => r.mid)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(shell.wrapper.text()).toContain('张师傅');
+    globalData.unReadMessageNum = 3;
+    await navigateBack();
+    await shell.settle();
+    expect(globalData.unReadMessageNum).toBe(0);
+  });
+
+  it("appends the partner's new message and leaves another partner's unread", async () => {
+    await open({ ['rendered_' + KEY]: range(1, 1) });
+    relayed({ type: 'txt', id: 'b1', from: BOB, to: ME, msg: '还在吗' });
+    relayed({ type: 'txt', id: 'c1', from: CAROL, to: ME, msg: '你好' });
+    await shell.settle();
+    expect(shownTexts()).toEqual(['第1条', '还在吗']);
+    expect(stored(KEY)).toEqual([]);
+    expect(stored(CAROL + ME).map((r) => r.mid)).toEqual(['c1']);
+    expect(globalData.unReadMessageNum).toBe(1);
+  });
+
+  it('shows message text as text, never as markup', async () => {
+    const html = '<img src=x onerror="alert(1)"><b>粗</b>';
+    await open({ ['rendered_' + KEY]: [rec(1, { msg: { type: 'txt', data: [{ data: html }] } })] });
+    const bubble = shell.top().find('.chat-msg__bubble');
+    expect(bubble.text()).toBe(html);
+    expect(bubble.find('img').exists()).toBe(false);
+  });
+
+  it('sends a text as mine, marks it failed without an acknowledgement, and resends it once', async () => {
+    await open({});
+    const input = shell.top().find('textarea');
+    await input.setValue('今天发货吗');
+    await shell.top().find('.composer__send').trigger('click');
+    const [frame] = frames().filter((f) => f.type === 'txt');
+    expect(frame).toMatchObject({ type: 'txt', to: BOB, msg: '今天发货吗' });
+    expect(shownTexts()).toEqual(['今天发货吗']);
+    expect(stored('rendered_' + KEY)[0]).toMatchObject({ style: 'self', mid: frame.id, username: BOB });
+    expect((input.element as HTMLTextAreaElement).value).toBe('');
+
+    vi.advanceTimersByTime(5000);
+    await shell.settle();
+    const mark = () => shell.top().find('.chat-msg__fail');
+    expect(mark().exists()).toBe(true);
+    expect(stored('rendered_' + KEY)[0]).toMatchObject({ isFail: true, isShow: false });
+
+    // A double tap on the mark resends once.
+    const button = mark().element as HTMLButtonElement;
+    button.click();
+    button.click();
+    await shell.settle();
+    const sends = frames().filter((f) => f.type === 'txt');
+    expect(sends).toHaveLength(2);
+    expect(sends[1]).toMatchObject({ id: frame.id, msg: '今天发货吗' });
+    expect(mark().exists()).toBe(false);
+    const sending = () => shell.top().find('.chat-msg__sending');
+    expect(sending().exists()).toBe(true);
+    relayed({ type: 'ack', id: frame.id });
+    vi.advanceTimersByTime(10_000);
+    await shell.settle();
+    expect(mark().exists()).toBe(false);
+    expect(sending().exists()).toBe(false);
+    expect(stored('rendered_' + KEY)[0]).toMatchObject({ isFail: false, isShow: true });
+  });
+
+  it('a failure that names no frame marks my newest send at the next render', async () => {
+    await open({
+      ['rendered_' + KEY]: [rec(1), rec(2, { style: 'self', yourname: ME, info: { from: ME, to: BOB } })],
+    });
+    events.emit('em.error.sendMsgErr', { type: 'socket_error' });
+    await shell.settle();
+    expect(shell.top().find('.chat-msg__fail').exists()).toBe(false);
+    relayed({ type: 'txt', id: 'b9', from: BOB, to: ME, msg: '收到了吗' });
+    await shell.settle();
+    expect(
+      shell
+        .top()
+        .findAll('.chat-msg')
+        .map((m) => m.find('.chat-msg__fail').exists()),
+    ).toEqual([false, true, false]);
+    expect(stored('rendered_' + KEY).map((r) => r.isFail)).toEqual([undefined, true, false]);
+  });
+
+  it('uploads a chosen picture and sends its address; a failed upload sends nothing', async () => {
+    await open({});
+    fake.images.nextChoice = ['blob:one'];
+    fake.http.uploadHandler = () => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 1, data: { url: 'https://x.test/p.jpg' } }),
+    });
+    await shell.top().find('[aria-label="图片"]').trigger('click');
+    await shell.settle();
+    expect(frames().filter((f) => f.type === 'img')).toEqual([
+      expect.objectContaining({ to: BOB, url: 'https://x.test/p.jpg' }),
+    ]);
+    expect(shell.top().find('.chat-msg__picture').attributes('src')).toBe('https://x.test/p.jpg');
+
+    fake.http.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '文件过大' }) });
+    await shell.top().find('[aria-label="图片"]').trigger('click');
+    await shell.settle();
+    expect(frames().filter((f) => f.type === 'img')).toHaveLength(1);
+    expect(fake.ui.toastTitles).toContain('文件过大');
+  });
+});
+
+describe('chat room address', () => {
+  it.each([
+    ['not JSON', 'abc'],
+    ['no partner', JSON.stringify({ myName: ME })],
+    ['a partner that names another storage key', JSON.stringify({ myName: ME, your: 'rendered_' + BOB })],
+  ])('refuses %s and goes back', async (_what, username) => {
+    fake = installFakePlatform({ storage: { myUsername: ME } });
+    shell = await mountShell({ url: { url: ROOM, params: { username } } });
+    expect(fake.ui.toastTitles).toEqual(['聊天对象无效']);
+    expect(shell.top().find('textarea').exists()).toBe(false);
+  });
+});

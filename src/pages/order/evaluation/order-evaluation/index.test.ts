@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'vue';
+import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { mountShell, type Shell } from '@/app/testing';
+import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
+import { navigateTo } from '@/app/navigator';
+
+const EVALUATION = 'pages/order/evaluation/order-evaluation/index';
+const DELIVERY = 'pages/order/express-delivery/index';
+const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
+
+let fake: FakePlatform;
+let shell: Shell;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  fake = installFakePlatform({ storage: { token: 'tk', order_goods_list: [1] } });
+  setPageOverride(ENTRY_ROUTE, { render: () => h('div', 'home') });
+  fake.http.on('/order/orderAppraise', ok({ cover: 'c.png', name: '前大灯', num: 2, payamount: '10.00' }));
+});
+afterEach(async () => {
+  await shell.unmount();
+  setPageOverride(ENTRY_ROUTE, null);
+  vi.useRealTimers();
+});
+
+async function openEvaluation() {
+  shell = await mountShell();
+  await shell.open(`${EVALUATION}?id=5`);
+}
+const submit = () => shell.top().find('.evaluate__submit').trigger('click');
+async function type(text: string) {
+  await shell.top().find('textarea').setValue(text);
+}
+
+describe('the evaluation', () => {
+  it('sends star 5 and anonymous 1 untouched; twice toggled is 1 again; success goes back after 800 ms', async () => {
+    await openEvaluation();
+    expect(shell.text()).toContain('前大灯');
+    expect(shell.text()).toContain('x2');
+    fake.http.on('/order/appraise', ok(null, '评价成功'));
+    await shell.top().find('.evaluate__anon').trigger('click');
+    await shell.top().find('.evaluate__anon').trigger('click');
+    await type('很好');
+    await submit();
+    await shell.settle();
+    expect(fake.http.lastData('/order/appraise')).toEqual({
+      token: 'tk',
+      order_id: '5',
+      star: 5,
+      content: '很好',
+      anonymous: 1,
+    });
+    expect(fake.ui.toastTitles).toEqual(['评论成功']);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(shell.route()).toBe(EVALUATION);
+    await vi.advanceTimersByTimeAsync(1);
+    await shell.settle();
+    expect(shell.route()).toBe(ENTRY_ROUTE);
+    expect(fake.storage.get('order_goods_list')).toBeUndefined();
+  });
+
+  it('a second tap within 2000 ms sends nothing and says "您的手速太快了"; the guard holds after an empty text too', async () => {
+    await openEvaluation();
+    fake.http.on('/order/appraise', { data: { code: 0, msg: '该订单不能评价或已评价', data: null } });
+    await submit();
+    await type('好');
+    await vi.advanceTimersByTimeAsync(1999);
+    await submit();
+    await vi.advanceTimersByTimeAsync(1);
+    await shell.top().findAll('.evaluate__star')[1].trigger('click');
+    await submit();
+    await shell.settle();
+    await submit();
+    await shell.settle();
+    expect(fake.ui.toastTitles).toEqual([
+      '评价昵称不能为空',
+      '您的手速太快了',
+      '该订单不能评价或已评价',
+      '您的手速太快了',
+    ]);
+    expect(fake.http.requestsTo('/order/appraise')).toHaveLength(1);
+    expect(fake.http.lastData('/order/appraise')).toMatchObject({ star: 2, content: '好' });
+    expect(shell.route()).toBe(EVALUATION);
+  });
+});
+
+describe('delivery tracking', () => {
+  async function openDelivery() {
+    shell = await mountShell();
+    await navigateTo(`${DELIVERY}?id=5`);
+    await shell.settle();
+  }
+
+  it('shows the summary and the events newest first', async () => {
+    fake.http.on(
+      '/order/orderLogs',
+      ok({ order_no: 'TV5', delivery_company: '顺丰速运', delivery_no: 'SF1' }),
+    );
+    fake.http.on('/order/logisticInfo', {
+      data: {
+        code: 1,
+        Traces: [
+          { AcceptStation: '揽收', AcceptTime: '1' },
+          { AcceptStation: '派送', AcceptTime: '2' },
+        ],
+      },
+    });
+    await openDelivery();
+    expect(fake.http.lastData('/order/logisticInfo')).toEqual({ token: 'tk', order_id: '5' });
+    expect(shell.text()).toContain('物流公司: 顺丰速运');
+    expect(
+      shell
+        .top()
+        .findAll('.express__station')
+        .map((e) => e.text()),
+    ).toEqual(['派送', '揽收']);
+  });
+
+  it.each([
+    [
+      'a refused summary: its msg, no tracking asked',
+      { data: { code: 0, msg: '订单尚未发货', data: null } },
+      ['订单尚未发货'],
+      0,
+    ],
+    ['a summary without tracking: the empty state', ok({ order_no: 'TV5' }), [], 1],
+  ])('%s', async (_, reply, toasts, asked) => {
+    fake.http.on('/order/orderLogs', reply);
+    fake.http.on('/order/logisticInfo', { data: { code: 1 } });
+    await openDelivery();
+    expect(fake.ui.toastTitles).toEqual(toasts);
+    expect(fake.http.requestsTo('/order/logisticInfo')).toHaveLength(asked);
+    expect(shell.text()).toContain('暂无物流信息');
+  });
+});

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { mountShell, type Shell } from '@/app/testing';
+import { getCurrentPages, pressBack, topPage } from '@/app/navigator';
+import PayKeyboard from '@/components/PayKeyboard.vue';
+
+const WITHDRAW = 'pages/user/wallet/withdraw/index';
+const SUCCESS = 'pages/user/wallet/withdraw-success/index';
+const RECORDS = 'pages/user/wallet/withdraw-detail/index';
+const ok = (data: unknown = null, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
+const refused = (msg: string): FakeReply => ({ data: { code: 0, msg, data: null } });
+
+let fake: FakePlatform;
+let shell: Shell;
+
+function start(info: Record<string, unknown>) {
+  fake = installFakePlatform({ storage: { token: 'tk-d' } });
+  fake.http.on('/user/withdrawInfo', ok({ withdraw_text: '提现暂不收取手续费', ...info }));
+  fake.http.on('/user/checkPay', ok(null, '已设置支付密码'));
+  fake.http.on('/user/opWithdraw', ok(null, '提现申请已提交'));
+  fake.http.on('/user/helpDocInfo', ok({ text: '<p>每日可提现一次</p>' }));
+}
+async function open(url = WITHDRAW) {
+  shell = await mountShell();
+  fake.ui.toasts.splice(0); // the home tab's own requests below
+  await shell.open(url);
+}
+afterEach(() => shell.unmount());
+
+const field = () => shell.top().find('input[name="amount"]');
+async function typeAmount(v: string) {
+  await field().setValue(v);
+}
+async function chooseWay(way: 1 | 2) {
+  await shell.top().find(`.withdraw__way[data-way="${way}"]`).trigger('click');
+}
+async function submit() {
+  await shell.top().find('.withdraw__action button').trigger('click');
+  await flushPromises();
+}
+const keyboardOpen = () => getCurrentPages().find((p) => p.route === WITHDRAW)!.state.show_key;
+async function typePassword(password: string) {
+  shell.wrapper.findComponent(PayKeyboard).vm.$emit('getPassword', { password });
+  await flushPromises();
+}
+async function landsOn(route: string) {
+  await vi.waitFor(() => expect(shell.route()).toBe(route), { timeout: 2000 });
+  await shell.settle();
+}
+
+describe('the withdrawal checks, in order', () => {
+  it.each([
+    [
+      'WeChat unbound, empty amount',
+      { wxbind: 0, alibind: 1 },
+      1,
+      '',
+      '请绑定微信账号',
+      'pages/user/wallet/wechat-bind/index',
+    ],
+    [
+      'Alipay chosen, only WeChat bound',
+      { wxbind: 1, alibind: 0 },
+      2,
+      '5',
+      '请绑定支付账号',
+      'pages/user/wallet/alipay-bind/index',
+    ],
+  ] as const)('%s: the bind screen, before the password check', async (_, flags, way, amount, toast, to) => {
+    start({ withdraw_amount: '100.00', ...flags });
+    await open();
+    await chooseWay(way);
+    await typeAmount(amount);
+    await submit();
+    expect(fake.ui.toastTitles).toEqual([toast]);
+    expect(fake.http.requestsTo('/user/checkPay')).toHaveLength(0);
+    await landsOn(to);
+  });
+
+  it("no payment password: the service's message, then the phone check, before the amount check", async () => {
+    start({ withdraw_amount: '100.00', wxbind: 1 });
+    fake.http.on('/user/checkPay', refused('请先设置支付密码'));
+    await open();
+    await submit();
+    expect(fake.http.lastData('/user/checkPay')).toEqual({ token: 'tk-d' });
+    expect(fake.ui.toastTitles).toEqual(['请先设置支付密码']);
+    await landsOn('pages/index/setting/modify-password-verify-phone/index');
+    expect(topPage()!.query).toEqual({ type: '1' });
+  });
+
+  it.each([
+    ['', '请输入提现金额', false],
+    ['100.01', '可提现余额不足', false],
+    ['100.00', undefined, true],
+    ['0', undefined, true],
+    ['1.005', undefined, true],
+  ])('amount %j: %s (keyboard open: %s)', async (amount, toast, open_) => {
+    start({ withdraw_amount: '100.00', wxbind: 1 });
+    await open();
+    await typeAmount(amount);
+    await submit();
+    expect(fake.ui.toastTitles.at(-1)).toBe(toast);
+    expect(keyboardOpen()).toBe(open_);
+  });
+});
+
+describe('the withdrawal screen', () => {
+  it('"全部" copies the withdrawable amount, or says there is none', async () => {
+    start({ withdraw_amount: '0.00', wxbind: 1 });
+    await open();
+    expect(field().attributes('placeholder')).toBe('可提现余额0.00');
+    await shell.top().find('.withdraw__all').trigger('click');
+    expect(fake.ui.toastTitles).toEqual(['没有可提现的金额']);
+    expect((field().element as HTMLInputElement).value).toBe('');
+
+    fake.http.on('/user/withdrawInfo', ok({ withdraw_amount: '88.50', wxbind: 1 }));
+    await shell.open('pages/index/help/help/index');
+    pressBack();
+    await shell.settle();
+    await shell.top().find('.withdraw__all').trigger('click');
+    expect((field().element as HTMLInputElement).value).toBe('88.50');
+  });
+
+  it('the password sends the withdrawal; success opens the success screen, whose back leads to the wallet', async () => {
+    start({ withdraw_amount: '100.00', wxbind: 1, alibind: 1 });
+    await open();
+    await chooseWay(2);
+    await typeAmount('10');
+    await submit();
+    await typePassword('123456');
+    expect(fake.http.lastData('/user/opWithdraw')).toEqual({
+      token: 'tk-d',
+      type: 2,
+      amount: '10',
+      paypassword: '123456',
+    });
+    expect(keyboardOpen()).toBe(false);
+    await landsOn(SUCCESS);
+    expect(shell.text()).toContain('提交申请成功');
+    expect(shell.text()).toContain('提现方式：支付宝');
+    expect(shell.text()).toContain('提现金额：10元');
+
+    fake.http.on('/user/moneyLog', ok({ list: [], user_info: { money: '90.00' } }));
+    pressBack();
+    await landsOn('pages/user/wallet/my-wallet/index');
+    expect(getCurrentPages().map((p) => p.route)).not.toContain(SUCCESS);
+  });
+
+  it('a refused password: the message, the keyboard stays open for another try', async () => {
+    start({ withdraw_amount: '100.00', wxbind: 1 });
+    fake.http.on('/user/opWithdraw', refused('支付密码错误,还可尝试4次'));
+    await open();
+    await typeAmount('10');
+    await submit();
+    await typePassword('000000');
+    expect(fake.ui.toastTitles.at(-1)).toBe('支付密码错误,还可尝试4次');
+    expect(keyboardOpen()).toBe(true);
+    expect(shell.route()).toBe(WITHDRAW);
+  });
+
+  it("the rules popup shows the service's rules", async () => {
+    start({ withdraw_amount: '1.00', wxbind: 1 });
+    await open();
+    await shell.top().find('.withdraw__info').trigger('click');
+    await flushPromises();
+    expect(fake.http.lastData('/user/helpDocInfo')).toEqual({ name: '提现规则' });
+    expect(topPage()!.state.rulesShow).toBe(true);
+    expect(shell.text()).toContain('每日可提现一次');
+  });
+});
+
+describe('the withdrawal records', () => {
+  beforeEach(() => start({}));
+
+  it('shows each status; an unknown status shows none, an empty amount +0', async () => {
+    fake.http.on(
+      '/user/withdrawList',
+      ok({
+        list: [1, 2, 3, 4, 5].map((status) => ({
+          id: status,
+          createtime: 't',
+          money: status === 5 ? '' : '10.00',
+          status,
+        })),
+        total: 5,
+      }),
+    );
+    await open(RECORDS);
+    await vi.waitFor(() => expect(shell.top().findAll('.withdraw-log__row')).toHaveLength(5));
+    expect(fake.http.lastData('/user/withdrawList')).toEqual({ token: 'tk-d', start: 1, page: 10 });
+    expect(
+      shell
+        .top()
+        .findAll('.withdraw-log__status')
+        .map((s) => s.text()),
+    ).toEqual(['审核中', '审核通过', '审核驳回', '已到账', '']);
+    expect(
+      shell
+        .top()
+        .findAll('.withdraw-log__money')
+        .map((s) => s.text()),
+    ).toEqual(['+10.00', '+10.00', '+10.00', '+10.00', '+0']);
+  });
+
+  it('a pull-down reads the first page again', async () => {
+    fake.http.on(
+      '/user/withdrawList',
+      ok({ list: [{ id: 1, createtime: 't', money: '1', status: 1 }], total: 1 }),
+    );
+    await open(RECORDS);
+    await vi.waitFor(() => expect(shell.top().findAll('.withdraw-log__row')).toHaveLength(1));
+    fake.http.on(
+      '/user/withdrawList',
+      ok({ list: [{ id: 1, createtime: 't', money: '1', status: 3 }], total: 1 }),
+    );
+    topPage()!.hooks.pullDownRefresh.forEach((h) => h());
+    await vi.waitFor(() => expect(shell.top().find('.withdraw-log__status').text()).toBe('审核驳回'));
+    expect(topPage()!.refreshing.value).toBe(false);
+  });
+
+  it('a refusal: its message, then the password login', async () => {
+    fake.http.on('/user/withdrawList', refused('请先登录'));
+    await open(RECORDS);
+    await landsOn('pages/user/login/login-password/index');
+    expect(fake.ui.toastTitles).toContain('请先登录');
+  });
+});
