@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '../src/app/routes';
+import { ROUTES } from '../src/app/routeTable';
 import { BASE_URL, openPhone, type Phone } from './helpers';
 
 let phone: Phone;

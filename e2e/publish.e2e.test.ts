@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, BASE_URL, openPhone, type Phone } from './helpers';
+import { api, BASE_URL, openPhone, type Phone, sandboxPay } from './helpers';
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -204,21 +204,7 @@ describe('paying an accepted order', () => {
     });
     const picture = ((await up.json()) as { data: { url: string } }).data.url;
     const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
-    // The notify carries back the payment data the submission signed, as the cashier sends it.
-    const signed = await fetch(new URL('/addons/epay/api/submit', BASE_URL), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ out_trade_no: fee.data.order_no, type: 'wechat' }),
-    });
-    await fetch(new URL('/sandbox/pay/notify', BASE_URL), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        ...((await signed.json()) as Record<string, string>),
-        out_trade_no: fee.data.order_no,
-        method: 'wechat',
-      }),
-    });
+    await sandboxPay(fee.data.order_no);
     const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
       start: 1,
       page: 70,

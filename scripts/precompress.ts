@@ -17,10 +17,14 @@ function* files(dir: string): Generator<string> {
   }
 }
 
-export function precompress(outDir = 'dist'): Plugin {
+export function precompress(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'torvane-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const file of files(outDir)) {
         if (!TEXT.test(file)) continue;

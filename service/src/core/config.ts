@@ -39,6 +39,11 @@ export interface ServiceConfig {
   };
 }
 
+function scaled<T extends Record<string, number>>(factor: number, limits: T): T {
+  const f = Number.isFinite(factor) && factor >= 1 ? factor : 1;
+  return Object.fromEntries(Object.entries(limits).map(([k, v]) => [k, Math.round(v * f)])) as T;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
@@ -59,7 +64,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appPackageSize: Math.max(0, Math.floor(Number(env.APP_PACKAGE_SIZE ?? 0) || 0)),
     appStoreUrl: env.APP_STORE_URL ?? '',
     im: { sendsPerMinute: 120, maxPending: 500, maxPendingBytes: 2 * 1024 * 1024, socketsPerUser: 8 },
-    throttles: { passwordPerClient: 30, passwordPerAccount: 10, smsPerClient: 10, uploadsPerClient: 30 },
+    // THROTTLE_FACTOR scales every throttle: the browser tests play many people from one loopback client.
+    throttles: scaled(Number(env.THROTTLE_FACTOR ?? 1), {
+      passwordPerClient: 30,
+      passwordPerAccount: 10,
+      smsPerClient: 10,
+      uploadsPerClient: 30,
+    }),
   };
 }
 
