@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testConfig } from '../src/core/config.ts';
 import { redactUrl } from '../src/core/server.ts';
 import { MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
@@ -45,6 +46,14 @@ describe('password checks', () => {
     expect(market.code).toBe(1);
     expect(hashedMeanwhile).toBeLessThan(4);
     expect((await Promise.all(burst)).map((r) => r.code)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('hashes once for an unknown number as for a known one, so timing does not tell them apart', async () => {
+    const scrypt = vi.spyOn(crypto, 'scrypt');
+    await post('/user/login', { mobile: '13912345678', password: 'abc123' }, '10.6.0.1');
+    await post('/user/login', { ...OWNER, password: 'abc123' }, '10.6.0.2');
+    expect(scrypt).toHaveBeenCalledTimes(2);
+    scrypt.mockRestore();
   });
 
   it("locks a number for the stranger who guessed, never for the owner's own client", async () => {
