@@ -12,7 +12,8 @@ import { getPayOrder, markPaid, PAY_UNPAID, type PayOrder } from '../../shared/p
 import { alipayData, signedTrade, wechatData } from './signing.ts';
 
 // The payment networks are sandboxes: the submission answers the data a real network would take,
-// signed with a key made at start-up, and the sandbox notify stands in for the network's callback.
+// signed with a key kept in the database, and the sandbox notify (which must carry that signed data back)
+// stands in for the network's callback.
 
 const PAY_METHODS = [
   { id: 1, pay_type: 'wechat', name: '微信支付' },
