@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, type Envelope, ok, timeText } from '../../core/reply.ts';
-import { type Deps, needId, route, viewerId } from '../../core/route.ts';
+import { type Deps, needId, type Param, route, viewerId } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
 import { type Pic, picturesFor } from '../../shared/pictures.ts';
@@ -110,8 +110,9 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'businessInfo', login: 'none' }, (ctx) => {
-    const businessId = needId(ctx.params, 'business_id');
+  const business: Param = { name: 'business_id', required: '参数错误', id: '参数错误' };
+  route(app, deps, { key: 'businessInfo', login: 'none', params: [business] }, (ctx) => {
+    const businessId = Number(ctx.args.business_id);
     if (!sql(db, 'SELECT 1 FROM users WHERE id = ?').get(businessId)) throw new ApiError('商家不存在');
     const deals = sql(
       db,

@@ -44,9 +44,13 @@ export function registerBalance(app: FastifyInstance, deps: Deps): void {
     return ok({ list: rows.map((r) => ({ id: r.id, money: yuan(r.money_fen) })) });
   });
 
-  route(app, deps, { key: 'opRecharge', login: 'required' }, (ctx) => {
+  const recharge = {
+    key: 'opRecharge',
+    login: 'required',
+    params: [{ name: 'order_type', required: '请选择支付方式', oneOf: [['1', '2'], '请选择支付方式'] }],
+  } as const;
+  route(app, deps, recharge, (ctx) => {
     const uid = ctx.userId();
-    if (ctx.params.order_type !== '1' && ctx.params.order_type !== '2') throw new ApiError('请选择支付方式');
     const fen = fenFromYuan(ctx.params.amount);
     if (fen === null || fen === 0) throw new ApiError('请输入正确的充值金额');
     if (fen < MIN_RECHARGE_FEN) throw new ApiError('输入金额不能小于1元');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { type Deps, need, paging, route } from '../../core/route.ts';
+import { type Deps, need, type Param, paging, route } from '../../core/route.ts';
 import { verifyPayPassword } from '../../shared/auth.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { ownRows } from '../../shared/ownRows.ts';
@@ -40,10 +40,15 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'withdraw', login: 'required', throttle: ['password'] }, async (ctx) => {
+  const withdraw = {
+    key: 'withdraw',
+    login: 'required',
+    throttle: ['password'],
+    params: [{ name: 'type', required: '请选择提现方式', oneOf: [['1', '2'], '请选择提现方式'] }],
+  } as const;
+  route(app, deps, withdraw, async (ctx) => {
     const uid = ctx.userId();
-    const type = Number(ctx.params.type);
-    if (type !== ACCOUNT_WECHAT && type !== ACCOUNT_ALIPAY) throw new ApiError('请选择提现方式');
+    const type = Number(ctx.args.type);
     const acc = account(db, uid, type);
     if (!isBound(acc)) throw new ApiError(type === ACCOUNT_WECHAT ? '请绑定微信账号' : '请绑定支付账号');
     if (!getUser(db, uid)!.pay_password_hash) throw new ApiError('请先设置支付密码');
@@ -96,10 +101,14 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'getWithdrawAccount', login: 'required' }, (ctx) => {
+  const accountType: Param = {
+    name: 'account_type',
+    required: '参数错误',
+    oneOf: [['1', '2', '3'], '参数错误'],
+  };
+  route(app, deps, { key: 'getWithdrawAccount', login: 'required', params: [accountType] }, (ctx) => {
     const uid = ctx.userId();
-    const type = Number(ctx.params.account_type);
-    if (![ACCOUNT_WECHAT, ACCOUNT_ALIPAY, ACCOUNT_BANK].includes(type)) throw new ApiError('参数错误');
+    const type = Number(ctx.args.account_type);
     const a = account(db, uid, type);
     return ok({
       account_type: type,
