@@ -16,7 +16,8 @@ describe('page files', () => {
     const mod = (await files[`../${def.route}.vue`]()) as { default: unknown };
     expect(await loadPage(def)).toBe(mod.default);
 
-    const bare = ROUTES.find((r) => !fileRoutes.includes(r.route))!;
+    // Every registered route has its screen now; a row without a file stands for one still to come.
+    const bare = { ...ROUTES[0], route: 'pages/none/none' } as unknown as (typeof ROUTES)[number];
     expect(await loadPage(bare)).toBe(PlaceholderPage);
   });
 
