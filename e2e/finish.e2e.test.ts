@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROUTES, type RouteName } from '../src/app/routeTable';
 import { api, BASE_URL } from './helpers';
+import { hiddenUnderBar, unnamed, UNREACHABLE } from './screenChecks';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -65,52 +66,27 @@ async function settle(page: Page, inFlight: () => number): Promise<void> {
     else if (Date.now() - quietSince >= 250) break;
     await page.waitForTimeout(25);
   }
+  // A loading toast fades out after its request; pictures decode after their bytes arrived.
+  await page
+    .waitForFunction(
+      () =>
+        !document.querySelector('.van-toast--loading:not([style*="display: none"])') &&
+        Array.from(document.images).every((img) => img.complete),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
-
-// Roles a user acts on; in the aria snapshot a named one reads `- button "name"`, an unnamed one `- button`.
-const ACTIONABLE = /^\s*- (button|link|textbox|searchbox|combobox|checkbox|radio|switch|spinbutton)(?=$|[:\s[])/;
-
-/** The snapshot lines of buttons, links and fields without a name. */
-function unnamed(snapshot: string): string[] {
-  return snapshot.split('\n').filter((line) => ACTIONABLE.test(line) && !/^\s*- \w+ "/.test(line));
-}
-
-/** Text and controls of the shown page that sit under a fixed top bar at the top of the screen. */
-function hiddenUnderBar(): string[] {
-  const page = document.querySelector<HTMLElement>('section.page:not([style*="display: none"])');
-  if (!page) return [];
-  const all = Array.from(page.querySelectorAll<HTMLElement>('*'));
-  const bars = all.filter((el) => {
-    const s = getComputedStyle(el);
-    if (s.position !== 'fixed' && s.position !== 'sticky') return false;
-    const r = el.getBoundingClientRect();
-    return r.top <= 1 && r.height > 0 && r.height < 140 && r.width >= innerWidth * 0.9;
-  });
-  const found: string[] = [];
-  for (const bar of bars) {
-    const b = bar.getBoundingClientRect();
-    for (const el of all) {
-      if (bar.contains(el) || el.contains(bar)) continue;
-      const own = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
-      if (!own && !el.matches('button, a, input, textarea, select, img, [role="button"]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom <= b.top || r.top >= b.bottom) continue;
-      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
-      const y = Math.min(Math.max(r.top + r.height / 2, b.top), b.bottom - 1);
-      const hit = document.elementFromPoint(x, y);
-      if (hit && bar.contains(hit) && !el.contains(hit)) {
-        found.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 20)}"`);
-      }
-    }
-  }
-  return found;
 }
 
 interface Finding {
   route: string;
   problem: string;
 }
+
+// Elements that answer a tap without being reachable otherwise: listed for the screens' owners, kept beside the
+// screenshots (e2e-artifacts/unreachable.txt), not yet a failure.
+const unreachable = new Set<string>();
 
 let browser: Browser;
 beforeAll(async () => {
@@ -119,7 +95,13 @@ beforeAll(async () => {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
 });
-afterAll(() => browser?.close());
+afterAll(async () => {
+  await browser?.close();
+  fs.mkdirSync(SCREENS, { recursive: true });
+  fs.writeFileSync(path.join(SCREENS, '..', 'unreachable.txt'), [...unreachable].sort().join('\n') + '\n');
+  if (unreachable.size)
+    console.warn(`${unreachable.size} tappable elements not reachable: e2e-artifacts/unreachable.txt`);
+});
 
 async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> {
   const label = `${size.width}x${size.height}`;
@@ -131,6 +113,7 @@ async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> 
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   const findings: Finding[] = [];
   let current = '';
   let running = 0;
@@ -167,7 +150,15 @@ async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> 
       ),
     }));
     if (widths.doc > size.width) findings.push({ route: current, problem: `document ${widths.doc}px wide` });
-    if (widths.scroller > 0) findings.push({ route: current, problem: `content ${widths.scroller}px too wide` });
+    if (widths.scroller > 0)
+      findings.push({ route: current, problem: `content ${widths.scroller}px too wide` });
+    const reach = (await cdp.send('Runtime.evaluate', {
+      expression: UNREACHABLE,
+      includeCommandLineAPI: true,
+      returnByValue: true,
+    })) as { result: { value?: string[] } };
+    for (const el of reach.result.value ?? [])
+      unreachable.add(`${route}${folder.endsWith('guest') ? ' (guest)' : ''}: ${el}`);
     for (const el of await page.evaluate(hiddenUnderBar)) {
       findings.push({ route: current, problem: `under the top bar: ${el}` });
     }
