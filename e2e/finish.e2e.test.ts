@@ -1,5 +1,5 @@
 // Every screen at two phone sizes, opened by address: a screenshot kept under e2e-artifacts/, no console or
-// page error, every button, link and text field named, no sideways scrolling, nothing under the top bar.
+// page error, every button, link and text field named, no sideways scrolling, nothing under a top or bottom bar.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,8 +159,10 @@ async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> 
     })) as { result: { value?: string[] } };
     for (const el of reach.result.value ?? [])
       unreachable.add(`${route}${folder.endsWith('guest') ? ' (guest)' : ''}: ${el}`);
-    for (const el of await page.evaluate(hiddenUnderBar)) {
-      findings.push({ route: current, problem: `under the top bar: ${el}` });
+    for (const edge of ['top', 'bottom'] as const) {
+      for (const el of await page.evaluate(hiddenUnderBar, edge)) {
+        findings.push({ route: current, problem: `under the ${edge} bar: ${el}` });
+      }
     }
   }
 

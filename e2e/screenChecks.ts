@@ -9,16 +9,24 @@ export function unnamed(snapshot: string): string[] {
   return snapshot.split('\n').filter((line) => ACTIONABLE.test(line) && !/^\s*- \w+ "/.test(line));
 }
 
-/** Text and controls of the shown page that sit under a fixed top bar at the top of the screen. */
-export function hiddenUnderBar(): string[] {
+/**
+ * Text and controls of the shown page that sit under a fixed bar along the top (or the bottom) of the screen;
+ * for the bottom, the page is first scrolled to its end, where the last lines must clear the bar.
+ */
+export function hiddenUnderBar(edge: 'top' | 'bottom'): string[] {
   const page = document.querySelector<HTMLElement>('section.page:not([style*="display: none"])');
   if (!page) return [];
+  const scroller = page.querySelector<HTMLElement>('.page__scroll');
+  const savedTop = scroller?.scrollTop ?? 0;
+  if (scroller) scroller.scrollTop = edge === 'top' ? 0 : scroller.scrollHeight;
   const all = Array.from(page.querySelectorAll<HTMLElement>('*'));
-  const bars = all.filter((el) => {
+  const tabBar = document.querySelector<HTMLElement>('.tab-bar');
+  const bars = [...all, ...(tabBar ? [tabBar] : [])].filter((el) => {
     const s = getComputedStyle(el);
     if (s.position !== 'fixed' && s.position !== 'sticky') return false;
     const r = el.getBoundingClientRect();
-    return r.top <= 1 && r.height > 0 && r.height < 140 && r.width >= innerWidth * 0.9;
+    const atEdge = edge === 'top' ? r.top <= 1 : r.bottom >= innerHeight - 1;
+    return atEdge && r.height > 0 && r.height < 140 && r.width >= innerWidth * 0.9;
   });
   const found: string[] = [];
   for (const bar of bars) {
@@ -39,6 +47,7 @@ export function hiddenUnderBar(): string[] {
       }
     }
   }
+  if (scroller) scroller.scrollTop = savedTop;
   return found;
 }
 
