@@ -38,12 +38,20 @@ let service: EmptyService;
 let phone: Phone;
 let buyer: Page;
 let seller: { context: BrowserContext; page: Page };
+const errors: string[] = [];
+
+function watch(page: Page, who: string) {
+  page.on('pageerror', (e) => errors.push(`${who}: ${e.message}`));
+  page.on('console', (m) => m.type() === 'error' && errors.push(`${who} console: ${m.text()}`));
+}
 
 beforeAll(async () => {
   service = await emptyService();
   phone = await openPhone('', service.url);
   buyer = phone.page;
   seller = await phone.another();
+  watch(buyer, 'buyer');
+  watch(seller.page, 'seller');
   await seller.page.goto(service.url + '/');
 });
 afterAll(async () => {
@@ -272,5 +280,7 @@ describe('one purchase request, end to end, from an empty database', () => {
     await done.getByText('提现方式：微信').waitFor();
     await sp.goBack();
     await expect.poll(() => top(sp, WALLET).locator('.wallet__money').innerText()).toBe('0.00');
+
+    expect(errors).toEqual([]);
   }, 120_000);
 });
