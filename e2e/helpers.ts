@@ -276,3 +276,19 @@ export async function payAtCashier(page: Page): Promise<void> {
   await pay.getByRole('button', { name: '立即支付' }).click();
   await page.getByRole('button', { name: '确认支付' }).click();
 }
+
+/** Fills the address form (a company address, the region picker's first choice: "北京市 东城区") and saves. */
+export async function addAddress(
+  form: Locator,
+  who: { name: string; phone: string; street: string },
+): Promise<void> {
+  await form.waitFor({ state: 'visible' });
+  await form.getByText('公司', { exact: true }).click();
+  await form.getByPlaceholder('收货人', { exact: true }).fill(who.name);
+  await form.getByPlaceholder('联系电话').fill(who.phone);
+  await form.locator('.addr__region').click();
+  await form.page().locator('.van-picker__confirm').click();
+  await expect.poll(() => form.getByPlaceholder('请选择省市区县、乡镇').inputValue()).toBe('北京市 东城区');
+  await form.getByPlaceholder('请输入详细地址：如道路、门牌号、小区、楼栋号等').fill(who.street);
+  await form.getByRole('button', { name: '保存' }).click();
+}

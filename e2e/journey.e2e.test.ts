@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
+  addAddress,
   chooseCategories,
   emptyService,
   lastSms,
@@ -114,9 +115,23 @@ describe('one purchase request, end to end, from an empty database', () => {
     await form.locator('.release__pic img').first().waitFor();
     await form.getByPlaceholder('请输入您要购买的数量').fill('1');
     await form.getByPlaceholder('关于需求你想说点什么？').fill('左前大灯总成，原厂件');
-    await form.getByPlaceholder('输入有效的联系地址').fill('浙江省杭州市西湖区文三路1号');
-    await form.getByPlaceholder('输入联系电话').fill('13900000009');
-    await form.getByPlaceholder('输入联系人').fill('赵先生');
+    // No address yet: one added to the book from the form's chooser fills the delivery lines.
+    await form.getByRole('button', { name: '选择地址' }).click();
+    const book = top(buyer, 'pages/user/address/address-list/index');
+    await book.getByText('暂无收货地址').waitFor();
+    await book.getByRole('button', { name: '新增收货地址' }).click();
+    await addAddress(top(buyer, 'pages/user/address/address-add/index'), {
+      name: '赵先生',
+      phone: '13900000009',
+      street: '东直门大街7号',
+    });
+    await book.getByText('赵先生').click();
+    await form.waitFor({ state: 'visible' });
+    await expect
+      .poll(() =>
+        form.locator('input, textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      )
+      .toEqual(expect.arrayContaining(['北京市 东城区 东直门大街7号', '赵先生', '13900000009']));
     await buyer.getByRole('button', { name: '发布' }).click();
     const fee = pageOf(buyer, 'pages/tab/home/shopindex/payamount');
     await fee.getByText('5.00').waitFor();
@@ -128,6 +143,7 @@ describe('one purchase request, end to end, from an empty database', () => {
     let detail = top(sp, DETAIL);
     await detail.getByText(title).waitFor();
     await detail.getByText('订单编号').waitFor();
+    await detail.getByText('北京市 东城区 东直门大街7号').waitFor();
     await detail.getByRole('button', { name: '报价' }).click();
     await sp.locator('.action-dialog__money input').fill('66.00');
     await sp.locator('.action-dialog__ok').click();
