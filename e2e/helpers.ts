@@ -87,6 +87,25 @@ export function newMobile(): string {
   return '139' + String(Date.now()).slice(-8);
 }
 
+let registered = 0;
+/** A new account of its own, registered through the SMS sandbox (codes are limited per number). */
+export async function registerUser(
+  password = 'abc123',
+): Promise<{ mobile: string; password: string; token: string }> {
+  const mobile = String(Number(newMobile()) + registered++);
+  const sent = await api('/sms/send', { mobile, event: 'register' });
+  if (sent.code !== 1) throw new Error(`no SMS code sent to ${mobile}: ${sent.msg}`);
+  const captcha = await lastSms(mobile);
+  const res = await api<{ userinfo: { token: string } }>('/user/register', {
+    mobile,
+    captcha,
+    password,
+    clientId: '',
+  });
+  if (res.code !== 1) throw new Error(`registration of ${mobile} refused: ${res.msg}`);
+  return { mobile, password, token: res.data.userinfo.token };
+}
+
 /** The page of a route, as the shell shows it. */
 export function pageOf(page: Page, route: string): Locator {
   return page.locator(`section.page[data-route="${route}"]`);

@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, BASE_URL, lastSms, openPhone, pageOf, type Phone } from './helpers';
+import { api, BASE_URL, lastSms, openPhone, pageOf, registerUser, type Phone } from './helpers';
 
 const BUYER = { mobile: '13800000001', password: 'buyer123' };
 const SELLER = { mobile: '13800000002', password: 'seller123' };
@@ -263,7 +263,9 @@ describe('the wallet', () => {
   });
 
   it('a non-member buys a membership, and the order detail then shows the order in full', async () => {
-    const member = await login(PLAIN_SELLER);
+    // A user of its own: the demo seller who is not a member must stay one for the other browser tests.
+    const buyer = await registerUser();
+    const member = { token: buyer.token };
     const market = await api<{ list: { id: number }[] }>('/order/orderIndex', {
       token: member.token,
       type: 1,
@@ -275,7 +277,7 @@ describe('the wallet', () => {
 
     phone = await openPhone();
     const { page } = phone;
-    await logInAndOpen(page, PLAIN_SELLER, `${detailRoute}?id=${order_id}`);
+    await logInAndOpen(page, buyer, `${detailRoute}?id=${order_id}`);
     const detail = top(page, detailRoute);
     await detail.getByText('您还不是会员，请先充值会员').waitFor();
     await detail.getByRole('button', { name: '现在就去' }).click();

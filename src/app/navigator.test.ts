@@ -27,7 +27,8 @@ import {
   usePageState,
   type PageContext,
 } from './page';
-import { ENTRY_ROUTE, ROUTES, findRoute, hasPageFile, setPageOverride } from './routes';
+import { ENTRY_ROUTE, ROUTES, findRoute, setPageOverride } from './routes';
+import PlaceholderPage from './PlaceholderPage.vue';
 import { LOGIN_PAGE_URL, needLoginPages } from './config';
 
 const HOME = ENTRY_ROUTE;
@@ -297,18 +298,22 @@ describe('shell views', () => {
     expect(routes()).toEqual([HOME]);
   });
 
-  it('a route without a screen shows the placeholder page with its title', async () => {
-    // A titled route with no screen of its own yet and no fixture here (whichever is left).
-    const NO_SCREEN = ROUTES.find(
+  it('the placeholder that stands in for a route without a screen shows its title', async () => {
+    const route = ROUTES.find(
       (r) =>
         r.title !== '' &&
-        !hasPageFile(r.route) &&
+        r.bar === 'own' &&
         !needLoginPages.includes('/' + r.route) &&
         !ROUTES_WITH_FIXTURES.some((f) => f.replace(/^\//, '') === r.route),
     )!.route;
-    await shell.open(NO_SCREEN);
-    expect(shell.top().find('.title-bar').text()).toBe(findRoute(NO_SCREEN)!.title);
-    expect(shell.text()).toContain('暂无内容');
+    setPageOverride(route, PlaceholderPage);
+    try {
+      await shell.open(route);
+      expect(shell.top().find('.title-bar').text()).toBe(findRoute(route)!.title);
+      expect(shell.text()).toContain('暂无内容');
+    } finally {
+      setPageOverride(route, null);
+    }
   });
 
   it('only the pull-down route carries the refresh control, which calls its hook until stopped', async () => {
