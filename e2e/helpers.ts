@@ -74,6 +74,29 @@ export async function api<T = unknown>(
   return (await res.json()) as { code: number; msg: string; data: T };
 }
 
+/**
+ * Pays a pay order through the sandbox as the cashier does: the submission's signed WeChat Pay fields,
+ * sent back to the sandbox notify. Answers the notify's reply.
+ */
+export async function sandboxPay(outTradeNo: string): Promise<{ code: number; msg: string }> {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const signed = await fetch(new URL('/addons/epay/api/submit', BASE_URL), {
+    method: 'POST',
+    headers: form,
+    body: new URLSearchParams({ out_trade_no: outTradeNo, type: 'wechat' }),
+  });
+  const res = await fetch(new URL('/sandbox/pay/notify', BASE_URL), {
+    method: 'POST',
+    headers: form,
+    body: new URLSearchParams({
+      ...((await signed.json()) as Record<string, string>),
+      out_trade_no: outTradeNo,
+      method: 'wechat',
+    }),
+  });
+  return (await res.json()) as { code: number; msg: string };
+}
+
 /** The last code the SMS sandbox "sent" to a number. */
 export async function lastSms(mobile: string, base = BASE_URL): Promise<string> {
   const res = await fetch(`${base}/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
