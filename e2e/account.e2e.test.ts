@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tinyPng } from '../service/test/session';
-import { BASE_URL, api, lastSms, newMobile, phoneForEachTest, tapLogin, typeLogin } from './helpers';
+import { BASE_URL, api, lastSms, phoneForEachTest, registerUser, tapLogin, typeLogin } from './helpers';
 
 const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
 const MY_TAB = 'pages/tab/my/my/index';
@@ -9,21 +9,7 @@ const MY_TAB = 'pages/tab/my/my/index';
 const phone = phoneForEachTest();
 const { errors, pageOf } = phone;
 
-let counter = 0;
-/** A new account of its own for each test (codes are limited per number). */
-async function newUser(password = 'abc123'): Promise<{ mobile: string; password: string; token: string }> {
-  const mobile = String(Number(newMobile()) + counter++);
-  expect((await api('/sms/send', { mobile, event: 'register' })).code).toBe(1);
-  const captcha = await lastSms(mobile);
-  const res = await api<{ userinfo: { token: string } }>('/user/register', {
-    mobile,
-    captcha,
-    password,
-    clientId: '',
-  });
-  expect(res.code).toBe(1);
-  return { mobile, password, token: res.data.userinfo.token };
-}
+const newUser = registerUser;
 
 async function logIn(page: Page, mobile: string, password: string): Promise<void> {
   await page.goto(`${BASE_URL}/#/${LOGIN_PASSWORD}`);

@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../../core/module.ts';
+import { sql } from '../../core/statements.ts';
 import { helpMigrations, registerHelp } from './help.ts';
 import { registerContent } from './routes.ts';
 
@@ -44,6 +45,7 @@ const DOCUMENTS: Record<string, string> = {
 
 export const contentModule: ServiceModule = {
   name: 'content',
+  pictureColumns: [{ table: 'feedback', column: 'images', json: true }],
   migrations: [
     {
       id: 'content:1',
@@ -67,9 +69,10 @@ export const contentModule: ServiceModule = {
 
   seed(db) {
     const now = Date.now();
-    const put = db.prepare('INSERT INTO documents (name, text, updated_at) VALUES (?, ?, ?)');
+    const put = sql(db, 'INSERT INTO documents (name, text, updated_at) VALUES (?, ?, ?)');
     for (const [name, text] of Object.entries(DOCUMENTS)) put.run(name, text, now);
-    db.prepare(
+    sql(
+      db,
       'INSERT INTO feedback (user_id, kind, text, images, phone, answer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(
       1,
