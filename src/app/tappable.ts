@@ -5,17 +5,16 @@ import type { Directive } from 'vue';
 
 type Tappable = HTMLElement & { _tappableKeys?: (e: KeyboardEvent) => void };
 
-function onKey(this: HTMLElement, e: KeyboardEvent): void {
-  // Keys pressed inside a field or control of the row belong to that control.
-  if (e.target !== this) return;
+/** Enter (on press) or Space (on release) runs `tap`, as on a native button; other keys are left alone. */
+export function onTapKey(e: KeyboardEvent, tap: () => void): void {
   if (e.key === 'Enter') {
     e.preventDefault();
     // A held key repeats: one press, one tap.
-    if (e.type === 'keydown' && !e.repeat) this.click();
+    if (e.type === 'keydown' && !e.repeat) tap();
   } else if (e.key === ' ') {
     // Space would scroll the page.
     e.preventDefault();
-    if (e.type === 'keyup') this.click();
+    if (e.type === 'keyup') tap();
   }
 }
 
@@ -23,7 +22,10 @@ export const vTappable: Directive<Tappable> = {
   mounted(el) {
     if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
     if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
-    el._tappableKeys = onKey.bind(el);
+    el._tappableKeys = (e) => {
+      // Keys pressed inside a field or control of the row belong to that control.
+      if (e.target === el) onTapKey(e, () => el.click());
+    };
     el.addEventListener('keydown', el._tappableKeys);
     el.addEventListener('keyup', el._tappableKeys);
   },

@@ -126,6 +126,20 @@ describe('category chooser', () => {
     expect(fake.http.requestsTo('/index/subscribe')).toHaveLength(before);
   });
 
+  it('searches from the keyboard too: Enter or Space on "搜索"', async () => {
+    await shell.top().find('input').setValue('标签1');
+    const action = shell.top().find('.van-search__action');
+    const before = fake.http.requestsTo('/index/subscribe').length;
+    await action.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    await action.trigger('keydown', { key: ' ' });
+    await action.trigger('keyup', { key: ' ' });
+    await flushPromises();
+    const sent = fake.http.requestsTo('/index/subscribe').slice(before);
+    expect(sent).toHaveLength(2);
+    expect(fake.http.lastData('/index/subscribe')).toMatchObject({ start: 1, name: '标签1' });
+  });
+
   it('reach-bottom on a full page asks for the next one', async () => {
     reachBottom();
     await flushPromises();

@@ -57,6 +57,23 @@ describe('avatar cropping', () => {
     expect(shell.route()).toBe(ENTRY_ROUTE);
   });
 
+  it('the zoom handle answers the arrow keys, within its ends', async () => {
+    await openWith(400, 200);
+    const handle = shell.top().find('[role="slider"]');
+    const now = () => Number(handle.attributes('aria-valuenow'));
+    await handle.trigger('keydown', { key: 'ArrowRight' });
+    await handle.trigger('keydown', { key: 'ArrowUp' });
+    expect(now()).toBeCloseTo(1.2);
+    await handle.trigger('keydown', { key: 'ArrowDown' });
+    expect(now()).toBeCloseTo(1.1);
+    await handle.trigger('keydown', { key: 'End' });
+    await handle.trigger('keydown', { key: 'ArrowRight' });
+    expect(now()).toBe(4);
+    await handle.trigger('keydown', { key: 'Home' });
+    await handle.trigger('keydown', { key: 'ArrowLeft' });
+    expect(now()).toBe(1);
+  });
+
   it('a picture that cannot be drawn says so and stays', async () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
     await openWith(300, 300);
