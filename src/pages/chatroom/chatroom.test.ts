@@ -170,6 +170,22 @@ describe('chat room', () => {
     expect(stored('rendered_' + KEY)[0]).toMatchObject({ isFail: false, isShow: true });
   });
 
+  it('a double tap on "发送" sends once and does not open the picture picker', async () => {
+    await open({});
+    await shell.top().find('textarea').setValue('在吗');
+    // The second tap lands where "发送" was, on whatever the bar shows there now.
+    const at = () => shell.top().find('.composer__bar > button:last-child').element as HTMLButtonElement;
+    at().click();
+    await shell.settle();
+    at().click();
+    await shell.settle();
+    expect(frames().filter((f) => f.type === 'txt')).toHaveLength(1);
+    expect(fake.images.chooses).toHaveLength(0);
+    vi.advanceTimersByTime(500);
+    await shell.settle();
+    expect(shell.top().find('[aria-label="图片"]').exists()).toBe(true);
+  });
+
   it('a failure that names no frame marks my newest send at the next render', async () => {
     await open({
       ['rendered_' + KEY]: [rec(1), rec(2, { style: 'self', yourname: ME, info: { from: ME, to: BOB } })],
