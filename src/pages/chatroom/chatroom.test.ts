@@ -134,6 +134,16 @@ describe('chat room', () => {
     expect(bubble.find('img').exists()).toBe(false);
   });
 
+  it('a picture or avatar that does not load shows a placeholder instead', async () => {
+    const pic = rec(1, { msg: { type: 'img', url: 'https://x.test/gone.jpg', data: [] } });
+    await open({ ['rendered_' + KEY]: [pic] });
+    await shell.top().find('.chat-msg__picture').trigger('error');
+    await shell.top().find('img.chat-msg__avatar').trigger('error');
+    expect(shell.top().find('img').exists()).toBe(false);
+    expect(shell.top().find('.chat-msg__picture--broken').exists()).toBe(true);
+    expect(shell.top().find('.chat-msg__avatar--blank').exists()).toBe(true);
+  });
+
   it('sends a text as mine, marks it failed without an acknowledgement, and resends it once', async () => {
     await open({});
     const input = shell.top().find('textarea');
