@@ -105,6 +105,7 @@ describe('conversation list', () => {
     expect(fake.storage.get(BOB + ME)).toBeUndefined();
     expect(fake.storage.get('rendered_' + BOB + ME)).toBeUndefined();
     expect(rows()).toHaveLength(0);
+    expect(shell.top().text()).toContain('暂无聊天消息');
     expect(chatsBadge()).toBe('');
   });
 
