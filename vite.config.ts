@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import fs from 'node:fs';
+import { precompress } from './scripts/precompress.ts';
 
 // .env.example holds the defaults of every build setting; .env, .env.local and the environment override them.
 const examplePath = fileURLToPath(new URL('./.env.example', import.meta.url));
@@ -14,7 +15,7 @@ const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
   server: {

@@ -1,12 +1,18 @@
-// The service under load: 100,000 orders in a SQLite file, the market list and the order detail each driven
-// by autocannon for a few seconds over loopback. Prints requests per second and p99 latency.
+// The service under load. At 1,000, 10,000 and 100,000 orders (BENCH_SIZES) it times each list endpoint, the
+// counts, the search and the detail per call, in process, and checks the query plan of every statement the
+// service compiled: no temporary sort and no full scan of the order tables. At the largest size it then drives
+// a bare Fastify JSON route and the main endpoints with autocannon (50 connections over loopback, the load in
+// a worker thread) and prints each endpoint's requests/s as a share of the bare route, with its p99.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { buildService } from '../service/src/core/server.ts';
+import Fastify from 'fastify';
+import { buildService, type Service } from '../service/src/core/server.ts';
 import { testConfig } from '../service/src/core/config.ts';
+import { compiledStatements } from '../service/src/core/statements.ts';
 import { issueToken } from '../service/src/shared/auth.ts';
+import { fill, OWN_ORDERS } from './fill.ts';
 
 interface Result {
   requests: { average: number };
@@ -18,128 +24,227 @@ interface Result {
 type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 10;
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CALLS = Number(process.env.BENCH_CALLS ?? 300);
+const CONNECTIONS = 50;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
-const svc = await buildService(
-  testConfig({ dbPath: path.join(dir, 'bench.db'), uploadDir: path.join(dir, 'uploads'), seed: true }),
-);
-const { db } = svc;
-
-function fill(): void {
-  const t0 = Date.now();
-  const order = db.prepare(
-    `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile, status,
-       business_id, pay_amount_fen, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const category = db.prepare(
-    'INSERT INTO order_categories (order_id, category_id, position) VALUES (?, ?, ?)',
-  );
-  const offer = db.prepare(
-    'INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, 2, ?, ?, ?)',
-  );
-  const categories = db.prepare('SELECT id FROM categories').pluck().all() as number[];
-  const names = ['左前大灯总成', '变速箱', '前保险杠', '刹车片一套', '后视镜', '水箱', '空调压缩机'];
-  const now = Date.now();
-  db.transaction(() => {
-    for (let i = 0; i < ORDERS; i++) {
-      // Six in ten still take quotes; the rest are spread over the later statuses.
-      const status = i % 10 < 3 ? 1 : i % 10 < 6 ? 2 : 3 + (i % 5);
-      const at = now - (ORDERS - i) * 60_000;
-      const res = order.run(
-        `B${String(i).padStart(9, '0')}`,
-        [1, 4][i % 2],
-        1 + (i % 2),
-        `演示件 ${names[i % names.length]} ${i}`,
-        1 + (i % 4),
-        '请发原厂或拆车件',
-        JSON.stringify([`/seed/part-${1 + (i % 8)}.svg`, '/seed/part-8.svg']),
-        '上海市浦东新区张江路100号',
-        '张先生',
-        '13800000001',
-        status,
-        status >= 3 ? 2 : null,
-        status >= 3 ? 10000 + i : 0,
-        at,
-        at,
-      );
-      const id = Number(res.lastInsertRowid);
-      category.run(id, categories[i % categories.length], 0);
-      category.run(id, categories[(i * 7 + 3) % categories.length], 1);
-      if (status >= 2) offer.run(id, 10000 + i, at, at);
-    }
-  })();
-  db.exec('ANALYZE');
-  console.log(`inserted ${ORDERS} orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+type Params = Record<string, string | number>;
+interface Endpoint {
+  name: string;
+  path: string;
+  /** The i-th call's parameters (a fixed spread the load cycles through). */
+  params: (i: number, n: number, t: Tokens) => Params;
+  /** Driven with autocannon at the largest size, against this share of the bare route. */
+  goal?: number;
+}
+interface Tokens {
+  buyer: string;
+  seller: string;
 }
 
-fill();
-const token = issueToken(db, 2, 3600_000);
-const url = await svc.app.listen({ port: 0, host: '127.0.0.1' });
-const maxId = db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number;
+/** Open requests of one type at size n: six in ten of all orders, half of each type. */
+const lastMarketPage = (n: number) => Math.max(1, Math.floor((n * 0.6) / 2 / 10) - 1);
 
-const form = (fields: Record<string, string | number>) => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams(
-    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
-  ).toString(),
-});
-
-// A fixed spread of requests (autocannon cycles through them): pages of both types, orders all over the table.
-const cases = [
+const ENDPOINTS: Endpoint[] = [
   {
-    name: 'baseline (searchRecommend, one small query)',
-    requests: [{ path: '/api/index/searchRecommend', ...form({ token }) }],
+    name: 'market list, first pages',
+    path: '/order/orderIndex',
+    params: (i) => ({ type: 1 + (i % 2), start: 1 + (i % 5), page: 10 }),
+    goal: 0.4,
   },
   {
-    name: 'market list (orderIndex)',
-    requests: Array.from({ length: 100 }, (_, i) => ({
-      path: '/api/order/orderIndex',
-      ...form({ token, type: 1 + (i % 2), start: 1 + (i % 20), page: 10 }),
-    })),
+    name: 'market list, deep pages',
+    path: '/order/orderIndex',
+    params: (i, n) => ({ type: 1 + (i % 2), start: lastMarketPage(n) - (i % 5), page: 10 }),
   },
   {
-    name: 'order detail (orderInfo)',
-    requests: Array.from({ length: 500 }, (_, i) => ({
-      path: '/api/order/orderInfo',
-      ...form({ token, order_id: 1 + ((i * 7919) % maxId) }),
-    })),
+    name: "buyer's list, all statuses",
+    path: '/order/seekOrderList',
+    params: (i, _n, t) => ({ token: t.buyer, status: 0, start: 1 + (i % 5), page: 10 }),
+    goal: 0.4,
+  },
+  {
+    name: "buyer's list, one status",
+    path: '/order/seekOrderList',
+    params: (i, _n, t) => ({ token: t.buyer, status: 1 + (i % 7), start: 1, page: 10 }),
+  },
+  {
+    name: "seller's list, all statuses",
+    path: '/order/takeOrderList',
+    params: (i, _n, t) => ({ token: t.seller, status: 0, start: 1 + (i % 5), page: 10 }),
+    goal: 0.4,
+  },
+  {
+    name: "seller's list, one status",
+    path: '/order/takeOrderList',
+    params: (i, _n, t) => ({ token: t.seller, status: [2, 3, 4, 6, 8][i % 5], start: 1, page: 10 }),
+  },
+  {
+    name: "my tab's counts (buyer and seller)",
+    path: '/v1/5c78c4772da97',
+    params: (i, _n, t) => ({ token: i % 2 ? t.buyer : t.seller }),
+  },
+  {
+    name: 'push list',
+    path: '/chat/pushList',
+    params: (i, _n, t) => ({ token: t.seller, type: 1 + (i % 2), start: 1, page: 10 }),
+  },
+  {
+    name: 'search, three characters or more',
+    path: '/index/search',
+    params: (i) => ({ title: ['变速箱', '左前大灯', '空调压缩机', '宝马3系'][i % 4], start: 1, page: 10 }),
+  },
+  {
+    name: 'search, shorter words',
+    path: '/index/search',
+    params: (i) => ({ title: ['水箱', '灯', '奥迪', '箱'][i % 4], start: 1, page: 10 }),
+  },
+  {
+    name: 'order detail',
+    path: '/order/orderInfo',
+    params: (i, n, t) => ({ token: t.seller, order_id: 1 + ((i * 7919) % n) }),
+    goal: 0.3,
   },
 ];
 
-// Both lists must come from an index, never from a scan of the orders table.
-const plan = db
-  .prepare(
-    `EXPLAIN QUERY PLAN SELECT id FROM orders WHERE type = 2 AND status IN (1, 2) ORDER BY id DESC LIMIT 10 OFFSET 190`,
-  )
-  .all() as { detail: string }[];
-console.log(`market list plan: ${plan.map((r) => r.detail).join('; ')}`);
-if (plan.some((r) => /SCAN orders|TEMP B-TREE/.test(r.detail)))
-  throw new Error('the market list scans or sorts');
+const form = (fields: Params) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
-const rows: string[] = [];
-try {
-  for (const c of cases) {
-    const r = await autocannon({
-      url,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      workers: 1,
-      requests: c.requests,
+async function world(n: number): Promise<{ svc: Service; tokens: Tokens; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
+  const svc = await buildService(
+    testConfig({ dbPath: path.join(dir, 'bench.db'), uploadDir: path.join(dir, 'uploads'), seed: true }),
+  );
+  const t0 = Date.now();
+  fill(svc.db, n);
+  console.log(`${n} orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  return {
+    svc,
+    dir,
+    tokens: { buyer: issueToken(svc.db, 1, 3600_000), seller: issueToken(svc.db, 2, 3600_000) },
+  };
+}
+
+/** Mean milliseconds per call, each call a full request through Fastify (inject), after a warm-up. */
+async function perCall(svc: Service, e: Endpoint, n: number, t: Tokens): Promise<number> {
+  const call = async (i: number) => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: `/api${e.path}`,
+      payload: form(e.params(i, n, t)),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    if (r.non2xx || r.errors || r.timeouts)
-      throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-    rows.push(`| ${c.name} | ${Math.round(r.requests.average)} | ${r.latency.p50} | ${r.latency.p99} |`);
+    const body = res.json() as { code: number; msg: string };
+    if (body.code !== 1) throw new Error(`${e.name}: ${body.msg}`);
+  };
+  for (let i = 0; i < 20; i++) await call(i);
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < CALLS; i++) await call(i);
+  return Number(process.hrtime.bigint() - t0) / 1e6 / CALLS;
+}
+
+const ORDER_TABLES =
+  /\b(orders|offers|push_log|order_categories|order_counts|order_title_pieces|orders_search)\b/;
+
+/** Every compiled statement reading the order tables: no temporary sort, no scan of a whole table. */
+function checkPlans(svc: Service): string[] {
+  const bad: string[] = [];
+  for (const text of compiledStatements(svc.db)) {
+    if (!/^\s*SELECT/i.test(text) || !ORDER_TABLES.test(text)) continue;
+    const k = (text.match(/\?/g) ?? []).length;
+    const args: unknown[] = Array(k).fill(2);
+    if (/LIMIT \? OFFSET \?\s*\)?\s*(ORDER BY [\w.]+ DESC)?\s*$/i.test(text))
+      [args[k - 2], args[k - 1]] = [10, 100];
+    const plan = svc.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...args) as { detail: string }[];
+    const wrong = plan.filter(
+      (r) => /TEMP B-TREE/.test(r.detail) || /^SCAN (?!.*VIRTUAL TABLE)/.test(r.detail),
+    );
+    if (wrong.length)
+      bad.push(`${text.replace(/\s+/g, ' ').slice(0, 120)}…\n    ${wrong.map((r) => r.detail).join('; ')}`);
   }
+  return bad;
+}
+
+async function load(url: string, requests: Record<string, unknown>[]): Promise<Result> {
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: 1,
+    requests: requests.map((q) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      ...q,
+    })),
+  });
+  if (r.non2xx || r.errors || r.timeouts)
+    throw new Error(`${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`);
+  return r;
+}
+
+const times = new Map<string, number[]>();
+let largest: { svc: Service; tokens: Tokens; dir: string } | null = null;
+for (const n of SIZES) {
+  const w = await world(n);
+  for (const e of ENDPOINTS) {
+    const ms = await perCall(w.svc, e, n, w.tokens);
+    times.set(e.name, [...(times.get(e.name) ?? []), ms]);
+  }
+  // Plans follow the data: at the largest size the demo users hold a small share of the rows, as real ones do.
+  if (n === SIZES[SIZES.length - 1]) {
+    const bad = checkPlans(w.svc);
+    if (bad.length) throw new Error(`query plans that sort or scan at ${n} orders:\n  ${bad.join('\n  ')}`);
+    console.log(`query plans at ${n} orders: every statement on the order tables reads an index`);
+    largest = w;
+  } else {
+    await w.svc.app.close();
+    fs.rmSync(w.dir, { recursive: true, force: true });
+  }
+}
+
+console.log(
+  `\nPer call (ms, one request at a time through Fastify), ${CALLS} calls each; the demo buyer and the`,
+);
+console.log(`member seller hold ${OWN_ORDERS} orders each at every size:\n`);
+console.log(`| endpoint | ${SIZES.join(' | ')} | largest ÷ smallest |`);
+console.log(`|---|${SIZES.map(() => '---|').join('')}---|`);
+for (const e of ENDPOINTS) {
+  const t = times.get(e.name)!;
+  console.log(
+    `| ${e.name} | ${t.map((x) => x.toFixed(2)).join(' | ')} | ${(t[t.length - 1] / t[0]).toFixed(2)} |`,
+  );
+}
+
+const { svc, tokens, dir } = largest!;
+const n = SIZES[SIZES.length - 1];
+try {
+  // The physical ceiling of the stack: a bare Fastify 5 JSON route, started the same way, in the same process.
+  const bare = Fastify();
+  bare.get('/bare', async () => ({ code: 1, msg: '操作成功', data: { list: [] } }));
+  const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+  const ceiling = await load(bareUrl, [{ path: '/bare', method: 'GET', headers: {} }]);
+  await bare.close();
+  const url = await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  const rows = [
+    `| bare Fastify route | ${Math.round(ceiling.requests.average)} | 100 % | ${ceiling.latency.p99} | |`,
+  ];
+  for (const e of ENDPOINTS.filter((x) => x.goal !== undefined)) {
+    const requests = Array.from({ length: 200 }, (_, i) => ({
+      path: `/api${e.path}`,
+      body: form(e.params(i, n, tokens)),
+    }));
+    const r = await load(url, requests);
+    const share = r.requests.average / ceiling.requests.average;
+    rows.push(
+      `| ${e.name} | ${Math.round(r.requests.average)} | ${(share * 100).toFixed(0)} % | ${r.latency.p99} | ≥ ${e.goal! * 100} %, p99 ≤ 20 ms |`,
+    );
+  }
+  console.log(`\n${n} orders, ${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}:\n`);
+  console.log(
+    '| endpoint | requests/s | share of bare | p99 ms | goal |\n|---|---|---|---|---|\n' + rows.join('\n'),
+  );
 } finally {
   await svc.app.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
-console.log(
-  `\n${ORDERS} orders, ${CONNECTIONS} connections, ${DURATION_S} s each, Node ${process.version}\n`,
-);
-console.log('| endpoint | requests/s | p50 ms | p99 ms |\n|---|---|---|---|\n' + rows.join('\n'));

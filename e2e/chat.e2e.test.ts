@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { api, BASE_URL, openPhone, pageOf, type Phone } from './helpers';
+import { api, BASE_URL, openPhone, pageOf, type Phone, sandboxPay } from './helpers';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const MESSAGES = 'pages/service-message/message/message-type/index';
@@ -84,11 +84,7 @@ async function quotedOrder(): Promise<number> {
   const up = await fetch(new URL('/addons/qiniu/index/upload', BASE_URL), { method: 'POST', body: form });
   const picture = ((await up.json()) as { data: { url: string } }).data.url;
   const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
-  await fetch(new URL('/sandbox/pay/notify', BASE_URL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ out_trade_no: fee.data.order_no, method: 'wxpay' }),
-  });
+  await sandboxPay(fee.data.order_no);
   const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
     start: 1,
     page: 70,

@@ -64,6 +64,29 @@ export async function api<T = unknown>(
   return (await res.json()) as { code: number; msg: string; data: T };
 }
 
+/**
+ * Pays a pay order through the sandbox as the cashier does: the submission's signed WeChat Pay fields,
+ * sent back to the sandbox notify. Answers the notify's reply.
+ */
+export async function sandboxPay(outTradeNo: string): Promise<{ code: number; msg: string }> {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const signed = await fetch(new URL('/addons/epay/api/submit', BASE_URL), {
+    method: 'POST',
+    headers: form,
+    body: new URLSearchParams({ out_trade_no: outTradeNo, type: 'wechat' }),
+  });
+  const res = await fetch(new URL('/sandbox/pay/notify', BASE_URL), {
+    method: 'POST',
+    headers: form,
+    body: new URLSearchParams({
+      ...((await signed.json()) as Record<string, string>),
+      out_trade_no: outTradeNo,
+      method: 'wechat',
+    }),
+  });
+  return (await res.json()) as { code: number; msg: string };
+}
+
 /** The last code the SMS sandbox "sent" to a number. */
 export async function lastSms(mobile: string): Promise<string> {
   const res = await fetch(`${BASE_URL}/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
@@ -75,6 +98,25 @@ export async function lastSms(mobile: string): Promise<string> {
 /** A fresh mainland-style mobile number for a test that registers a user. */
 export function newMobile(): string {
   return '139' + String(Date.now()).slice(-8);
+}
+
+let registered = 0;
+/** A new account of its own, registered through the SMS sandbox (codes are limited per number). */
+export async function registerUser(
+  password = 'abc123',
+): Promise<{ mobile: string; password: string; token: string }> {
+  const mobile = String(Number(newMobile()) + registered++);
+  const sent = await api('/sms/send', { mobile, event: 'register' });
+  if (sent.code !== 1) throw new Error(`no SMS code sent to ${mobile}: ${sent.msg}`);
+  const captcha = await lastSms(mobile);
+  const res = await api<{ userinfo: { token: string } }>('/user/register', {
+    mobile,
+    captcha,
+    password,
+    clientId: '',
+  });
+  if (res.code !== 1) throw new Error(`registration of ${mobile} refused: ${res.msg}`);
+  return { mobile, password, token: res.data.userinfo.token };
 }
 
 /** The page of a route, as the shell shows it. */

@@ -83,6 +83,29 @@ describe('home tab', () => {
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   });
 
+  it('a tap whose page cannot load (network gone) says so in a toast; the home tab stays', async () => {
+    const { page } = phone;
+    const home = pageOf(HOME);
+    await expect.poll(() => home.locator('.home__notice-line').count()).toBeGreaterThan(0);
+    await page.context().setOffline(true);
+    await home.locator('.home__notice').click();
+    await expect.poll(() => page.getByText('页面加载失败，请检查网络后重试').isVisible()).toBe(true);
+    expect(await home.isVisible()).toBe(true);
+    await page.context().setOffline(false);
+  });
+
+  it('a home content that failed shows a retry in place of the banner, which loads it', async () => {
+    const { page } = phone;
+    await page.route('**/api/index/index', (route) => route.fulfill({ status: 500, body: '' }));
+    await page.goto(`${BASE_URL}/`);
+    const home = pageOf(HOME);
+    const retry = home.getByRole('button', { name: '重新加载' });
+    await retry.waitFor();
+    await page.unroute('**/api/index/index');
+    await retry.click();
+    await expect.poll(() => home.locator('.home__banner img').count()).toBeGreaterThanOrEqual(3);
+  });
+
   it('leads a logged-out user from a publish entry to the login page', async () => {
     const { page } = phone;
     const home = pageOf(HOME);

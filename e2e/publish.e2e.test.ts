@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, BASE_URL, openPhone, type Phone } from './helpers';
+import { api, BASE_URL, openPhone, type Phone, sandboxPay } from './helpers';
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -204,11 +204,7 @@ describe('paying an accepted order', () => {
     });
     const picture = ((await up.json()) as { data: { url: string } }).data.url;
     const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
-    await fetch(new URL('/sandbox/pay/notify', BASE_URL), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ out_trade_no: fee.data.order_no, method: 'wxpay' }),
-    });
+    await sandboxPay(fee.data.order_no);
     const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
       start: 1,
       page: 70,

@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, BASE_URL, lastSms, openPhone, pageOf, type Phone } from './helpers';
+import { api, BASE_URL, lastSms, openPhone, pageOf, registerUser, sandboxPay, type Phone } from './helpers';
 
 const BUYER = { mobile: '13800000001', password: 'buyer123' };
 const SELLER = { mobile: '13800000002', password: 'seller123' };
@@ -103,13 +103,8 @@ async function withdrawFromWallet(page: Page, amount: string) {
   await done.getByText('提现方式：微信').waitFor();
 }
 
-async function sandboxPay(out_trade_no: string) {
-  const res = await fetch(new URL('/sandbox/pay/notify', BASE_URL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ out_trade_no, method: 'wxpay' }),
-  });
-  expect(((await res.json()) as { code: number }).code).toBe(1);
+async function payInSandbox(out_trade_no: string) {
+  expect((await sandboxPay(out_trade_no)).code).toBe(1);
 }
 
 async function uploadPicture(): Promise<string> {
@@ -191,7 +186,7 @@ describe('the wallet', () => {
     const seller = await login(SELLER);
     // The order: a request of the buyer, quoted by the seller, accepted, paid, shipped and received.
     const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer.token });
-    await sandboxPay(fee.data.order_no);
+    await payInSandbox(fee.data.order_no);
     const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
       start: 1,
       page: 70,
@@ -218,7 +213,7 @@ describe('the wallet', () => {
       (await api('/order/dealOfferSubmit', { token: buyer.token, order_id, business_id: seller.id })).code,
     ).toBe(1);
     const pay = await api<{ order_no: string }>('/order/paySubmit', { token: buyer.token, order_id });
-    await sandboxPay(pay.data.order_no);
+    await payInSandbox(pay.data.order_no);
     const express = await api<{ name_short: string }[]>('/order/logisticName');
     expect(
       (
@@ -263,7 +258,9 @@ describe('the wallet', () => {
   });
 
   it('a non-member buys a membership, and the order detail then shows the order in full', async () => {
-    const member = await login(PLAIN_SELLER);
+    // A user of its own: the demo seller who is not a member must stay one for the other browser tests.
+    const buyer = await registerUser();
+    const member = { token: buyer.token };
     const market = await api<{ list: { id: number }[] }>('/order/orderIndex', {
       token: member.token,
       type: 1,
@@ -275,7 +272,7 @@ describe('the wallet', () => {
 
     phone = await openPhone();
     const { page } = phone;
-    await logInAndOpen(page, PLAIN_SELLER, `${detailRoute}?id=${order_id}`);
+    await logInAndOpen(page, buyer, `${detailRoute}?id=${order_id}`);
     const detail = top(page, detailRoute);
     await detail.getByText('您还不是会员，请先充值会员').waitFor();
     await detail.getByRole('button', { name: '现在就去' }).click();

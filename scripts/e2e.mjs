@@ -20,7 +20,8 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
   const code = await run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', built, '--emptyOutDir']);
   if (code !== 0) process.exit(code);
 }
-const service = await startService({ env: { STATIC_DIR: staticDir } });
+// Every simulated user comes from this one loopback client, so the throttles are scaled up for the run.
+const service = await startService({ env: { STATIC_DIR: staticDir, THROTTLE_FACTOR: '100' } });
 let code = 1;
 try {
   code = await run('npx', ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)], {

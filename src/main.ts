@@ -12,6 +12,8 @@ import { onHide, onLaunch, onShow } from '@/app/lifecycle';
 import { pressBack, setAppVisible, startNavigator, topPage } from '@/app/navigator';
 import { applyTheme } from '@/app/theme';
 import { installSessionWiring } from '@/app/sessionWiring';
+import { HOME_CONTENT_URL } from '@/app/config';
+import { prefetchDirect } from '@/net/api';
 
 /** Inside the Android or iOS shell: the native platform, loaded on demand so a browser never loads its plugins. */
 async function nativeStart(): Promise<NativeStart | null> {
@@ -37,6 +39,8 @@ function setVisible(visible: boolean): void {
 async function start(): Promise<void> {
   const native = await nativeStart();
   setPlatform(native?.platform ?? createWebPlatform());
+  // The home tab opens first, under any other page: its content is asked for now, while the rest starts.
+  prefetchDirect(HOME_CONTENT_URL);
   try {
     await storage.ready();
   } catch (e) {

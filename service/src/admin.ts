@@ -3,6 +3,7 @@
 //   npm run admin -- approve ID             review passed
 //   npm run admin -- paid ID                the approved amount reached the account
 //   npm run admin -- reject ID REASON       rejected; the amount goes back to the balance
+import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { modules } from './areas/index.ts';
 import {
@@ -26,6 +27,10 @@ function idOf(text: string | undefined): number {
 
 export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath): string {
   const [command, arg, ...rest] = argv;
+  // Opening a missing file would create an empty database and answer "no requests" for the wrong one.
+  if (dbPath !== ':memory:' && !fs.existsSync(dbPath)) {
+    throw new ApiError(`找不到数据库 ${dbPath}，请用 DB_PATH 指定服务所用的数据库文件`);
+  }
   const db = openDb(dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
   try {
     switch (command) {

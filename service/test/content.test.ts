@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../src/core/server.ts';
-import { compareVersions } from '../src/areas/content/routes.ts';
+import { compareVersions, packageSize } from '../src/areas/content/routes.ts';
+import { testConfig } from '../src/core/config.ts';
 import { call, freshService } from './helpers.ts';
 import { login, tinyPng, upload } from './session.ts';
 
@@ -49,6 +50,33 @@ describe('update check', () => {
     ['1.9.9', '2.0.0', -1],
   ])('compares %s with %s by numbers', (a, b, want) => {
     expect(compareVersions(a, b)).toBe(want);
+  });
+
+  it('answers the package size: measured when the service serves the package, else as configured', async () => {
+    fs.mkdirSync(path.join(dir, 'dist', 'download'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'dist', 'download', 'torvane.apk'), Buffer.alloc(1234));
+    const staticDir = path.join(dir, 'dist');
+    expect(
+      packageSize(testConfig({ staticDir, appPackageUrl: '/download/torvane.apk', appPackageSize: 99 })),
+    ).toBe(1234);
+    expect(
+      packageSize(testConfig({ staticDir, appPackageUrl: 'https://dl.test/t.apk', appPackageSize: 99 })),
+    ).toBe(99);
+    // Nothing outside the served folder is measured.
+    expect(
+      packageSize(testConfig({ staticDir, appPackageUrl: '/../../etc/passwd', appPackageSize: 0 })),
+    ).toBe(0);
+    expect(packageSize(testConfig({ staticDir, appPackageUrl: '/%2e%2e/%2e%2e/etc/passwd' }))).toBe(0);
+    const served = await freshService({
+      staticDir,
+      appPackageUrl: '/download/torvane.apk',
+      appLatestVersion: '9.0.0',
+    });
+    expect((await call(served, '/user/version', { client_version: '2.0.4' })).data).toMatchObject({
+      update: true,
+      wgt_size: 1234,
+    });
+    await served.app.close();
   });
 
   it('offers nothing newer by default: the latest is the installed 2.0.4', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUYER, openMarket, publish, SELLER, type Market } from './market.ts';
+import { BUYER, openMarket, publish, requestForm, SELLER, type Market } from './market.ts';
 
 let m: Market;
 beforeAll(async () => {
@@ -57,6 +57,34 @@ describe('platform messages', () => {
 });
 
 describe('search', () => {
+  const found = async (title: string) =>
+    (await m.as(0, '/index/search', { title, start: 1, page: 50 }, 'GET')).data.list.map(
+      (o: { id: number }) => o.id,
+    );
+
+  it.each([
+    ['a Chinese substring of three characters or more', '蓝光氙', true],
+    ['a two-character word', '氙气', true],
+    ['a single character', '氙', true],
+    ['Latin letters in another case', 'xenon-q7', true],
+    ['a quote that would end an FTS phrase', 'Q7" OR "x', false],
+    ['a substring the title does not hold', '氙气蓝', false],
+  ])('finds by %s', async (_name, title, hit) => {
+    const id = await publish(m, { name: '奥迪Q7 蓝光氙气大灯 XENON-Q7' });
+    expect((await found(title)).includes(id)).toBe(hit);
+  });
+
+  it('follows an edited title and drops a request no longer taking quotes', async () => {
+    const id = await publish(m, { name: '改名前的雾灯' });
+    await m.as(4, '/order/orderEdit', { ...requestForm(m.svc, { name: '改名后的尾灯' }), order_id: id });
+    expect(await found('改名前')).not.toContain(id);
+    expect(await found('改名后')).toContain(id);
+    expect(await found('尾灯')).toContain(id);
+    m.svc.db.prepare('UPDATE orders SET status = 7 WHERE id = ?').run(id);
+    expect(await found('改名后')).not.toContain(id);
+    expect(await found('尾灯')).not.toContain(id);
+  });
+
   it('finds open requests by title words, by type, in pages with a total', async () => {
     const ids = [];
     for (let i = 0; i < 3; i++) ids.push(await publish(m, { type: 2, name: `搜索测试件 ${i}` }));

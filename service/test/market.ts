@@ -1,7 +1,10 @@
 // The demo world for the marketplace tests: demo users 1–4 with fresh tokens, and shortcuts that move an
 // order to a given status through the real endpoints.
 import { issueToken } from '../src/shared/auth.ts';
+import { getPayOrder } from '../src/shared/payOrders.ts';
+import { alipayData, wechatData } from '../src/areas/payments/signing.ts';
 import type { Service } from '../src/core/server.ts';
+import type { ServiceConfig } from '../src/core/config.ts';
 import { Status } from '../src/areas/orders/schema.ts';
 import { call, freshService } from './helpers.ts';
 
@@ -22,8 +25,8 @@ export interface Market {
   ): ReturnType<typeof call>;
 }
 
-export async function openMarket(): Promise<Market> {
-  const svc = await freshService({ seed: true });
+export async function openMarket(overrides: Partial<ServiceConfig> = {}): Promise<Market> {
+  const svc = await freshService({ seed: true, ...overrides });
   const token: Record<number, string> = {};
   for (const id of [BUYER, SELLER, PLAIN_SELLER, MEMBER_BUYER]) token[id] = issueToken(svc.db, id, 3600_000);
   return {
@@ -59,12 +62,24 @@ export function requestForm(
   };
 }
 
-/** Pays a pay order through the sandbox notify, as the browser's cashier does. */
+/**
+ * Pays a pay order through the sandbox notify, as the browser's cashier does: with the payment data the
+ * service signed for it (made here from the stored key, so a late notify for a closed order can be sent too).
+ */
 export async function notify(svc: Service, outTradeNo: string, method = 'wxpay') {
+  const key = (
+    svc.db.prepare("SELECT key FROM signing_keys WHERE name = 'sandbox-pay'").get() as { key: Buffer }
+  ).key;
+  const pay = getPayOrder(svc.db, outTradeNo);
+  const signed: Record<string, string> = !pay
+    ? {}
+    : method === 'alipay'
+      ? { order_string: alipayData(key, pay, pay.title) }
+      : wechatData(key, pay);
   const res = await svc.app.inject({
     method: 'POST',
     url: '/sandbox/pay/notify',
-    payload: new URLSearchParams({ out_trade_no: outTradeNo, method }).toString(),
+    payload: new URLSearchParams({ ...signed, out_trade_no: outTradeNo, method }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
   return res.json() as { code: number; msg: string; data: unknown };

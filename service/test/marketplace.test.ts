@@ -34,7 +34,7 @@ async function submitPayment(out_trade_no: string, type: 'wechat' | 'alipay') {
     }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
-  return res.json().data;
+  return type === 'wechat' ? res.json() : res.body;
 }
 
 const balanceOf = (id: number) =>

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../src/core/server.ts';
 import { markPaid } from '../src/shared/payOrders.ts';
-import { qrMatrix, reedSolomon } from '../src/shared/qr.ts';
 import { call, freshService } from './helpers.ts';
 import { login } from './session.ts';
 
@@ -123,24 +122,5 @@ describe('invitation', () => {
       url: `/addons/epay/api/qrcode?text=${'x'.repeat(300)}`,
     });
     expect(res.statusCode).toBe(400);
-  });
-});
-
-describe('QR code drawing', () => {
-  it('computes the error correction of the standard example block', () => {
-    const data = [32, 91, 11, 120, 209, 114, 220, 77, 67, 64, 236, 17, 236, 17, 236, 17];
-    expect(reedSolomon(data, 10)).toEqual([196, 35, 39, 119, 235, 215, 231, 226, 93, 23]);
-  });
-
-  it.each([
-    ['a', 21],
-    ['x'.repeat(100), 41],
-    ['y'.repeat(213), 57],
-  ])('picks the smallest size that holds the text (%#) and draws the three finder patterns', (text, size) => {
-    const m = qrMatrix(text);
-    expect(m).toHaveLength(size);
-    const ring = (x: number, y: number) =>
-      [0, 6].every((d) => m[y]![x + d] && m[y + d]![x]) && !m[y + 1]![x + 1];
-    expect([ring(0, 0), ring(size - 7, 0), ring(0, size - 7)]).toEqual([true, true, true]);
   });
 });

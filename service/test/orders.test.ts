@@ -432,7 +432,11 @@ describe('pushing a request to subscribed sellers', () => {
       .run(MEMBER_BUYER, categoryId(m.svc, '奥迪'), Date.now());
     const pushed: number[] = [];
     const hub = m.svc.hub;
-    const remove = hub.addPushSocket(SELLER, (text) => pushed.push(JSON.parse(text).payload.order_id));
+    const remove = hub.track(SELLER, {
+      token: '',
+      close: () => {},
+      push: (text) => pushed.push(JSON.parse(text).payload.order_id),
+    });
     const id = await publish(m);
     expect((await m.as(MEMBER_BUYER, '/chat/subscribe', { order_id: id })).data.num).toBeGreaterThan(0);
     await m.as(MEMBER_BUYER, '/chat/subscribe', { order_id: id });
@@ -481,5 +485,28 @@ describe('the demo world', () => {
     expect(companies).toContainEqual({ name: '顺丰速运', name_short: 'SF' });
     expect((await m.as(SELLER, '/chat/pushList', { type: 2 })).data.total).toBeGreaterThan(0);
     expect((await m.as(0, '/order/lampList')).data.list[0].text).toContain('发布了求购');
+  });
+});
+
+describe('kept order counts', () => {
+  it('match a fresh count after publishing, quoting, choosing, paying, shipping, deleting', async () => {
+    const gone = await publish(m);
+    await m.as(MEMBER_BUYER, '/order/delOrder', { order_id: gone });
+    await orderAt(m, Status.shipped);
+    const fresh = m.svc.db
+      .prepare(
+        `SELECT user_id, 1 AS role, status, COUNT(*) AS n FROM orders GROUP BY user_id, status
+         UNION ALL SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL
+           GROUP BY business_id, status
+         UNION ALL SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
+           GROUP BY f.business_id, o.status
+         ORDER BY 1, 2, 3`,
+      )
+      .all();
+    const kept = m.svc.db
+      .prepare('SELECT user_id, role, status, n FROM order_counts WHERE n > 0 ORDER BY 1, 2, 3')
+      .all();
+    expect(kept).toEqual(fresh);
+    expect(m.svc.db.prepare('SELECT COUNT(*) AS n FROM order_counts WHERE n < 0').get()).toEqual({ n: 0 });
   });
 });

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshService } from './helpers.ts';
 import { createPayOrder } from '../src/shared/payOrders.ts';
 import { yuan } from '../src/shared/money.ts';
 import { Status } from '../src/areas/orders/schema.ts';
@@ -17,7 +21,7 @@ async function submit(fields: Record<string, string>) {
     payload: new URLSearchParams({ title: 'Torvane', method: 'app', ...fields }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
-  return res.json() as { code: number; msg: string; data: unknown };
+  return res;
 }
 
 const balanceOf = (id: number) =>
@@ -34,18 +38,19 @@ async function buyerOrder(): Promise<{ id: number; no: string }> {
 describe('payment submission', () => {
   it('answers the seven WeChat Pay fields for a pay order the service made', async () => {
     const { no } = await buyerOrder();
-    const res = await submit({ out_trade_no: no, type: 'wechat', amount: '0.01' });
-    expect(res.code).toBe(1);
-    expect(Object.keys(res.data as object).sort()).toEqual(
+    // The fields are the whole body, as a real submission answers: no envelope around them.
+    const res = (await submit({ out_trade_no: no, type: 'wechat', amount: '0.01' })).json();
+    expect(Object.keys(res).sort()).toEqual(
       ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
     );
-    expect(res.data).toMatchObject({ prepayid: no, package: 'Sign=WXPay' });
+    expect(res).toMatchObject({ prepayid: no, package: 'Sign=WXPay' });
   });
 
   it("answers an Alipay order string whose amount is the service's own, not the request's", async () => {
     const { no } = await buyerOrder();
     const res = await submit({ out_trade_no: no, type: 'alipay', amount: '0.01', title: 'Quillon配件' });
-    const biz = JSON.parse(new URLSearchParams(res.data as string).get('biz_content')!);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    const biz = JSON.parse(new URLSearchParams(res.body).get('biz_content')!);
     expect(biz).toMatchObject({ out_trade_no: no, total_amount: '120.00', subject: 'Quillon配件' });
   });
 
@@ -70,7 +75,10 @@ describe('payment submission', () => {
       '订单已关闭,无法支付',
     ],
   ])('refuses %s', async (_what, make, msg) => {
-    expect(await submit({ out_trade_no: await make(), type: 'wechat' })).toMatchObject({ code: 0, msg });
+    expect((await submit({ out_trade_no: await make(), type: 'wechat' })).json()).toMatchObject({
+      code: 0,
+      msg,
+    });
   });
 });
 
@@ -95,6 +103,78 @@ describe('sandbox notify', () => {
     await notify(m.svc, no);
     expect(statusOf(m.svc, id)).toBe(Status.cancelled);
     expect(balanceOf(BUYER) - before).toBe(12000);
+  });
+
+  const postNotify = async (fields: Record<string, string>) =>
+    (
+      await m.svc.app.inject({
+        method: 'POST',
+        url: '/sandbox/pay/notify',
+        payload: new URLSearchParams(fields).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    ).json();
+
+  it('pays with the data the submission signed, sent back as the cashier does', async () => {
+    const { id, no } = await buyerOrder();
+    const fields = (await submit({ out_trade_no: no, type: 'wechat' })).json();
+    expect(await postNotify({ ...fields, out_trade_no: no, method: 'wechat' })).toMatchObject({ code: 1 });
+    expect(statusOf(m.svc, id)).toBe(Status.paid);
+    const ali = await buyerOrder();
+    const order_string = (await submit({ out_trade_no: ali.no, type: 'alipay' })).body;
+    expect(await postNotify({ order_string, out_trade_no: ali.no, method: 'alipay' })).toMatchObject({
+      code: 1,
+    });
+  });
+
+  it.each([
+    ['without payment data', () => ({})],
+    ['with an altered field', (f: Record<string, string>) => ({ ...f, noncestr: 'x' + f.noncestr })],
+    ['with a sign of its own', (f: Record<string, string>) => ({ ...f, sign: 'A'.repeat(64) })],
+  ])('refuses a notify %s', async (_name, change) => {
+    const { id, no } = await buyerOrder();
+    const fields = (await submit({ out_trade_no: no, type: 'wechat' })).json();
+    const res = await postNotify({ ...change(fields), out_trade_no: no, method: 'wechat' });
+    expect(res).toMatchObject({ code: 0, msg: '支付数据签名无效' });
+    expect(statusOf(m.svc, id)).toBe(Status.unpaid);
+  });
+
+  it("refuses one order's signed data for another", async () => {
+    const first = await buyerOrder();
+    const second = await buyerOrder();
+    const fields = (await submit({ out_trade_no: first.no, type: 'wechat' })).json();
+    expect(await postNotify({ ...fields, out_trade_no: second.no, method: 'wechat' })).toMatchObject({
+      code: 0,
+    });
+    expect(statusOf(m.svc, second.id)).toBe(Status.unpaid);
+  });
+
+  it('keeps its signing key across a restart, so a pending payment still goes through', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-key-'));
+    const dbPath = path.join(dir, 't.db');
+    const first = await freshService({ dbPath, seed: true });
+    const pay = createPayOrder(first.db, { kind: 'recharge', userId: 1, amountFen: 100 });
+    const res = await first.app.inject({
+      method: 'POST',
+      url: '/addons/epay/api/submit',
+      payload: new URLSearchParams({ out_trade_no: pay.out_trade_no, type: 'wechat' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    await first.app.close();
+    const again = await freshService({ dbPath });
+    const paid = await again.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/notify',
+      payload: new URLSearchParams({
+        ...(res.json() as Record<string, string>),
+        out_trade_no: pay.out_trade_no,
+        method: 'wechat',
+      }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(paid.json()).toMatchObject({ code: 1, msg: '支付成功' });
+    await again.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('refuses an unknown order or method', async () => {

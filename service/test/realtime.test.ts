@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { issueToken } from '../src/shared/auth.ts';
 import { BUYER, MEMBER_BUYER, openMarket, PLAIN_SELLER, SELLER, type Market } from './market.ts';
 
 type Frame = Record<string, unknown>;
@@ -16,8 +17,8 @@ afterAll(() => m.svc.app.close());
 const im = (user: number) => `torvane_${user}`;
 
 /** A client socket whose frames queue up until a test takes them. */
-function open(path: string) {
-  const ws = new WebSocket(base + path);
+function open(path: string, at = base) {
+  const ws = new WebSocket(at + path);
   const queue: Frame[] = [];
   const waiting: ((f: Frame) => void)[] = [];
   ws.on('message', (data) => {
@@ -137,5 +138,86 @@ describe('push channel', () => {
     m.svc.hub.push(SELLER, { order_id: 7 });
     expect(await s.next()).toEqual({ type: 'push', payload: { order_id: 7 } });
     s.ws.close();
+  });
+});
+
+describe('sessions end with their token', () => {
+  it('closes the IM and push sockets of a token that logs out, and leaves the other logins alone', async () => {
+    const token = issueToken(m.svc.db, MEMBER_BUYER, 3600_000);
+    const chat = open(`/ws/im?token=${token}&user=${im(MEMBER_BUYER)}`);
+    const push = open(`/ws/push?token=${token}`);
+    const other = await imSocket(MEMBER_BUYER);
+    await Promise.all([chat.opened, push.opened]);
+    expect((await m.as(0, '/user/logout', { token })).code).toBe(1);
+    expect(await chat.closed).toBe(4001);
+    expect(await push.closed).toBe(4001);
+    other.send({ type: 'ping' });
+    expect(await other.next()).toMatchObject({ type: 'pong' });
+    other.ws.close();
+  });
+
+  it('closes a socket on its next ping once its token is gone', async () => {
+    const token = issueToken(m.svc.db, MEMBER_BUYER, 3600_000);
+    const chat = open(`/ws/im?token=${token}&user=${im(MEMBER_BUYER)}`);
+    await chat.opened;
+    m.svc.db.prepare('DELETE FROM tokens WHERE token = ?').run(token);
+    chat.send({ type: 'ping' });
+    expect(await chat.closed).toBe(4001);
+  });
+});
+
+describe('read receipts', () => {
+  it.each([
+    ['a message never sent', () => 'never-sent'],
+    ['a message the partner sent someone else', () => 'to-other'],
+  ])('refuses a receipt for %s', async (_what, id) => {
+    const seller = await imSocket(SELLER);
+    seller.send({ type: 'txt', id: 'to-other', to: im(PLAIN_SELLER), msg: 'x' });
+    await seller.next();
+    const buyer = await imSocket(BUYER);
+    buyer.send({ type: 'read', id: id(), to: im(SELLER) });
+    expect(await buyer.next()).toMatchObject({ type: 'error', errorText: '消息不存在' });
+    seller.ws.close();
+    buyer.ws.close();
+  });
+});
+
+describe('relay caps', () => {
+  let capped: Market;
+  let url: string;
+  beforeAll(async () => {
+    const im = { sendsPerMinute: 3, maxPending: 2, maxPendingBytes: 1024 * 1024, socketsPerUser: 2 };
+    capped = await openMarket({ im });
+    url = (await capped.svc.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+  });
+  afterAll(() => capped.svc.app.close());
+
+  const socket = async (path: string) => {
+    const s = open(path, url);
+    await s.opened;
+    return s;
+  };
+
+  it('keeps only so many messages for a recipient who is away, and so many sends a minute', async () => {
+    const a = await socket(`/ws/im?token=${capped.token[BUYER]}&user=${im(BUYER)}`);
+    const answers = [];
+    for (const id of ['c1', 'c2', 'c3', 'c4']) {
+      a.send({ type: 'txt', id, to: im(PLAIN_SELLER), msg: 'x' });
+      answers.push(await a.next());
+    }
+    expect(answers.map((f) => f.type === 'ack' || f.errorText)).toEqual([
+      true,
+      true,
+      '对方暂时无法接收更多消息',
+      '发送过于频繁,请稍后再试',
+    ]);
+    a.ws.close();
+  });
+
+  it('refuses a socket beyond the number a user may hold', async () => {
+    const path = `/ws/push?token=${capped.token[SELLER]}`;
+    const held = [await socket(path), await socket(path)];
+    expect(await open(path, url).closed).toBe(4029);
+    for (const s of held) s.ws.close();
   });
 });

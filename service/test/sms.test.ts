@@ -73,8 +73,10 @@ describe('checking codes', () => {
     await call(svc, '/sms/send', { mobile, event: 'bindmobile' });
     const code = await lastCode(svc, mobile);
     const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 4; i++)
       expect(() => verifyCode(svc.db, mobile, 'bindmobile', wrong)).toThrow('验证码不正确');
+    // The fifth wrong guess already says the code is dead, as the password checks do.
+    expect(() => verifyCode(svc.db, mobile, 'bindmobile', wrong)).toThrow('错误次数过多');
     expect(() => verifyCode(svc.db, mobile, 'bindmobile', code)).toThrow('错误次数过多');
   });
 });

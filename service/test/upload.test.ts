@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../src/core/server.ts';
-import { pictureKind } from '../src/areas/upload/routes.ts';
+import { pictureKind, sweepUploads } from '../src/areas/upload/routes.ts';
+import { testConfig } from '../src/core/config.ts';
 import { freshService } from './helpers.ts';
 import { tinyPng, upload } from './session.ts';
 
@@ -50,6 +51,13 @@ describe('picture upload', () => {
     ['an empty file', Buffer.alloc(0), {}, '请选择要上传的图片'],
     ['a part under another name', tinyPng(), { field: 'image' }, '请选择要上传的图片'],
     ['a picture over the size limit', Buffer.concat([tinyPng(), Buffer.alloc(5000)]), {}, '图片不能超过4KB'],
+    // Cut at the limit, this would still start like a PNG: it must be refused, not stored short.
+    [
+      'a picture one byte over the limit',
+      Buffer.concat([tinyPng(), Buffer.alloc(4097 - tinyPng().length)]),
+      {},
+      '图片不能超过4KB',
+    ],
   ])('refuses %s', async (_name, body, opts, msg) => {
     const res = await upload(svc, body, opts);
     expect(res.status).toBe(200);
@@ -73,6 +81,54 @@ describe('picture upload', () => {
     '/upload/notmine.png',
   ])('serves only pictures it stored: %s is not found', async (url) => {
     expect((await svc.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+});
+
+describe('upload limits', () => {
+  it('stores a picture of exactly the size limit', async () => {
+    const res = await upload(svc, Buffer.concat([tinyPng(), Buffer.alloc(4096 - tinyPng().length)]));
+    expect(res.body.code).toBe(1);
+  });
+
+  it("refuses a client's uploads past its hourly quota of bytes", async () => {
+    const qdir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-quota-'));
+    const small = await freshService({ uploadDir: qdir, uploadQuotaBytesPerHour: tinyPng().length * 2 });
+    expect((await upload(small, tinyPng())).body.code).toBe(1);
+    expect((await upload(small, tinyPng())).body.code).toBe(1);
+    expect((await upload(small, tinyPng())).body).toMatchObject({ code: 0, msg: '上传过于频繁,请稍后再试' });
+    expect(fs.readdirSync(qdir)).toHaveLength(2);
+    await small.app.close();
+    fs.rmSync(qdir, { recursive: true, force: true });
+  });
+
+  it('throttles a client sending upload after upload', async () => {
+    const tdir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-rate-'));
+    const config = testConfig({ uploadDir: tdir });
+    const busy = await freshService({
+      uploadDir: tdir,
+      throttles: { ...config.throttles, uploadsPerClient: 2 },
+    });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await upload(busy, tinyPng())).body.code);
+    expect(codes).toEqual([1, 1, 0]);
+    await busy.app.close();
+    fs.rmSync(tdir, { recursive: true, force: true });
+  });
+
+  it('sweeps pictures no record took up within a day, and keeps those in use', async () => {
+    const sdir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-sweep-'));
+    const s = await freshService({ uploadDir: sdir, seed: true });
+    const name = (url: string) => new URL(url).pathname.slice('/upload/'.length);
+    const used = name((await upload(s, tinyPng())).body.data!.url);
+    const stray = name((await upload(s, tinyPng())).body.data!.url);
+    s.db.prepare('UPDATE users SET avatar = ? WHERE id = 1').run(`/upload/${used}`);
+    const columns = s.areas.pictureColumns;
+    expect(await sweepUploads(s.db, sdir, columns)).toBe(0);
+    expect(await sweepUploads(s.db, sdir, columns, Date.now() + 24 * 3600_000 + 1)).toBe(1);
+    expect(fs.readdirSync(sdir)).toEqual([used]);
+    expect(stray).not.toBe(used);
+    await s.app.close();
+    fs.rmSync(sdir, { recursive: true, force: true });
   });
 });
 

@@ -100,6 +100,11 @@ describe('the operator command', () => {
       expect(() => runAdmin(['reject', id, '再来'], dbPath)).toThrow(/不能再处理/);
       expect(() => runAdmin(['approve', 'x'], dbPath)).toThrow(/usage/);
       expect(() => runAdmin(['nothing'], dbPath)).toThrow(/usage/);
+
+      // A mistyped DB_PATH is named, not answered from a new empty database.
+      const missing = path.join(dir, 'other.sqlite');
+      expect(() => runAdmin(['withdrawals'], missing)).toThrow(/找不到数据库/);
+      expect(fs.existsSync(missing)).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

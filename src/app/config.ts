@@ -91,6 +91,9 @@ export const SUBMIT_PAY_ORDER = hosts.SUBMIT_PAY_ORDER;
 export const IMG_BASE_URL = hosts.IMG_BASE_URL;
 export const SHAREURL = hosts.SHAREURL;
 
+/** The home tab's content: an address outside the endpoint catalogue. */
+export const HOME_CONTENT_URL = BASE_URL + '/api/index/index';
+
 export const PAGE_SIZE = 15;
 export const WEBSOCKET: string = env.VITE_WEBSOCKET ?? '';
 export const SERIAL: string = env.VITE_SERIAL ?? '';

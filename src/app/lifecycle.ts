@@ -4,7 +4,6 @@ import { call } from '@/net/api';
 import { useStore } from '@/session/store';
 import { showModal } from '@/session/feedback';
 import { i18n } from '@/i18n';
-import { installImListeners } from '@/im';
 import { SYSTEM_CONFIG, systemPlatformName } from './config';
 import { globalData, screenMetrics } from './globalData';
 import { navigateTo } from './navigator';
@@ -66,14 +65,13 @@ export async function onLaunch(): Promise<void> {
   list.unshift(Date.now());
   storage.set('logs', list);
 
-  if (!imInstalled) {
-    imInstalled = true;
-    try {
-      installImListeners();
-    } catch (e) {
-      console.error('[launch] IM listener:', e);
-    }
-  }
+  // The IM module is not part of the first screen's download; its listener is installed once it is in.
+  const im = imInstalled
+    ? Promise.resolve()
+    : ((imInstalled = true),
+      import('@/im')
+        .then((m) => m.installImListeners())
+        .catch((e) => console.error('[launch] IM listener:', e)));
 
   const model = platform.system
     .info()
@@ -86,7 +84,7 @@ export async function onLaunch(): Promise<void> {
   const gaveUp = new Promise<'late'>(
     (resolve) => (timer = setTimeout(() => resolve('late'), SYSTEM_INFO_WAIT_MS)),
   );
-  const outcome = await Promise.race([Promise.all([metrics, model]), gaveUp]);
+  const outcome = await Promise.race([Promise.all([metrics, model, im]), gaveUp]);
   clearTimeout(timer);
   if (outcome === 'late') console.warn('[launch] system information did not arrive; going on without it');
 }

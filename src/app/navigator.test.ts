@@ -27,8 +27,9 @@ import {
   usePageState,
   type PageContext,
 } from './page';
-import { ENTRY_ROUTE, ROUTES, setPageOverride } from './routes';
-import { LOGIN_PAGE_URL } from './config';
+import { ENTRY_ROUTE, ROUTES, findRoute, setPageOverride } from './routes';
+import PlaceholderPage from './PlaceholderPage.vue';
+import { LOGIN_PAGE_URL, needLoginPages } from './config';
 
 const HOME = ENTRY_ROUTE;
 const MY = 'pages/tab/my/my/index';
@@ -39,7 +40,6 @@ const ABOUT = 'pages/index/setting/about/index';
 const WALLET = 'pages/user/wallet/my-wallet/index'; // needs a login
 const CHAT = 'pages/chatroom/chatroom'; // system title bar "聊天"
 const WITHDRAW_DETAIL = 'pages/user/wallet/withdraw-detail/index'; // pull-down refresh
-const NO_SCREEN = 'pages/index/setting/biological/index'; // system bar "生物检测", no screen of its own
 
 let log: string[];
 const pages = new Map<string, PageContext>();
@@ -298,10 +298,22 @@ describe('shell views', () => {
     expect(routes()).toEqual([HOME]);
   });
 
-  it('a route without a screen shows the placeholder page with its title', async () => {
-    await shell.open(NO_SCREEN);
-    expect(shell.top().find('.title-bar').text()).toBe('生物检测');
-    expect(shell.text()).toContain('暂无内容');
+  it('the placeholder that stands in for a route without a screen shows its title', async () => {
+    const route = ROUTES.find(
+      (r) =>
+        r.title !== '' &&
+        r.bar === 'own' &&
+        !needLoginPages.includes('/' + r.route) &&
+        !ROUTES_WITH_FIXTURES.some((f) => f.replace(/^\//, '') === r.route),
+    )!.route;
+    setPageOverride(route, PlaceholderPage);
+    try {
+      await shell.open(route);
+      expect(shell.top().find('.title-bar').text()).toBe(findRoute(route)!.title);
+      expect(shell.text()).toContain('暂无内容');
+    } finally {
+      setPageOverride(route, null);
+    }
   });
 
   it('only the pull-down route carries the refresh control, which calls its hook until stopped', async () => {

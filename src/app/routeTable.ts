@@ -158,4 +158,9 @@ export function routeUrl(text: string): RouteUrl | undefined {
  * A literal address must name a route of the table (a typo fails the type check); a text computed at run
  * time is checked when it is opened.
  */
-export type UrlText<T extends string> = string extends T ? T : T extends RouteUrl ? T : RouteUrl;
+export type UrlText<T extends string> = IsLiteral<T> extends true ? (T extends RouteUrl ? T : RouteUrl) : T;
+
+// A literal text (or a union of them) gives an object type with named keys; `string` and a pattern with a
+// `${string}` hole give an index signature, which `{}` satisfies.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type IsLiteral<T extends string> = {} extends Record<T, 1> ? false : true;

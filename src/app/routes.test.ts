@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES, findRoute, hasPageFile, loadPage, needLoginPages, routeUrl } from './routes';
+import { ROUTES, findRoute, hasPageFile, loadPage, needLoginPages, routeUrl, type RouteDef } from './routes';
 import PlaceholderPage from './PlaceholderPage.vue';
 
 // src/pages/<route>.vue, as this folder sees it.
@@ -16,7 +16,8 @@ describe('page files', () => {
     const mod = (await files[`../${def.route}.vue`]()) as { default: unknown };
     expect(await loadPage(def)).toBe(mod.default);
 
-    const bare = ROUTES.find((r) => !fileRoutes.includes(r.route))!;
+    // Every route has its screen now: a row without a file stands in for one still to come.
+    const bare = { ...def, route: 'pages/not/yet/built' } as unknown as RouteDef;
     expect(await loadPage(bare)).toBe(PlaceholderPage);
   });
 

@@ -42,11 +42,11 @@ function replying(statusCode: number, data: unknown): HttpClient {
 }
 
 describe('live channels follow the session', () => {
-  it('a login opens the push channel and the IM session at once, not at the next show', () => {
+  it('a login opens the push channel and the IM session at once, not at the next show', async () => {
     startSession('tk-1');
     expect(fake.storage.get('token')).toBe('tk-1');
     expect(fake.push.connects).toEqual(['tk-1']);
-    expect(im.opened).toEqual(['torvane_7']);
+    await vi.waitFor(() => expect(im.opened).toEqual(['torvane_7']));
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('live channels follow the session', () => {
     useStore().updateUserInfo({ id: 7 });
     end();
     await vi.waitFor(() => expect(fake.push.connects.at(-1)).toBe(''));
-    expect(im.closes).toBe(1);
+    await vi.waitFor(() => expect(im.closes).toBe(1));
     expect(useStore().isLogin).toBe(false);
     expect(fake.storage.get('token') ?? '').toBe('');
     // The forced logout erases everything; the other ends keep the user's chats.

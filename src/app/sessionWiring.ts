@@ -2,7 +2,6 @@
 // follows the token, the forced logout opens the login page, and a finished request ends a pull-down.
 import { events, type SessionEndReason } from './events';
 import { platform } from '@/platform';
-import { conn, imClient, openImConnection } from '@/im';
 import { useStore } from '@/session/store';
 import { getToken } from '@/session/session';
 import { navigateToLogin, stopPullDownRefresh } from './navigator';
@@ -21,22 +20,21 @@ function store(): ReturnType<typeof useStore> | undefined {
 export function openChannels(token = getToken()): void {
   if (!token) return;
   platform.push.connect(token);
-  try {
-    openImConnection();
-  } catch (e) {
-    console.error('[session] IM open:', e);
-  }
+  // The IM module loads on demand (it is not part of the first screen).
+  void import('@/im')
+    .then((im) => im.openImConnection())
+    .catch((e) => console.error('[session] IM open:', e));
 }
 
 /** Closes both channels: nothing of the previous user reaches a logged-out device. */
 export function closeChannels(): void {
   platform.push.connect('');
-  try {
-    imClient().close();
-    conn.closed = true;
-  } catch (e) {
-    console.error('[session] IM close:', e);
-  }
+  void import('@/im')
+    .then((im) => {
+      im.imClient().close();
+      im.conn.closed = true;
+    })
+    .catch((e) => console.error('[session] IM close:', e));
 }
 
 function ended(reason: SessionEndReason): void {

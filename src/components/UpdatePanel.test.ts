@@ -40,10 +40,25 @@ describe('update check', () => {
     expect(wrapper.find('.update').exists()).toBe(false);
   });
 
-  it('shows nothing outside the phone apps', async () => {
-    await check(NEWER, {}, 'web');
+  it('shows nothing on an unknown system', async () => {
+    await check(NEWER, {}, 'harmony');
     expect(fake.ui.modals).toEqual([]);
     expect(wrapper.find('.update').exists()).toBe(false);
+  });
+
+  it('in the browser shows the panel, and "立即更新" opens the package address', async () => {
+    await check(NEWER, {}, 'web');
+    expect(wrapper.text()).toContain('发现新版本2.1.0啦!');
+    await button('立即更新')!.trigger('click');
+    await flushPromises();
+    expect(fake.app.openedURLs).toEqual(['https://dl.test/torvane-2.1.0.apk']);
+    expect(fake.http.downloads).toEqual([]);
+    expect(wrapper.find('.update').exists()).toBe(false);
+  });
+
+  it('in the browser says "已经是最新版本" when there is nothing newer', async () => {
+    await check({ update: false }, {}, 'web');
+    expect(fake.ui.modals).toEqual([{ title: '', content: '已经是最新版本', showCancel: false }]);
   });
 
   it('shows the panel over a hidden tab bar; "下次在说" closes it and brings the bar back', async () => {

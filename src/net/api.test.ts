@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
-import { call, callDirect } from './api';
+import { call, callDirect, prefetchDirect } from './api';
 import { apiUrls } from './apiUrls';
 
 let fake: FakePlatform;
@@ -58,5 +58,16 @@ describe('callDirect', () => {
     const res = await callDirect('http://svc.test/api/user/version', {}, { failure: '网络不可用' });
     expect(res.code).toBeUndefined();
     expect(fake.ui.toastTitles).toEqual(['网络不可用']);
+  });
+
+  it('a prefetched address is asked for once at start-up; its first callDirect takes that reply, later ones ask anew', async () => {
+    fake.http.on('/api/index/index', { data: { code: 1, msg: '', data: { n: 1 } } });
+    prefetchDirect('http://svc.test/api/index/index');
+    prefetchDirect('http://svc.test/api/index/index');
+    expect(fake.http.requestsTo('/api/index/index')).toHaveLength(1);
+    expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 1 });
+    expect(fake.http.requestsTo('/api/index/index')).toHaveLength(1);
+    await callDirect('http://svc.test/api/index/index');
+    expect(fake.http.requestsTo('/api/index/index')).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@
 // should do; the layer adds the login token where asked, leaves transport failures to the HTTP client (which
 // has already told the user) and answers one record that never throws.
 import { apiUrls, type ApiKey } from './apiUrls';
-import { http, isOk, postDirect } from './http';
+import { http, isOk, postDirect, type ApiResponse } from './http';
 import { info } from '@/session/feedback';
 import { getToken } from '@/session/session';
 
@@ -73,6 +73,16 @@ export async function call<T = unknown>(
   }
 }
 
+const prefetched = new Map<string, Promise<unknown>>();
+
+/**
+ * Sends a parameterless direct POST now, at start-up, before the page that wants it exists; that page's
+ * next callDirect of the same address takes this reply instead of asking again (once).
+ */
+export function prefetchDirect(url: string): void {
+  if (!prefetched.has(url)) prefetched.set(url, postDirect(url, {}));
+}
+
 /**
  * A form POST to an address outside the catalogue (the home tab's content, the update check). A missing or
  * unusable reply counts as a failure with `code` undefined and is told by `failure` when given.
@@ -82,7 +92,11 @@ export async function callDirect<T = unknown>(
   params: Params = {},
   options: Omit<CallOptions, 'method'> & { failure?: string } = {},
 ): Promise<ApiResult<T>> {
-  const body = await postDirect<T>(url, withToken(params, options.auth));
+  const early = prefetched.get(url);
+  prefetched.delete(url);
+  const body = await (early && Object.keys(params).length === 0 && !options.auth
+    ? (early as Promise<ApiResponse<T> | null>)
+    : postDirect<T>(url, withToken(params, options.auth)));
   if (!body && options.failure) info(options.failure);
   return settle<T>(body, options.refusal ?? 'toast');
 }

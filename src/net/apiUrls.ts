@@ -47,6 +47,19 @@ export const accountUrls = {
   destroy: '/user/destroy',
   postGetabout: '/user/about',
   myFeedback: '/user/myFeedback',
+  // The address book, pick-up persons, the help centre and real-name authentication.
+  addressList: '/address/list',
+  addressDetail: '/address/detail',
+  addressAdd: '/address/add',
+  addressEdit: '/address/edit',
+  addressDelete: '/address/delete',
+  addressSetDefault: '/address/setDefault',
+  pickupList: '/pickup/list',
+  pickupAdd: '/pickup/add',
+  pickupDelete: '/pickup/delete',
+  helpList: '/help/list',
+  helpDetail: '/help/detail',
+  postUserAuthentication: '/v1/5d6baaec27b0d',
 } as const;
 
 export const homeUrls = {
@@ -139,7 +152,6 @@ export const unusedUrls = {
   get_column_article_list: '/v1/5d648c8d37977',
   feedbackTypes: '/v1/5d63ba953ee01',
   postloginIsHavePassword: '/v1/604f064040df0',
-  postUserAuthentication: '/v1/5d6baaec27b0d',
   postUserBiological: '/v1/5ff3ff031e9fe',
   getGoodsDetail: '/v1/5da6e7013ccbf',
   getPartnerServiceLabels: '/v1/5fec2d18af780',

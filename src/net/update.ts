@@ -94,7 +94,8 @@ export function useUpdateCheck(options: { force?: boolean } = {}) {
     );
     if (reply.code === undefined) return;
     const name = (await platform.system.info().catch(() => ({ platform: '' }))).platform.toLowerCase();
-    if (name !== 'ios' && name !== 'android') return;
+    // In the browser the panel offers the package (or store) address to open.
+    if (name !== 'ios' && name !== 'android' && name !== 'web') return;
     state.platform = name;
     const d = reply.data ?? {};
     if (truthy(d.update)) {
@@ -123,6 +124,12 @@ export function useUpdateCheck(options: { force?: boolean } = {}) {
     if (state.platform === 'ios') {
       const opened = await platform.app.openURL(state.ios_update).catch(() => false);
       if (!opened) await platform.ui.alert('', '打开Apple Store失败');
+      return;
+    }
+    if (state.platform === 'web') {
+      const url = state.wgtUrl || state.ios_update;
+      if (url) await platform.app.openURL(url).catch(() => false);
+      close();
       return;
     }
     if (state.platform !== 'android' || task) return;

@@ -95,7 +95,8 @@ export function loadDraft(userId: unknown, type: string): Partial<PublishDraft> 
 
 export function saveDraft(userId: unknown, type: string, form: PublishDraft): void {
   const all = drafts();
-  const d: PublishDraft = { ...form, images: [...form.images] };
+  // Only the draft's own fields: the page state around them stays out of storage.
+  const d = { images: form.images.filter((u) => typeof u === 'string' && u !== '') } as PublishDraft;
   for (const f of DRAFT_FIELDS) d[f] = String(form[f] ?? '');
   all[draftKey(userId, type)] = d;
   storage.set(StorageKeys.RELEASE_DRAFTS, all);

@@ -15,6 +15,8 @@ export interface ServiceConfig {
   sandbox: boolean;
   tokenTtlMs: number;
   uploadMaxBytes: number;
+  /** Bytes one client may upload in an hour. */
+  uploadQuotaBytesPerHour: number;
   /** Create the demo world on an empty database. */
   seed: boolean;
   logger: boolean;
@@ -23,25 +25,52 @@ export interface ServiceConfig {
   /** The newest app version offered by the update check, its Android package and its App Store page. */
   appLatestVersion: string;
   appPackageUrl: string;
+  /** The package's size in bytes when it is stored elsewhere; a package the service serves is measured. */
+  appPackageSize: number;
   appStoreUrl: string;
+  /** IM relay caps: frames per sender a minute, what may wait for an offline recipient, sockets per user. */
+  im: { sendsPerMinute: number; maxPending: number; maxPendingBytes: number; socketsPerUser: number };
+  /** Requests per minute, successes included: password checks per client and per account, uploads per client. */
+  throttles: {
+    passwordPerClient: number;
+    passwordPerAccount: number;
+    smsPerClient: number;
+    uploadsPerClient: number;
+  };
+}
+
+function scaled<T extends Record<string, number>>(factor: number, limits: T): T {
+  const f = Number.isFinite(factor) && factor >= 1 ? factor : 1;
+  return Object.fromEntries(Object.entries(limits).map(([k, v]) => [k, Math.round(v * f)])) as T;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback unless HOST opens it up: the sandbox endpoints must not face a network by accident.
+    host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? path.join(ROOT, 'data', 'torvane.db'),
     uploadDir: env.UPLOAD_DIR ?? path.join(ROOT, 'data', 'uploads'),
     staticDir: env.STATIC_DIR ?? path.join(ROOT, 'dist'),
     sandbox: env.SANDBOX !== '0',
     tokenTtlMs: Number(env.TOKEN_TTL_DAYS ?? 30) * 24 * 3600 * 1000,
     uploadMaxBytes: Number(env.UPLOAD_MAX_MB ?? 10) * 1024 * 1024,
+    uploadQuotaBytesPerHour: Number(env.UPLOAD_QUOTA_MB_PER_HOUR ?? 100) * 1024 * 1024,
     seed: env.SEED !== '0',
     logger: env.LOG === '1',
     imAccountPrefix: (env.IM_ACCOUNT_PREFIX ?? 'torvane_').toLowerCase(),
     appLatestVersion: env.APP_LATEST_VERSION ?? '2.0.4',
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
+    appPackageSize: Math.max(0, Math.floor(Number(env.APP_PACKAGE_SIZE ?? 0) || 0)),
     appStoreUrl: env.APP_STORE_URL ?? '',
+    im: { sendsPerMinute: 120, maxPending: 500, maxPendingBytes: 2 * 1024 * 1024, socketsPerUser: 8 },
+    // THROTTLE_FACTOR scales every throttle: the browser tests play many people from one loopback client.
+    throttles: scaled(Number(env.THROTTLE_FACTOR ?? 1), {
+      passwordPerClient: 30,
+      passwordPerAccount: 10,
+      smsPerClient: 10,
+      uploadsPerClient: 30,
+    }),
   };
 }
 
@@ -51,6 +80,13 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     dbPath: ':memory:',
     uploadDir: path.join(ROOT, 'data', 'test-uploads', String(process.pid)),
     seed: false,
+    // Test files log in far more often than a person; the throttle tests set their own.
+    throttles: {
+      passwordPerClient: 10_000,
+      passwordPerAccount: 10_000,
+      smsPerClient: 10_000,
+      uploadsPerClient: 10_000,
+    },
     ...overrides,
   };
 }

@@ -3,23 +3,51 @@
 export interface Hub {
   /** Sends a push payload ({ order_id, … }) to every open push connection of the user; queues nothing. */
   push(userId: number, payload: Record<string, unknown>): void;
+  /** Closes the user's connections whose login token is no longer good (logout, new password, closing). */
+  tokensRevoked(userId: number): void;
+}
+
+/** One open connection, opened with a login token. */
+export interface Live {
+  token: string;
+  close(): void;
+  /** Set on push connections. */
+  push?: (text: string) => void;
 }
 
 export interface HubImpl extends Hub {
-  addPushSocket(userId: number, send: (text: string) => void): () => void;
+  /** Tracks a connection of the user; answers the function that forgets it. */
+  track(userId: number, live: Live): () => void;
+  /** How many connections the user has open now. */
+  count(userId: number): number;
+  /** Closes every connection whose token is no longer good (the heartbeat's check). */
+  sweep(): void;
 }
 
-export function createHub(): HubImpl {
-  const sockets = new Map<number, Set<(text: string) => void>>();
+/** tokenUser: the user a token is good for now, or null. */
+export function createHub(tokenUser: (token: string) => number | null): HubImpl {
+  const byUser = new Map<number, Set<Live>>();
+  const recheck = (userId: number) => {
+    for (const live of [...(byUser.get(userId) ?? [])]) if (tokenUser(live.token) !== userId) live.close();
+  };
   return {
     push(userId, payload) {
-      for (const send of sockets.get(userId) ?? []) send(JSON.stringify({ type: 'push', payload }));
+      const text = JSON.stringify({ type: 'push', payload });
+      for (const live of byUser.get(userId) ?? []) live.push?.(text);
     },
-    addPushSocket(userId, send) {
-      let set = sockets.get(userId);
-      if (!set) sockets.set(userId, (set = new Set()));
-      set.add(send);
-      return () => set.delete(send);
+    tokensRevoked: recheck,
+    track(userId, live) {
+      let set = byUser.get(userId);
+      if (!set) byUser.set(userId, (set = new Set()));
+      set.add(live);
+      return () => {
+        set.delete(live);
+        if (set.size === 0 && byUser.get(userId) === set) byUser.delete(userId);
+      };
+    },
+    count: (userId) => byUser.get(userId)?.size ?? 0,
+    sweep() {
+      for (const userId of [...byUser.keys()]) recheck(userId);
     },
   };
 }

@@ -26,6 +26,13 @@ export interface OrderSearchResult {
   list: { id: number; type: number; name: string; images: string[]; cover: string }[];
 }
 
+/** A column holding pictures this service stored ("/upload/…"), or a JSON list of them. */
+export interface PictureColumn {
+  table: string;
+  column: string;
+  json?: boolean;
+}
+
 /** One API area: its tables, its demo data, its routes, and what it offers the other areas. */
 export interface ServiceModule {
   name: string;
@@ -40,6 +47,16 @@ export interface ServiceModule {
   searchOrders?(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
   /** Why the user's account cannot be closed now, or null when this area has no objection. */
   closeRefusal?(db: Db, userId: number): string | null;
+  /** Where this area's records keep uploaded pictures (so unused uploads can be swept). */
+  pictureColumns?: readonly PictureColumn[];
+  /** The user's default delivery address (the address book), or null when there is none. */
+  defaultAddress?(db: Db, userId: number): DeliveryAddress | null;
+}
+
+export interface DeliveryAddress {
+  address: string;
+  mobile: string;
+  receiver: string;
 }
 
 /** What the areas offer each other, collected from their modules before any registers its routes. */
@@ -48,6 +65,8 @@ export interface Provided {
   orderCounts(db: Db, userId: number): OrderCounts;
   searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
   closeRefusal(db: Db, userId: number): string | null;
+  pictureColumns: readonly PictureColumn[];
+  defaultAddress(db: Db, userId: number): DeliveryAddress | null;
 }
 
 export function collect(modules: readonly ServiceModule[]): Provided {
@@ -62,7 +81,10 @@ export function collect(modules: readonly ServiceModule[]): Provided {
   const searchers = modules.flatMap((m) => (m.searchOrders ? [m.searchOrders] : []));
   if (searchers.length > 1) throw new Error('two areas search orders');
   const refusals = modules.flatMap((m) => (m.closeRefusal ? [m.closeRefusal] : []));
+  const books = modules.flatMap((m) => (m.defaultAddress ? [m.defaultAddress] : []));
+  if (books.length > 1) throw new Error('two areas keep address books');
   return {
+    pictureColumns: modules.flatMap((m) => m.pictureColumns ?? []),
     paymentEffects: effects,
     orderCounts(db, userId) {
       const got: Partial<OrderCounts> = Object.assign({}, ...counters.map((c) => c(db, userId)));
@@ -74,6 +96,7 @@ export function collect(modules: readonly ServiceModule[]): Provided {
       return out;
     },
     searchOrders: (db, q, pic) => searchers[0]?.(db, q, pic) ?? { total: 0, list: [] },
+    defaultAddress: (db, userId) => books[0]?.(db, userId) ?? null,
     closeRefusal(db, userId) {
       for (const r of refusals) {
         const why = r(db, userId);

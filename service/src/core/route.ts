@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import { apiUrls, type ApiKey } from '../../../src/net/apiUrls.ts';
 import { userIdFromToken } from '../shared/auth.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './database.ts';
 import type { Hub } from './hub.ts';
 import type { Provided } from './module.ts';
-import { ApiError, type Envelope, fail, loginExpired } from './reply.ts';
+import { ApiError, type Envelope, loginExpired } from './reply.ts';
 
 export type Params = Record<string, string>;
 
@@ -12,7 +13,11 @@ export interface Ctx {
   db: Db;
   config: ServiceConfig;
   hub: Hub;
+  areas: Provided;
+  /** Every parameter as sent (query and form body, the body winning). */
   params: Params;
+  /** The declared parameters that passed their checks, trimmed unless declared raw. */
+  args: Params;
   req: FastifyRequest;
   /** The caller's user id from the `token` parameter; answers -201 when there is none. */
   userId(): number;
@@ -26,48 +31,162 @@ export interface Deps {
   hub: Hub;
   /** What the areas offer each other (through the module contract). */
   areas: Provided;
+  /** Per-client throttles, shared by every route that declares one. */
+  throttles: Throttles;
 }
 
 export type Handler = (ctx: Ctx) => Envelope | Promise<Envelope>;
+
+/** Whether the route needs a login: required answers -201 without one; optional also serves visitors. */
+export type Login = 'required' | 'optional' | 'none';
+
+/**
+ * One declared parameter. Its checks run in this order, and the first that fails answers its message:
+ * required (present and not empty), then, when a value was sent, id, oneOf, match, maxChars, text.
+ */
+export interface Param {
+  name: string;
+  required?: string;
+  /** A positive whole number. */
+  id?: string;
+  oneOf?: readonly [readonly string[], string];
+  match?: readonly [RegExp, string];
+  /** At most this many characters. */
+  maxChars?: readonly [number, string];
+  /** Shown to other people: no control characters or direction overrides. */
+  text?: string;
+  /** Checked and handed on as sent, not trimmed (passwords). */
+  raw?: true;
+}
+
+export interface RouteSpec {
+  /** The endpoint's key in the app's catalogue; the route answers at its path under /api. */
+  key: ApiKey;
+  login: Login;
+  params?: readonly Param[];
+  /** Named throttles (see Throttles) run before the handler, successes included. */
+  throttle?: readonly ThrottleName[];
+}
+
+export type ThrottleName = 'password' | 'sms' | 'upload';
+export type Throttles = Partial<Record<ThrottleName, preHandlerHookHandler[]>>;
+
+/** NUL and the other control characters (tab and line breaks aside), and the bidirectional overrides. */
+export const CONTROL_CHARS_RE =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/;
+
+/** The deepest a JSON parameter may nest; anything deeper is refused rather than walked. */
+const MAX_DEPTH = 16;
+
+function depthOf(v: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[v, 1]];
+  while (stack.length > 0) {
+    const [x, d] = stack.pop()!;
+    if (!x || typeof x !== 'object') continue;
+    if (d > deepest) deepest = d;
+    if (deepest > MAX_DEPTH) return deepest;
+    for (const child of Object.values(x as Record<string, unknown>)) stack.push([child, d + 1]);
+  }
+  return deepest;
+}
 
 function flatten(src: unknown): Params {
   const out: Params = {};
   if (!src || typeof src !== 'object') return out;
   for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
     if (v === undefined || v === null) continue;
-    out[k] = Array.isArray(v)
-      ? String(v[v.length - 1])
-      : typeof v === 'object'
-        ? JSON.stringify(v)
-        : String(v);
+    if (Array.isArray(v) && v.every((x) => x === null || typeof x !== 'object')) {
+      out[k] = String(v[v.length - 1] ?? '');
+    } else if (typeof v === 'object') {
+      if (depthOf(v) > MAX_DEPTH) throw new ApiError('参数格式错误');
+      out[k] = JSON.stringify(v);
+    } else {
+      out[k] = String(v);
+    }
   }
   return out;
 }
 
-/** Registers an API endpoint at /api + path for GET and POST; parameters come from the query and the form body. */
-export function api(app: FastifyInstance, deps: Deps, path: string, handler: Handler): void {
-  const run = async (req: FastifyRequest) => {
-    const params = { ...flatten(req.query), ...flatten(req.body) };
-    const ctx: Ctx = {
-      ...deps,
-      params,
-      req,
-      userId() {
-        const id = userIdFromToken(deps.db, params.token);
-        if (id === null) throw loginExpired();
-        return id;
-      },
-      optionalUserId: () => userIdFromToken(deps.db, params.token),
-    };
-    try {
-      return await handler(ctx);
-    } catch (e) {
-      if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
-      req.log.error(e);
-      return fail('服务器繁忙,请稍后再试');
-    }
+/** The first failing check of one parameter, or null; the value is the trimmed text (raw when declared). */
+function checkParam(p: Param, value: string): string | null {
+  if (value === '') return p.required ?? null;
+  if (p.id && !isId(value)) return p.id;
+  if (p.oneOf && !p.oneOf[0].includes(value)) return p.oneOf[1];
+  if (p.match && !p.match[0].test(value)) return p.match[1];
+  if (p.maxChars && [...value].length > p.maxChars[0]) return p.maxChars[1];
+  if (p.text && CONTROL_CHARS_RE.test(value)) return p.text;
+  return null;
+}
+
+const isId = (v: string) => /^\d{1,16}$/.test(v) && Number.isSafeInteger(Number(v)) && Number(v) > 0;
+
+function context(deps: Deps, req: FastifyRequest): Ctx {
+  const params = { ...flatten(req.query), ...flatten(req.body) };
+  let caller: number | null | undefined;
+  const lookup = () => (caller === undefined ? (caller = userIdFromToken(deps.db, params.token)) : caller);
+  return {
+    db: deps.db,
+    config: deps.config,
+    hub: deps.hub,
+    areas: deps.areas,
+    params,
+    args: {},
+    req,
+    userId() {
+      const id = lookup();
+      if (id === null) throw loginExpired();
+      return id;
+    },
+    optionalUserId: lookup,
   };
-  app.route({ method: ['GET', 'POST'], url: `/api${path}`, handler: run });
+}
+
+function register(
+  app: FastifyInstance,
+  deps: Deps,
+  path: string,
+  spec: Omit<RouteSpec, 'key'>,
+  handler: Handler,
+) {
+  const preHandler = (spec.throttle ?? []).flatMap((name) => {
+    const t = deps.throttles[name];
+    if (!t) throw new Error(`no throttle named ${name}`);
+    return t;
+  });
+  app.route({
+    method: ['GET', 'POST'],
+    url: `/api${path}`,
+    preHandler,
+    handler: async (req) => {
+      const ctx = context(deps, req);
+      if (spec.login === 'required') ctx.userId();
+      else if (spec.login === 'optional') viewerId(ctx);
+      for (const p of spec.params ?? []) {
+        const sent = ctx.params[p.name] ?? '';
+        const value = p.raw ? sent : sent.trim();
+        const refusal = checkParam(p, value);
+        if (refusal !== null) throw new ApiError(refusal);
+        if (value !== '') ctx.args[p.name] = value;
+      }
+      return handler(ctx);
+    },
+  });
+}
+
+/**
+ * An API endpoint at its catalogue path under /api, for GET and POST; parameters come from the query and the
+ * form body. The login and the declared parameters are checked, in that order, before the handler runs;
+ * whatever the handler throws reaches the service's one error handler.
+ */
+export function route(app: FastifyInstance, deps: Deps, spec: RouteSpec, handler: Handler): void {
+  register(app, deps, apiUrls[spec.key], spec, handler);
+}
+
+/** An endpoint at /api + path (outside the catalogue, or not declared yet): the handler checks everything. */
+export function api(app: FastifyInstance, deps: Deps, path: string, handler: Handler): void {
+  register(app, deps, path, { login: 'none' }, handler);
 }
 
 /** A required parameter, trimmed; refuses with msg when missing or empty. */
@@ -79,15 +198,22 @@ export function need(params: Params, name: string, msg: string): string {
 
 /** A positive whole-number id parameter; refuses with msg otherwise. */
 export function needId(params: Params, name: string, msg = '参数错误'): number {
-  const v = Number(params[name]);
-  if (!Number.isSafeInteger(v) || v <= 0) throw new ApiError(msg);
-  return v;
+  const v = (params[name] ?? '').trim();
+  if (!isId(v)) throw new ApiError(msg);
+  return Number(v);
 }
 
-/** Paging as the lists send it: start (page from 1), page (size). */
+/** The furthest page a list may ask for; a larger start reads as this one (and finds nothing). */
+const MAX_START = 100_000;
+
+/** Paging as the lists send it: start (page from 1), page (size), both clamped to safe whole numbers. */
 export function paging(params: Params, defaultSize = 10): { limit: number; offset: number } {
-  const start = Math.max(1, Math.floor(Number(params.start) || 1));
-  const size = Math.min(100, Math.max(1, Math.floor(Number(params.page) || defaultSize)));
+  const whole = (v: string | undefined, fallback: number) => {
+    const n = Math.floor(Number(v));
+    return Number.isFinite(n) && n >= 1 ? n : fallback;
+  };
+  const start = Math.min(MAX_START, whole(params.start, 1));
+  const size = Math.min(100, whole(params.page, defaultSize));
   return { limit: size, offset: (start - 1) * size };
 }
 

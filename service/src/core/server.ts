@@ -1,15 +1,25 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type preHandlerHookHandler,
+} from 'fastify';
+import { sql } from '../core/statements.ts';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import path from 'node:path';
 import { modules } from '../areas/index.ts';
-import { coreMigrations } from '../shared/auth.ts';
+import { coreMigrations, userIdFromToken } from '../shared/auth.ts';
 import type { ServiceConfig } from './config.ts';
 import { type Db, openDb } from './database.ts';
 import { createHub, type HubImpl } from './hub.ts';
 import { collect, type Provided } from './module.ts';
-import type { Deps } from './route.ts';
+import { ApiError, fail } from './reply.ts';
+import type { Deps, Throttles } from './route.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -19,21 +29,107 @@ export interface Service {
   areas: Provided;
 }
 
+/** What the built app needs: its own scripts and styles (Vant sets inline styles), pictures, the sockets. */
+const APP_CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  // Vant's icon font falls back to its CDN copy when the inline one is not taken.
+  fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  // Chosen pictures are read back from their blob: address before upload.
+  connectSrc: ["'self'", 'ws:', 'wss:', 'blob:', 'data:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+/** Tokens travel as parameters; the log gets their place, never their value. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|pay_password|paypassword|password)=)[^&#]*/gi, '$1***');
+}
+
+function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttles']): Throttles {
+  const paramsOf = (req: FastifyRequest) =>
+    ({ ...(req.query as object), ...((req.body as object) ?? {}) }) as Record<string, unknown>;
+  /** The account a request speaks for: its token's user, else the phone number it names. */
+  const account = (req: FastifyRequest) => {
+    const p = paramsOf(req);
+    const user = typeof p.token === 'string' ? userIdFromToken(db, p.token) : null;
+    return user !== null ? `user:${user}` : `mobile:${String(p.mobile ?? '')}`;
+  };
+  const limiter = (
+    name: string,
+    max: number,
+    key: (req: FastifyRequest) => string,
+  ): preHandlerHookHandler => {
+    const check = app.createRateLimit({
+      max,
+      timeWindow: 60_000,
+      keyGenerator: (req) => `${name}:${key(req)}`,
+    });
+    return async (req) => {
+      const r = await check(req);
+      if (!r.isAllowed && r.isExceeded) {
+        throw new ApiError(`操作过于频繁,请${Math.max(1, r.ttlInSeconds)}秒后再试`);
+      }
+    };
+  };
+  const client = (req: FastifyRequest) => req.ip;
+  return {
+    password: [
+      limiter('password', limits.passwordPerClient, client),
+      limiter('password-account', limits.passwordPerAccount, account),
+    ],
+    sms: [limiter('sms', limits.smsPerClient, client)],
+    upload: [limiter('upload', limits.uploadsPerClient, client)],
+  };
+}
+
 export async function buildService(config: ServiceConfig): Promise<Service> {
   const db = openDb(config.dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
-  const hub = createHub();
+  const hub = createHub((token) => userIdFromToken(db, token));
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
     // The app composes addresses as host + path, so "//api//x" must reach "/api/x".
     rewriteUrl: (req) => (req.url ?? '/').replace(/\/{2,}/g, '/'),
     bodyLimit: 1024 * 1024,
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
-  const areas = collect(modules);
-  const deps: Deps = { db, config, hub, areas };
+  await app.register(rateLimit, { global: false });
 
-  if (config.seed && (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
+  // Every failure answers in the envelope: refusals with code 0, a malformed request with HTTP 400.
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError)
+      return reply.code(200).send({ code: err.code, msg: err.message, data: err.data });
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status === 404 || status === 413 || status === 415 ? status : 400)
+        .send(fail('请求格式错误'));
+    }
+    req.log.error(err);
+    return reply.code(200).send(fail('服务器繁忙,请稍后再试'));
+  });
+  // API replies and pictures: two fixed headers, set here rather than through helmet's per-request work.
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  const areas = collect(modules);
+  const deps: Deps = { db, config, hub, areas, throttles: throttles(app, db, config.throttles) };
+
+  if (config.seed && (sql(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
     db.transaction(() => {
       for (const m of modules) m.seed?.(db, config);
     })();
@@ -41,7 +137,27 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   for (const m of modules) await m.register(app, deps);
 
   if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: false });
+    // The app's pages get helmet's full set of headers (the content security policy among them).
+    await app.register(async (site) => {
+      await site.register(helmet, {
+        contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+        crossOriginEmbedderPolicy: false,
+      });
+      const assets = path.join(config.staticDir, 'assets') + path.sep;
+      await site.register(fastifyStatic, {
+        root: config.staticDir,
+        prefix: '/',
+        wildcard: false,
+        // The build writes .br and .gz beside each text file; hashed assets never change under their name.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) =>
+          reply.header(
+            'cache-control',
+            file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          ),
+      });
+    });
   }
   app.addHook('onClose', async () => db.close());
   return { app, db, hub, config, areas };

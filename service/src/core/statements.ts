@@ -15,3 +15,8 @@ export function sql(db: Db, text: string): Statement {
   if (!stmt) cache.set(text, (stmt = db.prepare<unknown[], unknown>(text)));
   return stmt;
 }
+
+/** The text of every statement compiled for the database so far (the bench checks their query plans). */
+export function compiledStatements(db: Db): string[] {
+  return [...(caches.get(db)?.keys() ?? [])];
+}

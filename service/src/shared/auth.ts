@@ -1,24 +1,44 @@
 import crypto from 'node:crypto';
+import { USER_ACTIVE } from './users.ts';
 import type { Db, Migration } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
 import { sql } from '../core/statements.ts';
-import { assertNotLocked, clearFailures, type Limit, recordFailure } from './limits.ts';
+import { checkWithTries, type Limit } from './limits.ts';
 import { getUser } from './users.ts';
 
-// Passwords and payment passwords: salted scrypt, "scrypt$salt$hash" in hex.
-export function hashSecret(secret: string): string {
-  const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(secret, salt, 32);
-  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+// Passwords and payment passwords: salted scrypt, "scrypt$salt$hash" in hex. Requests hash off the event
+// loop (libuv's pool), so a burst of logins does not stall every other request.
+const KEY_LEN = 32;
+
+function scrypt(secret: string, salt: Buffer, len: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(secret, salt, len, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 }
 
-export function verifySecret(secret: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  const [kind, saltHex, hashHex] = stored.split('$');
-  if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
+const encode = (salt: Buffer, hash: Buffer) => `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return encode(salt, await scrypt(secret, salt, KEY_LEN));
+}
+
+/** For the demo world, hashed once at the first start inside its one transaction. */
+export function hashSecretSync(secret: string): string {
+  const salt = crypto.randomBytes(16);
+  return encode(salt, crypto.scryptSync(secret, salt, KEY_LEN));
+}
+
+/** Checked against when there is no stored hash, so an unknown account takes as long as a known one. */
+const DUMMY_HASH = hashSecretSync(crypto.randomBytes(16).toString('hex'));
+
+export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  const usable = parts.length === 3 && parts[0] === 'scrypt' && parts[1] !== '' && parts[2] !== '';
+  const [, saltHex, hashHex] = (usable ? stored! : DUMMY_HASH).split('$');
   const expected = Buffer.from(hashHex, 'hex');
-  const actual = crypto.scryptSync(secret, Buffer.from(saltHex, 'hex'), expected.length);
-  return crypto.timingSafeEqual(expected, actual);
+  const actual = await scrypt(secret, Buffer.from(saltHex, 'hex'), expected.length);
+  return crypto.timingSafeEqual(expected, actual) && usable;
 }
 
 export const coreMigrations: Migration[] = [
@@ -67,13 +87,19 @@ export const coreMigrations: Migration[] = [
   },
 ];
 
+/** Logins a user may hold at once; a new one ends the oldest beyond this. */
+export const MAX_TOKENS_PER_USER = 10;
+
 export function issueToken(db: Db, userId: number, ttlMs: number): string {
   const token = crypto.randomBytes(24).toString('hex');
-  db.prepare('INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(
-    token,
-    userId,
-    Date.now() + ttlMs,
-  );
+  const now = Date.now();
+  sql(db, 'INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(token, userId, now + ttlMs);
+  // Repeated logins must not pile up rows: expired ones go, and all but the newest few.
+  sql(
+    db,
+    `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR token NOT IN
+       (SELECT token FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
+  ).run(userId, now, userId, MAX_TOKENS_PER_USER);
   return token;
 }
 
@@ -83,13 +109,13 @@ export function userIdFromToken(db: Db, token: unknown): number | null {
   const row = sql(
     db,
     `SELECT t.user_id AS id FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token = ? AND t.expires_at > ? AND u.status = 1`,
+     WHERE t.token = ? AND t.expires_at > ? AND u.status = ${USER_ACTIVE}`,
   ).get(token, Date.now()) as { id: number } | undefined;
   return row ? row.id : null;
 }
 
 export function revokeTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(userId);
 }
 
 /** One limit on payment-password tries for every endpoint that checks it. */
@@ -102,16 +128,15 @@ export const payPasswordLimit = (userId: number): Limit => ({
 
 /**
  * Checks the user's payment password, counting wrong tries (five per half hour). For every endpoint that
- * spends money on the user's word (withdrawal, balance payment).
+ * spends money on the user's word (withdrawal, balance payment). wrong() words the refusal of a wrong one.
  */
-export function verifyPayPassword(db: Db, userId: number, typed: string): void {
+export async function verifyPayPassword(
+  db: Db,
+  userId: number,
+  typed: string,
+  wrong = (left: number) => new ApiError(`支付密码错误,还可尝试${left}次`),
+): Promise<void> {
   const u = getUser(db, userId);
   if (!u?.pay_password_hash) throw new ApiError('请先设置支付密码');
-  const limit = payPasswordLimit(userId);
-  assertNotLocked(db, limit);
-  if (!verifySecret(typed, u.pay_password_hash)) {
-    const left = recordFailure(db, limit);
-    throw new ApiError(left === 0 ? limit.lockedMsg : `支付密码错误,还可尝试${left}次`);
-  }
-  clearFailures(db, limit.key);
+  await checkWithTries(db, [payPasswordLimit(userId)], () => verifySecret(typed, u.pay_password_hash), wrong);
 }

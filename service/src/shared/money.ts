@@ -1,4 +1,5 @@
 import type { Db } from '../core/database.ts';
+import { sql } from '../core/statements.ts';
 import { ApiError } from '../core/reply.ts';
 
 /**
@@ -8,14 +9,16 @@ import { ApiError } from '../core/reply.ts';
 export function changeBalance(db: Db, userId: number, deltaFen: number, memo: string): number {
   if (!Number.isSafeInteger(deltaFen) || deltaFen === 0) throw new Error(`bad balance change ${deltaFen}`);
   return db.transaction(() => {
-    const res = db
-      .prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0')
-      .run(deltaFen, userId, deltaFen);
+    const res = sql(db, 'UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0').run(
+      deltaFen,
+      userId,
+      deltaFen,
+    );
     if (res.changes !== 1) throw new ApiError('余额不足');
-    const after = (
-      db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }
-    ).money_fen;
-    db.prepare(
+    const after = (sql(db, 'SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number })
+      .money_fen;
+    sql(
+      db,
       'INSERT INTO money_logs (user_id, money_fen, before_fen, after_fen, memo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(userId, deltaFen, after - deltaFen, after, memo, Date.now());
     return after;

@@ -1,6 +1,11 @@
 import crypto from 'node:crypto';
+import { sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import type { PaymentEffects } from '../core/module.ts';
+
+/** Pay order states. */
+export const PAY_UNPAID = 0;
+export const PAY_PAID = 1;
 
 export type PayKind = 'fee' | 'order' | 'recharge' | 'vip';
 
@@ -28,7 +33,8 @@ export function createPayOrder(
   o: { kind: PayKind; userId: number; amountFen: number; subjectId?: number | null; title?: string },
 ): PayOrder {
   const no = newTradeNo();
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO pay_orders (out_trade_no, kind, user_id, amount_fen, subject_id, title, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(no, o.kind, o.userId, o.amountFen, o.subjectId ?? null, o.title ?? '', Date.now());
@@ -36,8 +42,7 @@ export function createPayOrder(
 }
 
 export function getPayOrder(db: Db, outTradeNo: string): PayOrder | undefined {
-  return db.prepare('SELECT * FROM pay_orders WHERE out_trade_no = ?').get(outTradeNo) as
-    PayOrder | undefined;
+  return sql(db, 'SELECT * FROM pay_orders WHERE out_trade_no = ?').get(outTradeNo) as PayOrder | undefined;
 }
 
 /**
@@ -46,11 +51,10 @@ export function getPayOrder(db: Db, outTradeNo: string): PayOrder | undefined {
  */
 export function markPaid(db: Db, effects: PaymentEffects, outTradeNo: string, method: string): boolean {
   return db.transaction(() => {
-    const res = db
-      .prepare(
-        'UPDATE pay_orders SET status = 1, paid_at = ?, method = ? WHERE out_trade_no = ? AND status = 0',
-      )
-      .run(Date.now(), method, outTradeNo);
+    const res = sql(
+      db,
+      `UPDATE pay_orders SET status = ${PAY_PAID}, paid_at = ?, method = ? WHERE out_trade_no = ? AND status = ${PAY_UNPAID}`,
+    ).run(Date.now(), method, outTradeNo);
     if (res.changes !== 1) return false;
     const order = getPayOrder(db, outTradeNo)!;
     effects.get(order.kind)?.apply(db, order);

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
+import { sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
+import { checkWithTriesNow } from './limits.ts';
 
 // The app's verification screens take four digits, so every code has four.
 export const CODE_LENGTH = 4;
@@ -34,19 +36,21 @@ interface CodeRow {
 /** Creates a code for mobile and event, refusing a second one within a minute and past the daily cap. */
 export function issueCode(db: Db, mobile: string, event: SmsEvent, ip = ''): string {
   const now = Date.now();
-  const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
+  const last = sql(db, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
     at: number | null;
   };
   if (last.at !== null && now - last.at < RESEND_MS) {
     const wait = Math.ceil((RESEND_MS - (now - last.at)) / 1000);
     throw new ApiError(`发送过于频繁,请${wait}秒后再试`);
   }
-  const today = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
-    .get(mobile, now - 24 * 3600 * 1000) as { n: number };
+  const today = sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
+    mobile,
+    now - 24 * 3600 * 1000,
+  ) as { n: number };
   if (today.n >= DAILY_MAX) throw new ApiError('该手机号今日获取验证码次数已达上限');
   const code = String(crypto.randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
-  db.prepare(
+  sql(
+    db,
     'INSERT INTO sms_codes (mobile, event, code, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(mobile, event, code, ip, now, now + CODE_TTL_MS);
   return code;
@@ -59,22 +63,30 @@ export function issueCode(db: Db, mobile: string, event: SmsEvent, ip = ''): str
 export function verifyCode(db: Db, mobile: string, event: SmsEvent, code: string): void {
   const typed = (code ?? '').trim();
   if (typed === '') throw new ApiError('请输入验证码');
-  const row = db
-    .prepare(
-      'SELECT id, code, attempts, used_at, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(mobile, event) as CodeRow | undefined;
+  const row = sql(
+    db,
+    'SELECT id, code, attempts, used_at, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
+  ).get(mobile, event) as CodeRow | undefined;
   if (!row) throw new ApiError('请先获取验证码');
   if (row.used_at !== null || row.expires_at <= Date.now()) throw new ApiError('验证码已失效,请重新获取');
-  if (row.attempts >= MAX_ATTEMPTS) throw new ApiError('验证码错误次数过多,请重新获取');
   const a = Buffer.from(row.code);
   const b = Buffer.from(typed);
-  if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    throw new ApiError('验证码不正确');
-  }
-  const used = db
-    .prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    .run(Date.now(), row.id);
+  checkWithTriesNow(
+    db,
+    [
+      {
+        key: `sms:${row.id}`,
+        max: MAX_ATTEMPTS,
+        windowMs: CODE_TTL_MS,
+        lockedMsg: '验证码错误次数过多,请重新获取',
+      },
+    ],
+    () => a.length === b.length && crypto.timingSafeEqual(a, b),
+    () => new ApiError('验证码不正确'),
+  );
+  const used = sql(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
+    Date.now(),
+    row.id,
+  );
   if (used.changes !== 1) throw new ApiError('验证码已失效,请重新获取');
 }

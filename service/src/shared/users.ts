@@ -31,7 +31,7 @@ export const USER_CLOSED = 0;
 export const USER_PENDING_PHONE = 2;
 
 export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 /** The one membership test: a paid membership that has not run out. */
@@ -48,7 +48,7 @@ export function newInviteCode(db: Db): string {
   for (;;) {
     const code = Array.from({ length: 6 }, () => all[crypto.randomInt(all.length)]).join('');
     if (!/[A-Z]/.test(code) || !/\d/.test(code)) continue;
-    if (!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code)) return code;
+    if (!sql(db, 'SELECT 1 FROM users WHERE invite_code = ?').get(code)) return code;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cashierOrderOf } from './cashierOrder';
+import { cashierOrderOf, signedFields } from './cashierOrder';
 
 const wechat = {
   appid: 'wx0',
@@ -42,5 +42,13 @@ describe('cashierOrderOf', () => {
     ['an Alipay record instead of a string', 'alipay', { out_trade_no: 'A1' }],
   ] as const)('gives null for %s', (_name, provider, info) => {
     expect(cashierOrderOf(provider, info)).toBeNull();
+  });
+});
+
+describe('signedFields', () => {
+  it('hands back the seven WeChat Pay fields, or the Alipay order string whole', () => {
+    expect(signedFields('wxpay', JSON.stringify(wechat))).toEqual(wechat);
+    const order = alipayOrder({ out_trade_no: 'A1' });
+    expect(signedFields('alipay', order)).toEqual({ order_string: order });
   });
 });

@@ -37,3 +37,20 @@ export function cashierOrderOf(provider: PayProvider, orderInfo: unknown): Cashi
   if (!outTradeNo) return null;
   return { outTradeNo, amount: text(biz?.total_amount), subject: text(biz?.subject) };
 }
+
+const WECHAT_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
+
+/**
+ * The signed payment data as the sandbox notify takes it back, the way a real network's callback carries
+ * what it was given: WeChat Pay's seven fields as form fields, or the Alipay order string.
+ */
+export function signedFields(provider: PayProvider, orderInfo: unknown): Record<string, string> {
+  if (provider !== 'wxpay') return typeof orderInfo === 'string' ? { order_string: orderInfo } : {};
+  const r = record(orderInfo);
+  const out: Record<string, string> = {};
+  for (const f of WECHAT_FIELDS) {
+    const v = text(r?.[f]);
+    if (v !== undefined) out[f] = v;
+  }
+  return out;
+}

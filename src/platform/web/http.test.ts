@@ -33,6 +33,20 @@ beforeAll(async () => {
     if (path === '/json') return res.end(JSON.stringify({ code: 1, msg: 'ok', data: { id: 5 } }));
     if (path === '/text') return res.end('<html>bad gateway</html>');
     if (path === '/fail') return ((res.statusCode = 500), res.end('{"code":0}'));
+    if (path === '/slow' || path === '/stall') {
+      // Six bytes 60 ms apart: longer in all than the 200 ms time-out, never quiet for that long.
+      res.setHeader('content-length', '6');
+      let sent = 0;
+      const tick = setInterval(() => {
+        if (path === '/stall' && sent === 2) return clearInterval(tick);
+        res.write('x');
+        if (++sent === 6) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 60);
+      return;
+    }
     if (path === '/file') {
       res.setHeader('content-length', '6');
       res.write('abc');
@@ -157,6 +171,13 @@ describe('http.download', () => {
     expect(done.statusCode).toBe(200);
     expect(done.tempFilePath).toMatch(/^blob:/);
     expect(progress.at(-1)).toBe(100);
+  });
+
+  it('counts the time-out from the last received byte, not from the start', async () => {
+    const slow = await http.download(`${base}/slow`, 200).done;
+    expect(slow.statusCode).toBe(200);
+    const stalled = await http.download(`${base}/stall`, 200).done;
+    expect(stalled).toEqual({ statusCode: undefined });
   });
 
   it('ends without a status when aborted', async () => {

@@ -122,10 +122,17 @@ function download(url: string, timeout: number): DownloadTask {
   const abort = () => ctl.abort();
   downloads.add(abort);
   const emit = (p: Progress) => listeners.forEach((cb) => cb(p));
-  const done = timed(timeout, async (signal) => {
-    signal.addEventListener('abort', abort);
-    if (ctl.signal.aborted) throw new Error('abort');
+  // A large package on a slow line may take longer than the time-out in all: it counts from the last byte.
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    if (timeout > 0) timer = setTimeout(() => ((timedOut = true), ctl.abort()), timeout);
+  };
+  const run = async () => {
+    arm();
     const res = await fetch(url, { signal: ctl.signal });
+    arm();
     const total = Number(res.headers.get('content-length')) || 0;
     const chunks: BlobPart[] = [];
     let written = 0;
@@ -134,6 +141,7 @@ function download(url: string, timeout: number): DownloadTask {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        arm();
         chunks.push(value);
         written += value.byteLength;
         emit({ totalBytesWritten: written, totalBytesExpectedToWrite: total || written });
@@ -141,10 +149,16 @@ function download(url: string, timeout: number): DownloadTask {
     }
     const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? '' });
     return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
-  }).then((r) => {
-    downloads.delete(abort);
-    return r.ok ? r.value : { statusCode: undefined };
-  });
+  };
+  const done = run()
+    .catch((e: unknown) => {
+      if (!timedOut && !ctl.signal.aborted) console.warn('[download]', reason(e, timedOut));
+      return { statusCode: undefined };
+    })
+    .finally(() => {
+      clearTimeout(timer);
+      downloads.delete(abort);
+    });
   return { onProgress: (cb) => void listeners.push(cb), done, abort };
 }
 

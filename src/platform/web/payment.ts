@@ -1,6 +1,6 @@
 import { createApp, h } from 'vue';
 import type { Http, Payment, PayResult } from '../types';
-import { cashierOrderOf } from './cashierOrder';
+import { cashierOrderOf, signedFields } from './cashierOrder';
 
 export const SANDBOX_NOTIFY_URL = '/sandbox/pay/notify';
 
@@ -23,7 +23,11 @@ export function createWebPayment(http: Http): Payment {
           url: SANDBOX_NOTIFY_URL,
           method: 'POST',
           header: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          data: { out_trade_no: order.outTradeNo, method: req.provider },
+          data: {
+            ...signedFields(req.provider, req.orderInfo),
+            out_trade_no: order.outTradeNo,
+            method: req.provider === 'wxpay' ? 'wechat' : 'alipay',
+          },
           timeout: 30000,
           dataType: 'json',
         });

@@ -1,9 +1,13 @@
 import type { ServiceModule } from '../../core/module.ts';
-import { hashSecret } from '../../shared/auth.ts';
+import { sql } from '../../core/statements.ts';
+import { hashSecretSync } from '../../shared/auth.ts';
 import { limitMigrations } from '../../shared/limits.ts';
 import { newInviteCode } from '../../shared/users.ts';
+import { addressMigrations, defaultAddressOf, registerAddresses } from './addresses.ts';
 import { DEMO_ACCOUNTS } from './demo.ts';
+import { identityMigrations, registerIdentity } from './identity.ts';
 import { registerLogin } from './login.ts';
+import { pickupMigrations, registerPickups } from './pickups.ts';
 import { registerPassword } from './password.ts';
 import { registerPhone } from './phone.ts';
 import { registerProfile } from './profile.ts';
@@ -11,6 +15,7 @@ import { registerWechat } from './wechat.ts';
 
 export const accountsModule: ServiceModule = {
   name: 'accounts',
+  pictureColumns: [{ table: 'users', column: 'avatar' }],
   migrations: [
     ...limitMigrations,
     {
@@ -27,11 +32,16 @@ export const accountsModule: ServiceModule = {
         );
       `,
     },
+    ...addressMigrations,
+    ...identityMigrations,
+    ...pickupMigrations,
   ],
+  defaultAddress: defaultAddressOf,
 
   seed(db) {
     const now = Date.now();
-    const insert = db.prepare(
+    const insert = sql(
+      db,
       `INSERT INTO users (id, mobile, password_hash, pay_password_hash, nickname, gender, birthday, money_fen,
          vip_expire_at, invite_code, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
@@ -41,8 +51,8 @@ export const accountsModule: ServiceModule = {
       insert.run(
         a.id,
         a.mobile,
-        hashSecret(a.password),
-        a.payPassword ? hashSecret(a.payPassword) : null,
+        hashSecretSync(a.password),
+        a.payPassword ? hashSecretSync(a.payPassword) : null,
         a.nickname,
         a.gender,
         '1990-01-01',
@@ -59,5 +69,8 @@ export const accountsModule: ServiceModule = {
     registerPhone(app, deps);
     registerWechat(app, deps);
     registerProfile(app, deps);
+    registerAddresses(app, deps);
+    registerIdentity(app, deps);
+    registerPickups(app, deps);
   },
 };

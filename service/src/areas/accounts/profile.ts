@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps } from '../../core/route.ts';
+import { CONTROL_CHARS_RE, type Deps, route } from '../../core/route.ts';
 import { revokeTokens } from '../../shared/auth.ts';
 import { storedPicture } from '../../shared/pictures.ts';
 import { getUser, ORDER_COUNT_FIELDS, USER_CLOSED, userInfo, type UserRow } from '../../shared/users.ts';
@@ -9,7 +10,7 @@ import { BIRTHDAY_RE, imNames } from './queries.ts';
 export function registerProfile(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
 
-  api(app, deps, '/user/profile', (ctx) => {
+  route(app, deps, { key: 'postUserGet_user_phone', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const p = ctx.params;
     const saving = ['nickname', 'gender', 'birthday', 'avatar'].some((k) => k in p);
@@ -18,6 +19,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
       const nickname = (p.nickname ?? u.nickname).trim();
       if (nickname === '') throw new ApiError('请输入昵称');
       if ([...nickname].length > 12) throw new ApiError('昵称最多12个字');
+      if (CONTROL_CHARS_RE.test(nickname)) throw new ApiError('昵称不能包含特殊字符');
       let gender = u.gender;
       if ('gender' in p && p.gender !== '') {
         if (p.gender !== '0' && p.gender !== '1') throw new ApiError('性别不正确');
@@ -41,7 +43,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
         if (!stored) throw new ApiError('头像图片无效,请重新上传');
         avatar = stored;
       }
-      db.prepare('UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ? WHERE id = ?').run(
+      sql(db, 'UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ? WHERE id = ?').run(
         nickname,
         gender,
         birthday,
@@ -53,7 +55,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     return ok({ userinfo: userInfo(ctx.req, getUser(db, uid)!) });
   });
 
-  api(app, deps, '/v1/5c78c4772da97', (ctx) => {
+  route(app, deps, { key: 'postGetUserInfo', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const counts = deps.areas.orderCounts(db, uid);
     const total = ORDER_COUNT_FIELDS.reduce((sum, f) => sum + counts[f], 0);
@@ -65,13 +67,13 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/user/getUserAvatar', (ctx) => {
+  route(app, deps, { key: 'get_chat_user_info', login: 'none' }, (ctx) => {
     const prefix = config.imAccountPrefix;
     const raw =
       (ctx.req.body as Record<string, unknown> | undefined)?.user ??
       (ctx.req.query as Record<string, unknown>).user;
     const names = imNames(raw);
-    const find = db.prepare('SELECT * FROM users WHERE id = ? AND status <> ?');
+    const find = sql(db, 'SELECT * FROM users WHERE id = ? AND status <> ?');
     const list = [];
     for (const name of names) {
       const lower = name.toLowerCase();
@@ -90,19 +92,24 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     return ok(list);
   });
 
-  api(app, deps, '/user/destroy', (ctx) => {
+  route(app, deps, { key: 'destroy', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     // Another area may hold something still the user's (money, a withdrawal under review).
     const refusal = deps.areas.closeRefusal(db, uid);
     if (refusal) throw new ApiError(refusal);
     db.transaction(() => {
       revokeTokens(db, uid);
-      db.prepare(
+      sql(
+        db,
         `UPDATE users SET status = ?, mobile = NULL, wechat_openid = NULL, password_hash = NULL,
            pay_password_hash = NULL, client_id = '', nickname = '已注销用户', avatar = '' WHERE id = ?`,
       ).run(USER_CLOSED, uid);
-      db.prepare('DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
+      // The personal records a closed account no longer needs.
+      for (const table of ['phone_proofs', 'addresses', 'pickup_persons', 'identity_checks']) {
+        sql(db, `DELETE FROM ${table} WHERE user_id = ?`).run(uid);
+      }
     })();
+    ctx.hub.tokensRevoked(uid);
     return ok(null, '账号已注销');
   });
 }

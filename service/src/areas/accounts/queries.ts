@@ -1,6 +1,7 @@
 import type { Db } from '../../core/database.ts';
-import { ApiError, ok } from '../../core/reply.ts';
-import { type Ctx, need } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
+import { ok } from '../../core/reply.ts';
+import type { Ctx, Param } from '../../core/route.ts';
 import { issueToken } from '../../shared/auth.ts';
 import type { Limit } from '../../shared/limits.ts';
 import { MOBILE_RE } from '../../shared/smsCodes.ts';
@@ -21,12 +22,26 @@ export const PENDING_TOKEN_MS = 30 * 60 * 1000;
 export const PHONE_PROOF_MS = 10 * 60 * 1000;
 export const WECHAT_CODE_MS = 5 * 60 * 1000;
 
-export const loginLimit = (mobile: string): Limit => ({
-  key: `login:${mobile}`,
-  max: 5,
-  windowMs: 15 * 60 * 1000,
-  lockedMsg: '密码错误次数过多,请15分钟后再试',
-});
+/**
+ * A login's limits. The number and the client together lock after five wrong passwords; the client alone
+ * (whatever numbers it tries) waits longer and longer after ten. No limit is the number's alone, so a
+ * stranger's guesses never lock the owner out.
+ */
+export const loginLimits = (mobile: string, client: string): Limit[] => [
+  {
+    key: `login:${mobile}:${client}`,
+    max: 5,
+    windowMs: 15 * 60 * 1000,
+    lockedMsg: '密码错误次数过多,请15分钟后再试',
+  },
+  {
+    key: `login-client:${client}`,
+    max: 200,
+    windowMs: 15 * 60 * 1000,
+    lockedMsg: '尝试过于频繁,请15分钟后再试',
+    delayMs: (n) => (n < 10 ? 0 : Math.min(5 * 60_000, 1000 * 2 ** (n - 10))),
+  },
+];
 export const passwordChangeLimit = (userId: number): Limit => ({
   key: `changepwd:${userId}`,
   max: 5,
@@ -35,34 +50,37 @@ export const passwordChangeLimit = (userId: number): Limit => ({
 });
 
 export function activeByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE) as
+  return sql(db, 'SELECT * FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE) as
     UserRow | undefined;
 }
 
-export function needMobile(ctx: Ctx): string {
-  const mobile = need(ctx.params, 'mobile', '请输入手机号');
-  if (!MOBILE_RE.test(mobile)) throw new ApiError('请输入正确的手机号');
-  return mobile;
-}
+export const MOBILE: Param = {
+  name: 'mobile',
+  required: '请输入手机号',
+  match: [MOBILE_RE, '请输入正确的手机号'],
+};
 
-export function needLoginPassword(ctx: Ctx, name: string): string {
-  const pw = ctx.params[name] ?? '';
-  if (!LOGIN_PASSWORD_RE.test(pw)) throw new ApiError(LOGIN_PASSWORD_MSG);
-  return pw;
-}
+/** A new login password, checked as typed. */
+export const loginPassword = (name: string): Param => ({
+  name,
+  raw: true,
+  required: LOGIN_PASSWORD_MSG,
+  match: [LOGIN_PASSWORD_RE, LOGIN_PASSWORD_MSG],
+});
 
 /** A push client id belongs to one device, so it leaves any other account that had it. */
 export function bindClientId(db: Db, userId: number, clientId: string): void {
   const id = clientId.trim().slice(0, 128);
   if (id === '') return;
-  db.prepare("UPDATE users SET client_id = '' WHERE client_id = ? AND id <> ?").run(id, userId);
-  db.prepare('UPDATE users SET client_id = ? WHERE id = ?').run(id, userId);
+  sql(db, "UPDATE users SET client_id = '' WHERE client_id = ? AND id <> ?").run(id, userId);
+  sql(db, 'UPDATE users SET client_id = ? WHERE id = ?').run(id, userId);
 }
 
 export function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.config.tokenTtlMs) {
   const clientId = ctx.params.clientId ?? ctx.params.client_id ?? '';
   bindClientId(ctx.db, userId, clientId);
   const token = issueToken(ctx.db, userId, ttlMs);
+  ctx.hub.tokensRevoked(userId);
   const u = getUser(ctx.db, userId)!;
   return ok({ userinfo: { ...userInfo(ctx.req, u), token, expires_in: Math.floor(ttlMs / 1000) } }, msg);
 }
@@ -79,34 +97,32 @@ export function createUser(
     invitedBy?: number | null;
   },
 ): number {
-  const res = db
-    .prepare(
-      `INSERT INTO users (mobile, password_hash, nickname, gender, invite_code, invited_by, wechat_openid, status, created_at)
+  const res = sql(
+    db,
+    `INSERT INTO users (mobile, password_hash, nickname, gender, invite_code, invited_by, wechat_openid, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.mobile,
-      u.passwordHash,
-      u.nickname,
-      u.gender,
-      newInviteCode(db),
-      u.invitedBy ?? null,
-      u.openid ?? null,
-      u.status,
-      Date.now(),
-    );
+  ).run(
+    u.mobile,
+    u.passwordHash,
+    u.nickname,
+    u.gender,
+    newInviteCode(db),
+    u.invitedBy ?? null,
+    u.openid ?? null,
+    u.status,
+    Date.now(),
+  );
   return Number(res.lastInsertRowid);
 }
 
 /** The user of a token that is still good, also one still waiting to bind a phone. */
 export function tokenUser(db: Db, token: string | undefined): UserRow | undefined {
   if (!token) return undefined;
-  return db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+  return sql(
+    db,
+    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token = ? AND t.expires_at > ? AND u.status IN (?, ?)`,
-    )
-    .get(token, Date.now(), USER_ACTIVE, USER_PENDING_PHONE) as UserRow | undefined;
+  ).get(token, Date.now(), USER_ACTIVE, USER_PENDING_PHONE) as UserRow | undefined;
 }
 
 /** `user`: IM names as a list, JSON text, or joined with ",". */

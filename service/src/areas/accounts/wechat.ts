@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import crypto from 'node:crypto';
 import { ApiError, loginExpired, ok } from '../../core/reply.ts';
-import { api, type Deps, need } from '../../core/route.ts';
+import { CONTROL_CHARS_RE, type Deps, route } from '../../core/route.ts';
 import { hashSecret, issueToken, revokeTokens } from '../../shared/auth.ts';
 import { verifyCode } from '../../shared/smsCodes.ts';
 import {
@@ -15,9 +16,9 @@ import {
 import {
   activeByMobile,
   createUser,
+  loginPassword,
   loginReply,
-  needLoginPassword,
-  needMobile,
+  MOBILE,
   PENDING_TOKEN_MS,
   tokenUser,
   WECHAT_CODE_MS,
@@ -26,23 +27,30 @@ import {
 export function registerWechat(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
 
-  api(app, deps, '/user/thirdlogin', (ctx) => {
+  const social = {
+    key: 'postUserSocialLogin',
+    login: 'none',
+    params: [{ name: 'code', required: '微信授权失败,请重试' }],
+  } as const;
+  route(app, deps, social, (ctx) => {
     const kind = (ctx.params.platform ?? ctx.params.type ?? 'wechat').trim();
     if (kind !== 'wechat' && kind !== 'weixin') throw new ApiError('暂不支持该登录方式');
     // The identity comes from the sign-in code alone, never from ids the app sends.
-    const code = need(ctx.params, 'code', '微信授权失败,请重试');
+    const { code } = ctx.args;
     const now = Date.now();
-    const row = db
-      .prepare('SELECT openid FROM wechat_codes WHERE code = ? AND used_at IS NULL AND expires_at > ?')
-      .get(code, now) as { openid: string } | undefined;
+    const row = sql(
+      db,
+      'SELECT openid FROM wechat_codes WHERE code = ? AND used_at IS NULL AND expires_at > ?',
+    ).get(code, now) as { openid: string } | undefined;
     if (!row) throw new ApiError('微信授权已失效,请重试');
-    db.prepare('UPDATE wechat_codes SET used_at = ? WHERE code = ?').run(now, code);
-    const known = db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(row.openid) as
+    sql(db, 'UPDATE wechat_codes SET used_at = ? WHERE code = ?').run(now, code);
+    const known = sql(db, 'SELECT * FROM users WHERE wechat_openid = ?').get(row.openid) as
       UserRow | undefined;
     if (known?.status === USER_ACTIVE) return loginReply(ctx, known.id, '登录成功');
     let id = known?.id;
     if (id === undefined) {
-      const nickname = (ctx.params.nickName ?? '').trim().slice(0, 12) || '微信用户';
+      const sent = (ctx.params.nickName ?? '').replace(new RegExp(CONTROL_CHARS_RE, 'g'), '');
+      const nickname = [...sent.trim()].slice(0, 12).join('') || '微信用户';
       id = createUser(db, {
         mobile: null,
         passwordHash: null,
@@ -57,39 +65,45 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
     return ok({ userinfo: { ...userInfo(ctx.req, getUser(db, id)!), token } }, '请绑定手机号');
   });
 
-  api(app, deps, '/user/bindPhone', (ctx) => {
+  const bind = {
+    key: 'postLoginByWechat',
+    // The token of an account still waiting for its phone is checked here, not by the route.
+    login: 'none',
+    params: [MOBILE, { name: 'captcha', required: '验证码不能为空' }, loginPassword('password')],
+  } as const;
+  route(app, deps, bind, async (ctx) => {
     const pending = tokenUser(db, ctx.params.token);
     if (!pending) throw loginExpired();
     if (pending.status !== USER_PENDING_PHONE) throw new ApiError('该账号已绑定手机号');
-    const mobile = needMobile(ctx);
-    const captcha = need(ctx.params, 'captcha', '验证码不能为空');
-    const password = needLoginPassword(ctx, 'password');
+    const { mobile, captcha, password } = ctx.args;
     const existing = activeByMobile(db, mobile);
     if (existing?.wechat_openid) throw new ApiError('该手机号已绑定其他微信账号');
+    const hash = await hashSecret(password);
     verifyCode(db, mobile, 'bindmobile', captcha);
     const id = db.transaction(() => {
       revokeTokens(db, pending.id);
       if (existing) {
         // The phone's account takes over the WeChat identity; the placeholder account is closed.
-        db.prepare('UPDATE users SET wechat_openid = NULL, status = ? WHERE id = ?').run(
+        sql(db, 'UPDATE users SET wechat_openid = NULL, status = ? WHERE id = ?').run(
           USER_CLOSED,
           pending.id,
         );
-        db.prepare('UPDATE users SET wechat_openid = ?, password_hash = ? WHERE id = ?').run(
+        sql(db, 'UPDATE users SET wechat_openid = ?, password_hash = ? WHERE id = ?').run(
           pending.wechat_openid,
-          hashSecret(password),
+          hash,
           existing.id,
         );
         return existing.id;
       }
-      db.prepare('UPDATE users SET mobile = ?, password_hash = ?, status = ? WHERE id = ?').run(
+      sql(db, 'UPDATE users SET mobile = ?, password_hash = ?, status = ? WHERE id = ?').run(
         mobile,
-        hashSecret(password),
+        hash,
         USER_ACTIVE,
         pending.id,
       );
       return pending.id;
     })();
+    ctx.hub.tokensRevoked(pending.id);
     return loginReply(ctx, id, '绑定成功');
   });
 
@@ -101,7 +115,7 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
         ? asked
         : `sandbox_${crypto.randomBytes(8).toString('hex')}`;
       const code = crypto.randomBytes(16).toString('hex');
-      db.prepare('INSERT INTO wechat_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(
+      sql(db, 'INSERT INTO wechat_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(
         code,
         openid,
         Date.now() + WECHAT_CODE_MS,

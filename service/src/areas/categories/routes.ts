@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps, type Params, viewerId } from '../../core/route.ts';
+import { type Deps, type Params, route, viewerId } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 
@@ -12,7 +12,7 @@ const PAGE = 70;
 export function registerCategories(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/index/subscribe', (ctx) => {
+  route(app, deps, { key: 'subscribe', login: 'optional' }, (ctx) => {
     const userId = viewerId(ctx);
     const start = Math.max(1, Math.floor(Number(ctx.params.start) || 1));
     const exclude = idList(ctx.params, 'no_ids', 500, '参数错误');
@@ -41,7 +41,7 @@ export function registerCategories(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/index/subscribeSubmit', (ctx) => {
+  route(app, deps, { key: 'subscribeSubmit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const tooMany = `最多可选择${MAX_SUBSCRIBE}个`;
     const ids = [...new Set(idList(ctx.params, 'ids', MAX_SUBSCRIBE * 2, tooMany))];

@@ -1,4 +1,6 @@
 import type { ServiceModule } from '../../core/module.ts';
+import { sql } from '../../core/statements.ts';
+import { helpMigrations, registerHelp } from './help.ts';
 import { registerContent } from './routes.ts';
 
 const DOCUMENTS: Record<string, string> = {
@@ -43,6 +45,7 @@ const DOCUMENTS: Record<string, string> = {
 
 export const contentModule: ServiceModule = {
   name: 'content',
+  pictureColumns: [{ table: 'feedback', column: 'images', json: true }],
   migrations: [
     {
       id: 'content:1',
@@ -61,13 +64,15 @@ export const contentModule: ServiceModule = {
         CREATE INDEX feedback_user ON feedback(user_id, id);
       `,
     },
+    ...helpMigrations,
   ],
 
   seed(db) {
     const now = Date.now();
-    const put = db.prepare('INSERT INTO documents (name, text, updated_at) VALUES (?, ?, ?)');
+    const put = sql(db, 'INSERT INTO documents (name, text, updated_at) VALUES (?, ?, ?)');
     for (const [name, text] of Object.entries(DOCUMENTS)) put.run(name, text, now);
-    db.prepare(
+    sql(
+      db,
       'INSERT INTO feedback (user_id, kind, text, images, phone, answer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(
       1,
@@ -79,5 +84,8 @@ export const contentModule: ServiceModule = {
       now - 3 * 86400_000,
     );
   },
-  register: registerContent,
+  register(app, deps) {
+    registerContent(app, deps);
+    registerHelp(app, deps);
+  },
 };

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
+import type { ServiceConfig } from '../../core/config.ts';
 import { ApiError, fail, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, need, paging } from '../../core/route.ts';
+import { type Deps, type Param, paging, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
 import { ownRows } from '../../shared/ownRows.ts';
 import { publicUrl, storedPicture } from '../../shared/pictures.ts';
@@ -18,12 +22,34 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/**
+ * The Android package's size in bytes: measured when the package is a file the service itself serves (a
+ * path under the built app), else the configured size; 0 when unknown.
+ */
+export function packageSize(config: ServiceConfig): number {
+  const url = config.appPackageUrl;
+  if (url.startsWith('/') && !url.startsWith('//')) {
+    try {
+      const root = path.resolve(config.staticDir);
+      const file = path.resolve(
+        root,
+        '.' + decodeURIComponent(new URL(url, 'http://service.local').pathname),
+      );
+      if (file.startsWith(root + path.sep)) return fs.statSync(file).size;
+    } catch {
+      // Not there: the configured size stands.
+    }
+  }
+  return config.appPackageSize;
+}
+
 const CONTACT = {
   company: 'Torvane汽配交易平台 客服热线 400-000-0000',
   weixin: ['Torvane客服微信: torvane_kefu01', 'Torvane客服微信: torvane_kefu02'],
 };
 
-const FEEDBACK_KINDS = new Set(['1', '2', '3', '4']);
+const FEEDBACK_KINDS = ['1', '2', '3', '4'];
+const DOCUMENT_NAME: Param = { name: 'name', required: '参数错误' };
 
 export function registerContent(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
@@ -32,19 +58,25 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     const text = documentText(db, name);
     return text === undefined ? fail('文档不存在') : ok({ name, text });
   };
-  api(app, deps, '/index/column', (ctx) => documentReply(need(ctx.params, 'name', '参数错误')));
-  api(app, deps, '/user/helpDocInfo', (ctx) => documentReply(need(ctx.params, 'name', '参数错误')));
+  route(app, deps, { key: 'postOperationGetColumn', login: 'none', params: [DOCUMENT_NAME] }, (ctx) =>
+    documentReply(ctx.args.name),
+  );
+  route(app, deps, { key: 'getWithdrawRule', login: 'none', params: [DOCUMENT_NAME] }, (ctx) =>
+    documentReply(ctx.args.name),
+  );
 
-  api(app, deps, '/user/about', () => ok({ name: 'Torvane', app_version: config.appLatestVersion }));
+  route(app, deps, { key: 'postGetabout', login: 'none' }, () =>
+    ok({ name: 'Torvane', app_version: config.appLatestVersion }),
+  );
 
-  api(app, deps, '/user/contact', (ctx) =>
+  route(app, deps, { key: 'getcontact', login: 'none' }, (ctx) =>
     ok({
       companyimages: publicUrl(ctx.req, qrPicture(CONTACT.company)),
       weixin: CONTACT.weixin.map((w) => publicUrl(ctx.req, qrPicture(w))),
     }),
   );
 
-  api(app, deps, '/user/version', (ctx) => {
+  route(app, deps, { key: 'publicUpdateAPP', login: 'none' }, (ctx) => {
     const installed = (ctx.params.client_version ?? '').trim();
     const update = installed !== '' && compareVersions(config.appLatestVersion, installed) > 0;
     return ok({
@@ -53,18 +85,32 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
       content: update ? `Torvane ${config.appLatestVersion} 已发布，修复了已知问题并优化了使用体验。` : '',
       pkgUrl: config.appPackageUrl,
       iosUrl: config.appStoreUrl,
-      wgt_size: 0,
+      wgt_size: packageSize(config),
     });
   });
 
-  api(app, deps, '/user/feedback', (ctx) => {
+  const feedback = {
+    key: 'feedbackAdd',
+    login: 'required',
+    params: [
+      { name: 'kind', required: '请选择反馈类型', oneOf: [FEEDBACK_KINDS, '请选择反馈类型'] },
+      {
+        name: 'text',
+        required: '反馈内容不能为空',
+        maxChars: [200, '反馈内容最多200字'],
+        text: '反馈内容不能包含特殊字符',
+      },
+      {
+        name: 'phone',
+        required: '联系方式不能为空',
+        maxChars: [50, '联系方式不正确'],
+        text: '联系方式不正确',
+      },
+    ],
+  } as const;
+  route(app, deps, feedback, (ctx) => {
     const uid = ctx.userId();
-    const kind = (ctx.params.kind ?? '').trim();
-    if (!FEEDBACK_KINDS.has(kind)) throw new ApiError('请选择反馈类型');
-    const text = need(ctx.params, 'text', '反馈内容不能为空');
-    if ([...text].length > 200) throw new ApiError('反馈内容最多200字');
-    const phone = need(ctx.params, 'phone', '联系方式不能为空');
-    if ([...phone].length > 50) throw new ApiError('联系方式不正确');
+    const { kind, text, phone } = ctx.args;
     const sent = (ctx.params.textimages ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -73,13 +119,14 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     if (sent.length > 6) throw new ApiError('最多上传6张图片');
     const images = sent.map((s) => storedPicture(s, config.uploadDir));
     if (images.some((i) => i === null)) throw new ApiError('反馈图片无效,请重新上传');
-    db.prepare(
+    sql(
+      db,
       'INSERT INTO feedback (user_id, kind, text, images, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(uid, Number(kind), text, JSON.stringify(images), phone, Date.now());
     return ok(null, '提交成功,感谢您的反馈');
   });
 
-  api(app, deps, '/user/myFeedback', (ctx) => {
+  route(app, deps, { key: 'myFeedback', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const u = getUser(db, uid)!;

@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, needId, paging, viewerId } from '../../core/route.ts';
+import { type Deps, type Param, paging, route, viewerId } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { registerSeedPictures } from '../../shared/seedPictures.ts';
 import { type BannerRow, HISTORY_KEEP, recommendList, remember, unreadBanners } from './queries.ts';
 
+const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
+
 export function registerHome(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   registerSeedPictures(app);
 
-  api(app, deps, '/index/index', (ctx) => {
+  route(app, deps, { key: 'getindexinfo', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);
     const banners = (
       sql(db, 'SELECT id, name, bannerimages FROM banners ORDER BY sort, id').all() as {
@@ -29,7 +31,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     return ok({ banner_list: banners, msg_list: notices.map((n) => ({ ...n, text: n.name })) });
   });
 
-  api(app, deps, '/index/msgList', (ctx) => {
+  route(app, deps, { key: 'getadlist', login: 'none' }, (ctx) => {
     const { limit, offset } = paging(ctx.params);
     const rows = sql(
       db,
@@ -42,17 +44,17 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/index/msgInfo', (ctx) => {
+  route(app, deps, { key: 'postOperationGetArticleDetail', login: 'optional', params: [ID] }, (ctx) => {
     viewerId(ctx);
-    const row = sql(db, 'SELECT * FROM notices WHERE id = ?').get(needId(ctx.params, 'id')) as
+    const row = sql(db, 'SELECT * FROM notices WHERE id = ?').get(Number(ctx.args.id)) as
       { id: number; name: string; text: string; created_at: number } | undefined;
     if (!row) throw new ApiError('公告不存在');
     return ok({ id: row.id, name: row.name, createtime: timeText(row.created_at), text: row.text });
   });
 
-  api(app, deps, '/index/bannerInfo', (ctx) => {
+  route(app, deps, { key: 'getbannerInfo', login: 'optional', params: [ID] }, (ctx) => {
     const userId = viewerId(ctx);
-    const row = sql(db, 'SELECT * FROM banners WHERE id = ?').get(needId(ctx.params, 'id')) as
+    const row = sql(db, 'SELECT * FROM banners WHERE id = ?').get(Number(ctx.args.id)) as
       BannerRow | undefined;
     if (!row) throw new ApiError('消息不存在');
     if (userId !== null) {
@@ -72,7 +74,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/index/msgTab', (ctx) => {
+  route(app, deps, { key: 'msgTab', login: 'optional' }, (ctx) => {
     const userId = viewerId(ctx);
     const latest = sql(
       db,
@@ -84,7 +86,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/index/articleList', (ctx) => {
+  route(app, deps, { key: 'postOperationGetColumnArticleList', login: 'optional' }, (ctx) => {
     const userId = viewerId(ctx);
     const rows = sql(
       db,
@@ -105,7 +107,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
   });
 
   // Without search words this is the search page's history; with them, the result list.
-  api(app, deps, '/index/search', (ctx) => {
+  route(app, deps, { key: 'getGoodsGetGoodsList', login: 'optional' }, (ctx) => {
     const userId = viewerId(ctx);
     const p = ctx.params;
     if (p.title === undefined && p.type === undefined && p.start === undefined) {
@@ -125,9 +127,11 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     return ok(deps.areas.searchOrders(db, { type, title, limit, offset }, picturesFor(ctx.req)));
   });
 
-  api(app, deps, '/index/searchRecommend', () => ok({ recommend_list: recommendList(db) }));
+  route(app, deps, { key: 'postSearchHistoryRecommend', login: 'none' }, () =>
+    ok({ recommend_list: recommendList(db) }),
+  );
 
-  api(app, deps, '/index/clearSearch', (ctx) => {
+  route(app, deps, { key: 'postSearchHistoryclearSearch', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     sql(db, 'DELETE FROM search_history WHERE user_id = ?').run(userId);
     return ok(null, '清除成功');

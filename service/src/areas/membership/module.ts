@@ -1,4 +1,6 @@
 import type { ServiceModule } from '../../core/module.ts';
+import { VIP_PAID, VIP_UNPAID } from './queries.ts';
+import { sql } from '../../core/statements.ts';
 import { getUser } from '../../shared/users.ts';
 import { DAY_MS, PLANS, type VipOrderRow } from './queries.ts';
 import { registerMembership } from './routes.ts';
@@ -38,7 +40,8 @@ export const membershipModule: ServiceModule = {
   ],
 
   seed(db) {
-    const put = db.prepare(
+    const put = sql(
+      db,
       'INSERT INTO vip_plans (kinddata, name, days, amount_fen, line_amount_fen, sort) VALUES (?, ?, ?, ?, ?, ?)',
     );
     PLANS.forEach((p, i) => put.run(p.kinddata, p.name, p.days, p.amount, p.line, i));
@@ -46,17 +49,18 @@ export const membershipModule: ServiceModule = {
   paymentEffects: {
     vip: {
       apply(tx, payOrder) {
-        const order = tx
-          .prepare('SELECT * FROM vip_orders WHERE id = ? AND status = 0')
-          .get(payOrder.subject_id) as VipOrderRow | undefined;
+        const order = sql(tx, `SELECT * FROM vip_orders WHERE id = ? AND status = ${VIP_UNPAID}`).get(
+          payOrder.subject_id,
+        ) as VipOrderRow | undefined;
         if (!order) return;
         const u = getUser(tx, order.user_id)!;
         // Renewing before expiry extends from the current end, not from today.
         const from = Math.max(Date.now(), u.vip_expire_at);
         const until = from + order.days * DAY_MS;
-        tx.prepare('UPDATE users SET vip_expire_at = ? WHERE id = ?').run(until, order.user_id);
-        tx.prepare(
-          'UPDATE vip_orders SET status = 1, paid_at = ?, method = ?, expire_after = ? WHERE id = ?',
+        sql(tx, 'UPDATE users SET vip_expire_at = ? WHERE id = ?').run(until, order.user_id);
+        sql(
+          tx,
+          `UPDATE vip_orders SET status = ${VIP_PAID}, paid_at = ?, method = ?, expire_after = ? WHERE id = ?`,
         ).run(payOrder.paid_at ?? Date.now(), payOrder.method, until, order.id);
       },
     },

@@ -1,3 +1,7 @@
+/** Membership purchase states. */
+export const VIP_UNPAID = 0;
+export const VIP_PAID = 1;
+
 export const DAY_MS = 86400_000;
 
 export const PLANS = [

@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, needId } from '../../core/route.ts';
+import { type Deps, type Param, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
 import { createPayOrder } from '../../shared/payOrders.ts';
 import { origin } from '../../shared/pictures.ts';
 import { QR_MAX_BYTES, qrPng } from '../../shared/qr.ts';
 import { getUser, newInviteCode } from '../../shared/users.ts';
-import type { PlanRow, VipOrderRow } from './queries.ts';
+import { type PlanRow, VIP_PAID, type VipOrderRow } from './queries.ts';
 
 export function registerMembership(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/Member/cardList', (ctx) => {
+  route(app, deps, { key: 'cardList', login: 'required' }, (ctx) => {
     const u = getUser(db, ctx.userId())!;
-    const plans = db.prepare('SELECT * FROM vip_plans ORDER BY sort, kinddata').all() as PlanRow[];
+    const plans = sql(db, 'SELECT * FROM vip_plans ORDER BY sort, kinddata').all() as PlanRow[];
     const vip = u.vip_expire_at > Date.now();
     return ok({
       list: plans.map((p) => ({
@@ -32,18 +33,18 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/Member/buyvip', (ctx) => {
+  const plan: Param = { name: 'kinddata', required: '请选择会员套餐', id: '请选择会员套餐' };
+  route(app, deps, { key: 'buyvip', login: 'required', params: [plan] }, (ctx) => {
     const uid = ctx.userId();
-    const kind = needId(ctx.params, 'kinddata', '请选择会员套餐');
-    const plan = db.prepare('SELECT * FROM vip_plans WHERE kinddata = ?').get(kind) as PlanRow | undefined;
+    const kind = Number(ctx.args.kinddata);
+    const plan = sql(db, 'SELECT * FROM vip_plans WHERE kinddata = ?').get(kind) as PlanRow | undefined;
     if (!plan) throw new ApiError('会员套餐不存在');
     const { order, pay } = db.transaction(() => {
-      const res = db
-        .prepare(
-          `INSERT INTO vip_orders (user_id, kinddata, name, days, amount_fen, out_trade_no, created_at)
+      const res = sql(
+        db,
+        `INSERT INTO vip_orders (user_id, kinddata, name, days, amount_fen, out_trade_no, created_at)
            VALUES (?, ?, ?, ?, ?, '', ?)`,
-        )
-        .run(uid, plan.kinddata, plan.name, plan.days, plan.amount_fen, Date.now());
+      ).run(uid, plan.kinddata, plan.name, plan.days, plan.amount_fen, Date.now());
       const id = Number(res.lastInsertRowid);
       const p = createPayOrder(db, {
         kind: 'vip',
@@ -52,19 +53,20 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
         subjectId: id,
         title: `会员${plan.name}`,
       });
-      db.prepare('UPDATE vip_orders SET out_trade_no = ? WHERE id = ?').run(p.out_trade_no, id);
+      sql(db, 'UPDATE vip_orders SET out_trade_no = ? WHERE id = ?').run(p.out_trade_no, id);
       return { order: id, pay: p };
     })();
     return ok({ amount: yuan(pay.amount_fen), order_no: pay.out_trade_no, order_id: order }, '订单创建成功');
   });
 
-  api(app, deps, '/Member/memberSuccess', (ctx) => {
+  const orderId: Param = { name: 'order_id', required: '参数错误', id: '参数错误' };
+  route(app, deps, { key: 'memberSuccess', login: 'required', params: [orderId] }, (ctx) => {
     const uid = ctx.userId();
-    const id = needId(ctx.params, 'order_id');
-    const order = db.prepare('SELECT * FROM vip_orders WHERE id = ? AND user_id = ?').get(id, uid) as
+    const id = Number(ctx.args.order_id);
+    const order = sql(db, 'SELECT * FROM vip_orders WHERE id = ? AND user_id = ?').get(id, uid) as
       (VipOrderRow & { method: string }) | undefined;
     if (!order) throw new ApiError('订单不存在');
-    if (order.status !== 1 || order.paid_at === null) throw new ApiError('订单尚未支付');
+    if (order.status !== VIP_PAID || order.paid_at === null) throw new ApiError('订单尚未支付');
     return ok({
       paywaydata: payWayCode(order.method),
       paytime: timeText(order.paid_at),
@@ -72,16 +74,16 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/user/inviteCode', (ctx) => {
+  route(app, deps, { key: 'inviteCode', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     let code = getUser(db, uid)!.invite_code;
     if (!code) {
       code = newInviteCode(db);
-      db.prepare('UPDATE users SET invite_code = ? WHERE id = ?').run(code, uid);
+      sql(db, 'UPDATE users SET invite_code = ? WHERE id = ?').run(code, uid);
     }
     const link = `${origin(ctx.req)}/#/pages/user/login/register/index?invite=${code}`;
     const invited = (
-      db.prepare('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(uid) as { n: number }
+      sql(db, 'SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(uid) as { n: number }
     ).n;
     return ok({
       QR_code: link,
@@ -98,6 +100,6 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     return reply
       .header('content-type', 'image/png')
       .header('cache-control', 'public, max-age=86400')
-      .send(qrPng(text));
+      .send(await qrPng(text));
   });
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { PAY_UNPAID } from '../../shared/payOrders.ts';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps, needId, type Params } from '../../core/route.ts';
+import { CONTROL_CHARS_RE, type Deps, needId, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
 import { isMember } from '../../shared/users.ts';
-import { expireIfDue, getOrder, type OrderRow, PAY_LIMIT_MS, Status } from './schema.ts';
+import { expireIfDue, getOrder, type OrderRow, PAY_LIMIT_MS, Status, ORDER_ID } from './schema.ts';
 
 export const NOT_YOURS = '无权操作此订单';
 const MAX_OFFER_FEN = 99_999_999;
@@ -59,7 +60,7 @@ export function secondsLeft(order: OrderRow): number {
 export function orderPayment(db: Db, order: OrderRow): PayOrder {
   const open = sql(
     db,
-    `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = 0 AND amount_fen = ?
+    `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = ${PAY_UNPAID} AND amount_fen = ?
        ORDER BY created_at DESC LIMIT 1`,
   ).get(order.id, order.pay_amount_fen) as PayOrder | undefined;
   return (
@@ -102,7 +103,7 @@ export function applyOrderPayment(db: Db, pay: PayOrder): boolean {
 export function registerActions(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/order/offerSubmit', (ctx) => {
+  route(app, deps, { key: 'offerSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id === userId) throw new ApiError('不能给自己的订单报价');
@@ -132,7 +133,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok({ money: yuan(fen) }, changed ? '改价成功' : '报价成功');
   });
 
-  api(app, deps, '/order/dealOfferSubmit', (ctx) => {
+  route(app, deps, { key: 'dealOfferSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -156,7 +157,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  api(app, deps, '/order/paySubmit', (ctx) => {
+  route(app, deps, { key: 'paySubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -172,7 +173,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/order/cancelOrder', (ctx) => {
+  route(app, deps, { key: 'cancelOrder', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -182,7 +183,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  api(app, deps, '/order/delOrder', (ctx) => {
+  route(app, deps, { key: 'delOrder', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -195,7 +196,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  api(app, deps, '/order/deliverySubmit', (ctx) => {
+  route(app, deps, { key: 'deliverySubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.business_id !== userId) throw new ApiError(NOT_YOURS);
@@ -216,7 +217,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null, '发货成功');
   });
 
-  api(app, deps, '/order/receiptSubmit', (ctx) => {
+  route(app, deps, { key: 'receiptSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -225,7 +226,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
   });
 
   // anonymous: 1 signed with the buyer's name, 2 anonymous.
-  api(app, deps, '/order/appraise', (ctx) => {
+  route(app, deps, { key: 'postOrderEvaluate', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -234,6 +235,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     const content = (ctx.params.content ?? '').trim();
     if (!content) throw new ApiError('请输入评价内容');
     if ([...content].length > 500) throw new ApiError('评价最多500个字');
+    if (CONTROL_CHARS_RE.test(content)) throw new ApiError('评价内容不能包含特殊字符');
     const anonymous = Number(ctx.params.anonymous) === 2 ? 2 : 1;
     db.transaction(() => {
       const res = sql(

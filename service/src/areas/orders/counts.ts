@@ -3,28 +3,31 @@ import { sql } from '../../core/statements.ts';
 import type { OrderCounts } from '../../shared/users.ts';
 import { Status } from './schema.ts';
 
+/** Roles in order_counts. */
+const BUYER = 1;
+const CHOSEN = 2;
+const QUOTING = 3;
+
 /** The my tab's shortcuts: own requests by status, and a seller's orders by his list's filters. */
 export function orderCountsFor(db: Db, userId: number): Partial<OrderCounts> {
-  const byStatus = (query: string) => {
-    const m = new Map<number, number>();
-    for (const r of sql(db, query).all(userId) as { status: number; n: number }[]) m.set(r.status, r.n);
-    return (s: number) => m.get(s) ?? 0;
-  };
-  const own = byStatus('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? GROUP BY status');
-  const chosen = byStatus('SELECT status, COUNT(*) AS n FROM orders WHERE business_id = ? GROUP BY status');
-  const quoted = sql(
-    db,
-    'SELECT COUNT(*) AS n FROM offers f JOIN orders o ON o.id = f.order_id WHERE f.business_id = ? AND o.status = ?',
-  ).get(userId, Status.quoted) as { n: number };
+  const m = new Map<string, number>();
+  for (const r of sql(db, 'SELECT role, status, n FROM order_counts WHERE user_id = ?').all(userId) as {
+    role: number;
+    status: number;
+    n: number;
+  }[]) {
+    m.set(`${r.role}:${r.status}`, r.n);
+  }
+  const n = (role: number, status: number) => m.get(`${role}:${status}`) ?? 0;
   return {
-    seek_status1: own(Status.open),
-    seek_status2: own(Status.quoted),
-    seek_status3: own(Status.unpaid),
-    seek_status4: own(Status.shipped),
-    take_status1: quoted.n,
-    take_status2: chosen(Status.unpaid),
-    take_status3: chosen(Status.paid),
-    take_status4: chosen(Status.received),
-    take_status5: chosen(Status.shipped),
+    seek_status1: n(BUYER, Status.open),
+    seek_status2: n(BUYER, Status.quoted),
+    seek_status3: n(BUYER, Status.unpaid),
+    seek_status4: n(BUYER, Status.shipped),
+    take_status1: n(QUOTING, Status.quoted),
+    take_status2: n(CHOSEN, Status.unpaid),
+    take_status3: n(CHOSEN, Status.paid),
+    take_status4: n(CHOSEN, Status.received),
+    take_status5: n(CHOSEN, Status.shipped),
   };
 }

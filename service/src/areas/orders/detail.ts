@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, type Envelope, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, needId, viewerId } from '../../core/route.ts';
+import { type Deps, needId, type Param, route, viewerId } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
 import { type Pic, picturesFor } from '../../shared/pictures.ts';
@@ -17,7 +17,7 @@ import {
   starFlag,
   userBrief,
 } from './records.ts';
-import { type OrderRow, Status } from './schema.ts';
+import { type OrderRow, Status, ORDER_ID } from './schema.ts';
 
 /** The viewer's role: 1 the buyer, 2 a seller who may act on it, 3 anyone else. */
 function kindOf(order: OrderRow, viewer: number | null): 1 | 2 | 3 {
@@ -87,7 +87,7 @@ export function tracesOf(order: OrderRow, now = Date.now()): { AcceptStation: st
 export function registerDetail(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/order/orderInfo', (ctx) => {
+  route(app, deps, { key: 'orderInfo', login: 'optional', params: [ORDER_ID] }, (ctx) => {
     const viewer = viewerId(ctx);
     const pic = picturesFor(ctx.req);
     const order = loadOrder(db, ctx.params);
@@ -110,8 +110,9 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/order/businessInfo', (ctx) => {
-    const businessId = needId(ctx.params, 'business_id');
+  const business: Param = { name: 'business_id', required: '参数错误', id: '参数错误' };
+  route(app, deps, { key: 'businessInfo', login: 'none', params: [business] }, (ctx) => {
+    const businessId = Number(ctx.args.business_id);
     if (!sql(db, 'SELECT 1 FROM users WHERE id = ?').get(businessId)) throw new ApiError('商家不存在');
     const deals = sql(
       db,
@@ -132,7 +133,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/order/orderSuccess', (ctx) => {
+  route(app, deps, { key: 'orderSuccess', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asParty(order, userId);
@@ -146,7 +147,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/order/orderAppraise', (ctx) => {
+  route(app, deps, { key: 'orderAppraise', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
@@ -161,7 +162,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/order/orderLogs', (ctx) => {
+  route(app, deps, { key: 'postOrderLogs', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asParty(order, userId);
@@ -177,7 +178,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
   });
 
   // The tracking events travel at the top of the reply as well, where the delivery page reads them.
-  api(app, deps, '/order/logisticInfo', (ctx) => {
+  route(app, deps, { key: 'logisticInfo', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asParty(order, userId);
@@ -194,12 +195,12 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     return reply;
   });
 
-  api(app, deps, '/order/logisticName', () =>
+  route(app, deps, { key: 'logisticName', login: 'none' }, () =>
     ok(sql(db, 'SELECT name, name_short FROM express_companies ORDER BY sort, id').all()),
   );
 
   // The ticker of recent requests.
-  api(app, deps, '/order/lampList', () => {
+  route(app, deps, { key: 'getGoodsLampList', login: 'none' }, () => {
     const rows = sql(
       db,
       `SELECT o.id, o.name, o.created_at, u.nickname, u.mobile FROM orders o JOIN users u ON u.id = o.user_id
@@ -219,7 +220,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
   });
 
   // A request as a product card for the service chat.
-  api(app, deps, '/order/goodsDetail', (ctx) => {
+  route(app, deps, { key: 'GoodsDetail', login: 'none' }, (ctx) => {
     const id = needId({ order_id: ctx.params.order_id ?? ctx.params.id ?? '' }, 'order_id');
     const order = sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
     if (!order) throw new ApiError('订单不存在');
@@ -239,7 +240,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
   });
 
   // Who the service chat is talking for.
-  api(app, deps, '/order/userSj', (ctx) => {
+  route(app, deps, { key: 'userSj', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const me = userBrief(db, userId, picturesFor(ctx.req));
     return ok({

@@ -1,56 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../core/database.ts';
 import { ok } from '../../core/reply.ts';
-import { api, type Deps, paging } from '../../core/route.ts';
+import { type Deps, paging, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
-import { type Pic, picturesFor } from '../../shared/pictures.ts';
+import { picturesFor } from '../../shared/pictures.ts';
 import { imagesOf, listRecord } from './records.ts';
 import { expireOverdue, type OrderRow, SHIPPED_FILTER, Status } from './schema.ts';
 
 const typeOf = (v: string | undefined) => (Number(v) === 1 ? 1 : Number(v) === 2 ? 2 : null);
 
-/** Open requests (still taking quotes) whose title holds the words; type null = both types. */
-export function searchOrders(
-  db: Db,
-  q: { type: number | null; title: string; limit: number; offset: number },
-  pic: Pic,
-): { total: number; list: { id: number; type: number; name: string; images: string[]; cover: string }[] } {
-  const where = ['status IN (1, 2)'];
-  const args: (string | number)[] = [];
-  if (q.type !== null) {
-    where.push('type = ?');
-    args.push(q.type);
-  }
-  if (q.title) {
-    where.push('instr(lower(name), lower(?)) > 0');
-    args.push(q.title);
-  }
-  const from = `FROM orders WHERE ${where.join(' AND ')}`;
-  const total = (sql(db, `SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-  const rows = sql(db, `SELECT id, type, name, images ${from} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
-    ...args,
-    q.limit,
-    q.offset,
-  ) as { id: number; type: number; name: string; images: string }[];
-  return {
-    total,
-    list: rows.map((r) => {
-      const images = imagesOf(r, pic);
-      return { id: r.id, type: r.type, name: r.name, images, cover: images[0] ?? '' };
-    }),
-  };
-}
-
 export function registerLists(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
+  // Deep pages skip through the index alone (a deferred join): the page's ids first, then their rows.
   const market = sql(
     db,
-    `SELECT id, type, name, num, images, status, created_at FROM orders
-     WHERE type = ? AND status IN (1, 2) ORDER BY id DESC LIMIT ? OFFSET ?`,
+    `SELECT id, type, name, num, images, status, created_at FROM orders WHERE id IN
+       (SELECT id FROM orders WHERE type = ? AND status IN (${Status.open}, ${Status.quoted})
+        ORDER BY id DESC LIMIT ? OFFSET ?)
+     ORDER BY id DESC`,
   );
-  api(app, deps, '/order/orderIndex', (ctx) => {
+  route(app, deps, { key: 'orderIndex', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);
     const { limit, offset } = paging(ctx.params);
     const rows = market.all(typeOf(ctx.params.type) ?? 2, limit, offset) as Pick<
@@ -73,30 +43,27 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/order/seekOrderList', (ctx) => {
+  route(app, deps, { key: 'seekOrderList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const filter = Number(ctx.params.status) || 0;
     expireOverdue(db, 'user_id', userId);
     const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
+    const page = (where: string) =>
+      `SELECT * FROM orders WHERE id IN
+         (SELECT id FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?)
+       ORDER BY id DESC`;
     const rows = (
       status === 0
-        ? sql(db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
-            userId,
-            limit,
-            offset,
-          )
-        : sql(
-            db,
-            'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-          ).all(userId, status, limit, offset)
+        ? sql(db, page('user_id = ?')).all(userId, limit, offset)
+        : sql(db, page('user_id = ? AND status = ?')).all(userId, status, limit, offset)
     ) as OrderRow[];
     const pic = picturesFor(ctx.req);
     return ok({ list: rows.map((r) => listRecord(r, pic)) });
   });
 
   // A seller's orders: those he quoted on that still take quotes, and those in which his offer was accepted.
-  api(app, deps, '/order/takeOrderList', (ctx) => {
+  route(app, deps, { key: 'takeOrderList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const filter = Number(ctx.params.status) || 0;
@@ -106,8 +73,8 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       WHERE f.business_id = ? AND (o.status = ${Status.quoted} OR o.business_id = ?)`;
     const rows = (
       status === 0
-        ? sql(db, `${base} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
-        : sql(db, `${base} AND o.status = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(
+        ? sql(db, `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
+        : sql(db, `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(
             userId,
             userId,
             status,

@@ -3,7 +3,8 @@ import { changeBalance } from '../../shared/money.ts';
 import { applyOrderPayment, registerActions } from './actions.ts';
 import { orderCountsFor } from './counts.ts';
 import { registerDetail } from './detail.ts';
-import { registerLists, searchOrders } from './lists.ts';
+import { registerLists } from './lists.ts';
+import { searchMigrations, searchOrders } from './search.ts';
 import { registerPublish } from './publish.ts';
 import { registerPush } from './push.ts';
 import { expireIfDue, getOrder, ordersMigrations, Status } from './schema.ts';
@@ -11,7 +12,8 @@ import { seedOrders } from './seed.ts';
 
 export const ordersModule: ServiceModule = {
   name: 'orders',
-  migrations: ordersMigrations,
+  pictureColumns: [{ table: 'orders', column: 'images', json: true }],
+  migrations: [...ordersMigrations, ...searchMigrations],
   seed: seedOrders,
   paymentEffects: {
     // A paid fee waits for the request it buys (orderSubmit spends it).

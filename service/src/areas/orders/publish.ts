@@ -2,11 +2,12 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps, needId, type Params } from '../../core/route.ts';
+import { CONTROL_CHARS_RE, type Deps, needId, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
+import { indexTitle } from './search.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 import { yuan } from '../../shared/money.ts';
-import { createPayOrder, getPayOrder } from '../../shared/payOrders.ts';
+import { createPayOrder, getPayOrder, PAY_PAID } from '../../shared/payOrders.ts';
 import { storedPicture } from '../../shared/pictures.ts';
 import { isMember } from '../../shared/users.ts';
 import { getOrder, Status } from './schema.ts';
@@ -55,6 +56,7 @@ export function requestFields(db: Db, p: Params, uploadDir: string): RequestFiel
   const name = text(p, 'name');
   if (!name) throw new ApiError('请输入发布标题');
   if (tooLong(name, 50)) throw new ApiError('标题最多50个字');
+  if (CONTROL_CHARS_RE.test(name)) throw new ApiError('标题不能包含特殊字符');
 
   const idTexts = text(p, 'ids')
     .split(',')
@@ -84,14 +86,17 @@ export function requestFields(db: Db, p: Params, uploadDir: string): RequestFiel
   const address = text(p, 'address');
   if (!address) throw new ApiError('请输入邮寄地址');
   if (tooLong(address, 50)) throw new ApiError('邮寄地址最多50个字');
+  if (CONTROL_CHARS_RE.test(address)) throw new ApiError('邮寄地址不能包含特殊字符');
   const receiver = text(p, 'receiver');
   if (!receiver) throw new ApiError('请输入邮寄联系人');
   if (tooLong(receiver, 10)) throw new ApiError('联系人最多10个字');
+  if (CONTROL_CHARS_RE.test(receiver)) throw new ApiError('联系人不能包含特殊字符');
   const mobile = text(p, 'mobile');
   if (!mobile) throw new ApiError('请输入手机号');
   if (!/^1\d{10}$/.test(mobile)) throw new ApiError('请输入正确的手机号');
   const mark = text(p, 'mark');
   if (tooLong(mark, 1000)) throw new ApiError('相关需求最多1000个字');
+  if (CONTROL_CHARS_RE.test(mark)) throw new ApiError('相关需求不能包含特殊字符');
   return {
     type,
     name,
@@ -139,6 +144,7 @@ export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.
     at,
   );
   const id = Number(res.lastInsertRowid);
+  indexTitle(db, id, f.name);
   sql(db, 'UPDATE orders SET order_no = ? WHERE id = ?').run(orderNumber(id, at), id);
   setCategories(db, id, f.categoryIds);
   return id;
@@ -148,13 +154,13 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
   // Checked here too, so nobody pays a fee for a request that would then be refused.
-  api(app, deps, '/order/orderPrice', (ctx) => {
+  route(app, deps, { key: 'orderPrice', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     requestFields(db, ctx.params, ctx.config.uploadDir);
     return ok(yuan(publishFeeFen(db, userId)));
   });
 
-  api(app, deps, '/order/orderPay', (ctx) => {
+  route(app, deps, { key: 'orderPaysend', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const fee = publishFeeFen(db, userId);
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
@@ -162,7 +168,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok({ order_no: pay.out_trade_no, amount: yuan(fee) });
   });
 
-  api(app, deps, '/order/orderSubmit', (ctx) => {
+  route(app, deps, { key: 'orderSubmit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const fields = requestFields(db, ctx.params, ctx.config.uploadDir);
     const fee = publishFeeFen(db, userId);
@@ -170,7 +176,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     const id = db.transaction(() => {
       if (fee > 0) {
         const pay = tradeNo ? getPayOrder(db, tradeNo) : undefined;
-        if (!pay || pay.kind !== 'fee' || pay.user_id !== userId || pay.status !== 1) {
+        if (!pay || pay.kind !== 'fee' || pay.user_id !== userId || pay.status !== PAY_PAID) {
           throw new ApiError('请先支付发布费用');
         }
         if (pay.amount_fen < fee) throw new ApiError('发布费用不足,请重新支付');
@@ -189,7 +195,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok(id, '发布成功');
   });
 
-  api(app, deps, '/order/orderEdit', (ctx) => {
+  route(app, deps, { key: 'orderEdit', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const orderId = needId(ctx.params, 'order_id');
     const fields = requestFields(db, ctx.params, ctx.config.uploadDir);
@@ -217,13 +223,16 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
       );
       if (res.changes !== 1) throw new ApiError('当前状态不能编辑');
       setCategories(db, orderId, fields.categoryIds);
+      indexTitle(db, orderId, fields.name);
     })();
     return ok(null, '编辑成功');
   });
 
-  // The contact of the buyer's latest request, so a new one starts filled in.
-  api(app, deps, '/order/defaultAddress', (ctx) => {
+  // The default address of the buyer's address book; without one, the contact of the latest request.
+  route(app, deps, { key: 'defaultAddress', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
+    const book = deps.areas.defaultAddress(db, userId);
+    if (book) return ok(book);
     const last = sql(
       db,
       'SELECT address, mobile, receiver FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { USER_ACTIVE } from '../../shared/users.ts';
 import type { Db } from '../../core/database.ts';
 import type { Hub } from '../../core/hub.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, paging } from '../../core/route.ts';
+import { type Deps, paging, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { loadOrder, NOT_YOURS } from './actions.ts';
 import { imagesOf } from './records.ts';
-import { getOrder, Status } from './schema.ts';
+import { getOrder, Status, ORDER_ID } from './schema.ts';
 
 const DAY = 24 * 3600 * 1000;
 const CHINA = 8 * 3600 * 1000;
@@ -38,7 +39,7 @@ export function pushToSubscribers(db: Db, hub: Hub, orderId: number): number {
       db,
       `SELECT DISTINCT s.user_id AS id FROM subscriptions s
          JOIN order_categories oc ON oc.category_id = s.category_id
-         JOIN users u ON u.id = s.user_id AND u.status = 1
+         JOIN users u ON u.id = s.user_id AND u.status = ${USER_ACTIVE}
          WHERE oc.order_id = ? AND s.user_id != ?`,
     ).all(orderId, order.user_id) as { id: number }[];
     const add = sql(db, 'INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)');
@@ -52,7 +53,7 @@ export function pushToSubscribers(db: Db, hub: Hub, orderId: number): number {
 export function registerPush(app: FastifyInstance, deps: Deps): void {
   const { db, hub } = deps;
 
-  api(app, deps, '/chat/subscribe', (ctx) => {
+  route(app, deps, { key: 'chatsubscribe', login: 'required', params: [ORDER_ID] }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
@@ -62,7 +63,7 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
   });
 
   // type 1: pushed requests this seller has quoted on; 2: not yet quoted.
-  api(app, deps, '/chat/pushList', (ctx) => {
+  route(app, deps, { key: 'pushList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const where = ['p.user_id = ?'];
@@ -82,9 +83,13 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
       args.push(end ? day + DAY : day);
     }
     const from = `FROM push_log p JOIN orders o ON o.id = p.order_id WHERE ${where.join(' AND ')}`;
-    const totals = sql(db, `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen ${from}`).get(
-      ...args,
-    ) as {
+    // A push's order always exists (its rows go with the order), so the totals need only the push log; the
+    // user's own rows, even when the statistics of a small log would rather scan it.
+    const totals = sql(
+      db,
+      `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen FROM push_log p INDEXED BY push_log_user
+       WHERE ${where.join(' AND ')}`,
+    ).get(...args) as {
       n: number;
       fen: number;
     };

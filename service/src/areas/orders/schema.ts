@@ -1,4 +1,5 @@
 import type { Db, Migration } from '../../core/database.ts';
+import type { Param } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 
 /** Order statuses as the screens number them. */
@@ -14,6 +15,9 @@ export const Status = {
 
 /** Seller filter for the orders this seller has shipped and the buyer has not yet received. */
 export const SHIPPED_FILTER = 8;
+
+/** The order_id every order endpoint takes. */
+export const ORDER_ID: Param = { name: 'order_id', required: '参数错误', id: '参数错误' };
 
 /** How long an accepted order waits for its payment before it is cancelled. */
 export const PAY_LIMIT_MS = 24 * 3600 * 1000;
@@ -106,6 +110,82 @@ export const ordersMigrations: Migration[] = [
       CREATE INDEX push_log_user ON push_log(user_id, created_at);
     `,
   },
+  {
+    id: 'orders:2',
+    up: `
+      -- A buyer's list of every status, newest first, read straight from an index.
+      CREATE INDEX orders_buyer_all ON orders(user_id, id);
+      -- How many orders each user has by role and status, kept by the triggers below, so the my tab's
+      -- counts cost the same however many orders there are. Roles: 1 buyer, 2 chosen seller, 3 quoting seller.
+      CREATE TABLE order_counts (
+        user_id INTEGER NOT NULL,
+        role INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (user_id, role, status)
+      ) WITHOUT ROWID;
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT user_id, 1, status, COUNT(*) FROM orders GROUP BY user_id, status;
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL GROUP BY business_id, status;
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
+        GROUP BY f.business_id, o.status;
+
+      CREATE TRIGGER order_counts_insert AFTER INSERT ON orders BEGIN
+        INSERT INTO order_counts (user_id, role, status, n) VALUES (new.user_id, 1, new.status, 1)
+          ON CONFLICT DO UPDATE SET n = n + 1;
+        INSERT INTO order_counts (user_id, role, status, n)
+          SELECT new.business_id, 2, new.status, 1 WHERE new.business_id IS NOT NULL
+          ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER order_counts_update AFTER UPDATE OF status, user_id, business_id ON orders
+        WHEN old.status IS NOT new.status OR old.user_id IS NOT new.user_id OR old.business_id IS NOT new.business_id
+      BEGIN
+        UPDATE order_counts SET n = n - 1 WHERE user_id = old.user_id AND role = 1 AND status = old.status;
+        UPDATE order_counts SET n = n - 1 WHERE user_id = old.business_id AND role = 2 AND status = old.status;
+        INSERT INTO order_counts (user_id, role, status, n) VALUES (new.user_id, 1, new.status, 1)
+          ON CONFLICT DO UPDATE SET n = n + 1;
+        INSERT INTO order_counts (user_id, role, status, n)
+          SELECT new.business_id, 2, new.status, 1 WHERE new.business_id IS NOT NULL
+          ON CONFLICT DO UPDATE SET n = n + 1;
+        UPDATE order_counts SET n = n - 1 WHERE role = 3 AND status = old.status
+          AND user_id IN (SELECT business_id FROM offers WHERE order_id = old.id);
+        INSERT INTO order_counts (user_id, role, status, n)
+          SELECT business_id, 3, new.status, 1 FROM offers WHERE order_id = new.id
+          ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
+      -- Before the row goes, while its offers still name their sellers; the cascade then finds no order.
+      CREATE TRIGGER order_counts_delete BEFORE DELETE ON orders BEGIN
+        UPDATE order_counts SET n = n - 1 WHERE user_id = old.user_id AND role = 1 AND status = old.status;
+        UPDATE order_counts SET n = n - 1 WHERE user_id = old.business_id AND role = 2 AND status = old.status;
+        UPDATE order_counts SET n = n - 1 WHERE role = 3 AND status = old.status
+          AND user_id IN (SELECT business_id FROM offers WHERE order_id = old.id);
+      END;
+      CREATE TRIGGER order_counts_offer_insert AFTER INSERT ON offers BEGIN
+        INSERT INTO order_counts (user_id, role, status, n)
+          SELECT new.business_id, 3, status, 1 FROM orders WHERE id = new.order_id
+          ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER order_counts_offer_delete AFTER DELETE ON offers BEGIN
+        UPDATE order_counts SET n = n - 1 WHERE user_id = old.business_id AND role = 3
+          AND status = (SELECT status FROM orders WHERE id = old.order_id);
+      END;
+    `,
+  },
+  {
+    id: 'orders:4',
+    // An order's categories in the order they were chosen, without a sort.
+    up: 'CREATE INDEX order_categories_position ON order_categories(order_id, position)',
+  },
+  {
+    id: 'orders:5',
+    // Accepted orders by their payment deadline, per buyer and per seller: the lists expire the due ones.
+    up: `
+      CREATE INDEX orders_buyer_due ON orders(user_id, pay_deadline) WHERE status = ${Status.unpaid};
+      CREATE INDEX orders_seller_due ON orders(business_id, pay_deadline) WHERE status = ${Status.unpaid};
+    `,
+  },
 ];
 
 export interface OrderRow {
@@ -162,9 +242,15 @@ export function expireIfDue(db: Db, order: OrderRow): OrderRow {
 /** Expires every overdue accepted order of one buyer or one seller before listing them. */
 export function expireOverdue(db: Db, column: 'user_id' | 'business_id', userId: number): void {
   const now = Date.now();
+  // A read through the index of due orders first: most lists have none, and then nothing is written.
+  const due = sql(
+    db,
+    `SELECT 1 FROM orders WHERE ${column} = ? AND status = ${Status.unpaid} AND pay_deadline <= ? LIMIT 1`,
+  ).get(userId, now);
+  if (!due) return;
   sql(
     db,
     `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
-     WHERE ${column} = ? AND status = ? AND pay_deadline <= ?`,
-  ).run(Status.cancelled, now, now, userId, Status.unpaid, now);
+     WHERE ${column} = ? AND status = ${Status.unpaid} AND pay_deadline <= ?`,
+  ).run(Status.cancelled, now, now, userId, now);
 }

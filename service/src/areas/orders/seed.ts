@@ -1,4 +1,5 @@
 import type { Db } from '../../core/database.ts';
+import { sql } from '../../core/statements.ts';
 import { seedPicture } from '../../shared/seedPictures.ts';
 import { insertOrder } from './publish.ts';
 import { PAY_LIMIT_MS, Status } from './schema.ts';
@@ -134,18 +135,18 @@ const DEMO: DemoOrder[] = [
 ];
 
 export function seedOrders(db: Db): void {
-  const add = db.prepare('INSERT INTO express_companies (name, name_short, sort) VALUES (?, ?, ?)');
+  const add = sql(db, 'INSERT INTO express_companies (name, name_short, sort) VALUES (?, ?, ?)');
   EXPRESS_COMPANIES.forEach(([name, code], i) => add.run(name, code, i));
 
-  const users = db.prepare('SELECT COUNT(*) AS n FROM users WHERE id IN (1, 2, 3, 4)').get() as { n: number };
+  const users = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE id IN (1, 2, 3, 4)').get() as { n: number };
   if (users.n !== 4) return;
-  const categoryId = db.prepare('SELECT id FROM categories WHERE name = ?').pluck();
+  const categoryId = sql(db, 'SELECT id FROM categories WHERE name = ?');
   const hour = 3600 * 1000;
   const start = Date.now() - DEMO.length * 6 * hour;
   DEMO.forEach((d, i) => {
     const at = start + i * 6 * hour;
     const ids = d.categories
-      .map((n) => categoryId.get(n) as number | undefined)
+      .map((n) => (categoryId.get(n) as { id: number } | undefined)?.id)
       .filter((x): x is number => !!x);
     const id = insertOrder(
       db,
@@ -164,13 +165,15 @@ export function seedOrders(db: Db): void {
       at,
     );
     for (const [seller, fen] of d.offers ?? []) {
-      db.prepare(
+      sql(
+        db,
         'INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
       ).run(id, seller, fen, at + hour, at + hour);
     }
     const accepted = d.seller ? ((d.offers ?? []).find(([s]) => s === d.seller)?.[1] ?? 0) : 0;
     const past = (n: number) => at + n * hour;
-    db.prepare(
+    sql(
+      db,
       `UPDATE orders SET status = ?, business_id = ?, pay_amount_fen = ?, accepted_at = ?, pay_deadline = ?,
          paid_at = ?, pay_method = ?, delivery_company = ?, delivery_no = ?, shipped_at = ?, received_at = ?,
          cancelled_at = ?, is_appraise = ?
@@ -192,13 +195,15 @@ export function seedOrders(db: Db): void {
       id,
     );
     if (d.appraise) {
-      db.prepare(
+      sql(
+        db,
         `INSERT INTO appraisals (order_id, user_id, business_id, star, content, anonymous, created_at)
          VALUES (?, ?, ?, ?, ?, 1, ?)`,
       ).run(id, d.buyer, d.seller, d.appraise[0], d.appraise[1], past(6));
     }
     // What the subscribed sellers were sent when the request was published.
-    db.prepare(
+    sql(
+      db,
       `INSERT OR IGNORE INTO push_log (user_id, order_id, created_at)
        SELECT DISTINCT s.user_id, oc.order_id, ? FROM order_categories oc
        JOIN subscriptions s ON s.category_id = oc.category_id

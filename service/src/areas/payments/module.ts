@@ -3,6 +3,11 @@ import { registerPayments } from './routes.ts';
 
 export const paymentsModule: ServiceModule = {
   name: 'payments',
-  migrations: [],
+  migrations: [
+    {
+      id: 'payments:1',
+      up: 'CREATE TABLE signing_keys (name TEXT PRIMARY KEY, key BLOB NOT NULL)',
+    },
+  ],
   register: registerPayments,
 };

@@ -2,17 +2,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import type { Db } from '../../core/database.ts';
 import type { PaymentEffects } from '../../core/module.ts';
-import { ApiError, type Envelope, fail, ok } from '../../core/reply.ts';
-import { api, type Deps, type Params } from '../../core/route.ts';
+import { ApiError, type Envelope, ok } from '../../core/reply.ts';
+import { type Deps, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { payPasswordLimit, verifySecret } from '../../shared/auth.ts';
-import { assertNotLocked, clearFailures, recordFailure } from '../../shared/limits.ts';
+import { checkWithTries } from '../../shared/limits.ts';
 import { changeBalance, yuan } from '../../shared/money.ts';
-import { getPayOrder, markPaid, type PayOrder } from '../../shared/payOrders.ts';
-import { alipayData, wechatData } from './signing.ts';
+import { getPayOrder, markPaid, PAY_UNPAID, type PayOrder } from '../../shared/payOrders.ts';
+import { alipayData, signedTrade, wechatData } from './signing.ts';
 
 // The payment networks are sandboxes: the submission answers the data a real network would take,
-// signed with a key made at start-up, and the sandbox notify stands in for the network's callback.
+// signed with a key kept in the database, and the sandbox notify (which must carry that signed data back)
+// stands in for the network's callback.
 
 const PAY_METHODS = [
   { id: 1, pay_type: 'wechat', name: '微信支付' },
@@ -33,23 +34,24 @@ function formParams(req: FastifyRequest): Params {
   return out;
 }
 
-/** A POST endpoint outside /api that still answers in the envelope. */
+/** A POST endpoint outside /api that still answers in the envelope (refusals reach the error handler). */
 function endpoint(app: FastifyInstance, url: string, handler: (p: Params) => Envelope): void {
-  app.post(url, async (req) => {
-    try {
-      return handler(formParams(req));
-    } catch (e) {
-      if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
-      req.log.error(e);
-      return fail('服务器繁忙,请稍后再试');
-    }
-  });
+  app.post(url, async (req) => handler(formParams(req)));
+}
+
+/** The sandbox networks' signing key, kept in the database so a restart does not void pending payments. */
+function signingKey(db: Db): Buffer {
+  sql(db, 'INSERT OR IGNORE INTO signing_keys (name, key) VALUES (?, ?)').run(
+    'sandbox-pay',
+    crypto.randomBytes(32),
+  );
+  return (sql(db, 'SELECT key FROM signing_keys WHERE name = ?').get('sandbox-pay') as { key: Buffer }).key;
 }
 
 /** Refuses a pay order that can no longer be paid: paid already, or what it buys closed meanwhile. */
 function assertPayable(db: Db, effects: PaymentEffects, pay: PayOrder | undefined): PayOrder {
   if (!pay) throw new ApiError('订单不存在');
-  if (pay.status !== 0) throw new ApiError('订单已支付');
+  if (pay.status !== PAY_UNPAID) throw new ApiError('订单已支付');
   if (effects.get(pay.kind)?.payable?.(db, pay) === false) throw new ApiError('订单已关闭,无法支付');
   return pay;
 }
@@ -57,14 +59,18 @@ function assertPayable(db: Db, effects: PaymentEffects, pay: PayOrder | undefine
 export function registerPayments(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
   const effects = deps.areas.paymentEffects;
-  const key = crypto.randomBytes(32);
+  const key = signingKey(db);
 
-  // No token travels here: the pay order itself says what is paid and how much.
-  endpoint(app, '/addons/epay/api/submit', (p) => {
+  // No token travels here: the pay order itself says what is paid and how much. The reply is the network's
+  // data itself, as a real submission answers: WeChat Pay's seven fields, or the Alipay order string as text.
+  // Refusals keep the envelope, so the app can show their message.
+  app.post('/addons/epay/api/submit', async (req, reply) => {
+    const p = formParams(req);
     const pay = assertPayable(db, effects, getPayOrder(db, (p.out_trade_no ?? '').trim()));
     const subject = [...((p.title ?? '').trim() || pay.title || 'Torvane')].slice(0, 64).join('');
-    if (p.type === 'wechat') return ok(wechatData(key, pay));
-    if (p.type === 'alipay') return ok(alipayData(key, pay, subject));
+    if (p.type === 'wechat') return reply.send(wechatData(key, pay));
+    if (p.type === 'alipay')
+      return reply.type('text/plain; charset=utf-8').send(alipayData(key, pay, subject));
     throw new ApiError('不支持的支付方式');
   });
 
@@ -76,12 +82,14 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
       const method =
         p.method === 'wxpay' || p.method === 'wechat' ? 'wxpay' : p.method === 'alipay' ? 'alipay' : '';
       if (!method) throw new ApiError('支付方式错误');
+      // Only data this service signed for this very trade pays it.
+      if (signedTrade(key, method, p) !== no) throw new ApiError('支付数据签名无效');
       const first = markPaid(db, effects, no, method);
       return ok({ paid: true }, first ? '支付成功' : '订单已支付');
     });
   }
 
-  api(app, deps, '/v1/5fd081091c411', (ctx) => {
+  route(app, deps, { key: 'postPayWaysList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const no = (ctx.params.order_no ?? '').trim();
     const pay = no ? getPayOrder(db, no) : undefined;
@@ -100,7 +108,7 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/v1/5e489f45a051d', (ctx) => {
+  route(app, deps, { key: 'balancepayOrder', login: 'required', throttle: ['password'] }, async (ctx) => {
     const userId = ctx.userId();
     const no = (ctx.params.order_no ?? ctx.params.out_trade_no ?? '').trim();
     const found = getPayOrder(db, no);
@@ -113,13 +121,12 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
       }
     ).pay_password_hash;
     if (!hash) throw new ApiError('请先设置支付密码', 0, { reason: 'no_password' });
-    const limit = payPasswordLimit(userId);
-    assertNotLocked(db, limit);
-    if (!verifySecret(ctx.params.pay_password ?? '', hash)) {
-      const left = recordFailure(db, limit);
-      throw new ApiError('支付密码错误', 0, { reason: 'password', left });
-    }
-    clearFailures(db, limit.key);
+    await checkWithTries(
+      db,
+      [payPasswordLimit(userId)],
+      () => verifySecret(ctx.params.pay_password ?? '', hash),
+      (left) => new ApiError('支付密码错误', 0, { reason: 'password', left }),
+    );
     const balance = db.transaction(() => {
       const pay = assertPayable(db, effects, getPayOrder(db, no));
       const after = changeBalance(db, userId, -pay.amount_fen, BALANCE_MEMO[pay.kind] ?? '余额支付');

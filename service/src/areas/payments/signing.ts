@@ -44,3 +44,40 @@ export function alipayData(key: Buffer, pay: PayOrder, subject: string): string 
   };
   return new URLSearchParams({ ...fields, sign: sign(key, fields) }).toString();
 }
+
+const WECHAT_SIGNED = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp'] as const;
+
+function sameSign(key: Buffer, fields: Record<string, string>, sent: string | undefined): boolean {
+  const want = Buffer.from(sign(key, fields));
+  const got = Buffer.from(String(sent ?? ''));
+  return got.length === want.length && crypto.timingSafeEqual(got, want);
+}
+
+/**
+ * The trade a notify's payment data was signed for, or null when the data is missing, altered or not
+ * signed with our key. WeChat Pay: its seven fields as form fields; Alipay: the order string.
+ */
+export function signedTrade(
+  key: Buffer,
+  method: 'wxpay' | 'alipay',
+  p: Record<string, string>,
+): string | null {
+  if (method === 'wxpay') {
+    const fields: Record<string, string> = {};
+    for (const f of WECHAT_SIGNED) {
+      if (typeof p[f] !== 'string') return null;
+      fields[f] = p[f];
+    }
+    return sameSign(key, fields, p.sign) ? fields.prepayid : null;
+  }
+  const sent = new URLSearchParams(p.order_string ?? '');
+  const fields: Record<string, string> = {};
+  for (const [k, v] of sent) if (k !== 'sign') fields[k] = v;
+  if (!sameSign(key, fields, sent.get('sign') ?? undefined)) return null;
+  try {
+    const biz = JSON.parse(fields.biz_content ?? '') as { out_trade_no?: unknown };
+    return typeof biz.out_trade_no === 'string' ? biz.out_trade_no : null;
+  } catch {
+    return null;
+  }
+}

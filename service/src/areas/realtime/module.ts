@@ -23,6 +23,13 @@ export const realtimeModule: ServiceModule = {
         CREATE INDEX im_delivered ON im_messages(delivered_at) WHERE delivered_at IS NOT NULL;
       `,
     },
+    {
+      id: 'realtime:2',
+      up: `
+        -- Undelivered messages expire by age.
+        CREATE INDEX im_pending_age ON im_messages(created_at) WHERE delivered_at IS NULL;
+      `,
+    },
   ],
   register: registerRealtime,
 };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { USER_ACTIVE } from '../../shared/users.ts';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { HubImpl } from '../../core/hub.ts';
 import type { Deps } from '../../core/route.ts';
@@ -34,12 +35,20 @@ import { userIdFromToken } from '../../shared/auth.ts';
  *   Messages and receipts for a partner who is not connected are kept in the database and delivered in
  *   order when he connects. A frame sent again with the same id is acknowledged again and delivered once.
  *   Frames above 64 KB close the connection (code 1009).
+ *
+ *   A receipt is forwarded only for a message that partner sent the reader. Each sender may send so many
+ *   frames a minute; so many messages (and bytes) may wait for one recipient, and undelivered ones expire
+ *   after 30 days; a user may hold so many sockets (code 4029 beyond). A socket closes (4001) when its
+ *   login token is revoked (logout, new password, closing the account) or found bad on a ping.
  */
 
 const UNAUTHORIZED = 4001;
 const MESSAGE_KINDS = new Set(['txt', 'emoji', 'img', 'audio', 'video', 'file', 'cmd', 'location', 'custom']);
 const ID_RE = /^[\x21-\x7e]{1,64}$/;
+const TOO_MANY = 4029;
 const KEEP_DELIVERED_MS = 7 * 24 * 3600 * 1000;
+/** Messages nobody picked up are dropped after a month. */
+const KEEP_PENDING_MS = 30 * 24 * 3600 * 1000;
 const HEARTBEAT_MS = 30_000;
 
 type Frame = Record<string, unknown>;
@@ -69,7 +78,7 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
   const imSockets = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
 
-  const activeUser = sql(db, 'SELECT 1 FROM users WHERE id = ? AND status = 1');
+  const activeUser = sql(db, `SELECT 1 FROM users WHERE id = ? AND status = ${USER_ACTIVE}`);
   /** The user an IM name belongs to, when it names an active account. */
   const imUser = (name: unknown): number | null => {
     if (typeof name !== 'string') return null;
@@ -104,10 +113,33 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       deliver(recipient, row.seq, row.frame);
   }
 
-  function relay(ws: WebSocket, me: string, frame: Frame): void {
+  const caps = config.im;
+  const sends = new Map<string, number[]>();
+  /** Counts one frame of the sender; false once the minute's allowance is spent. */
+  function allowSend(me: string): boolean {
+    const now = Date.now();
+    const recent = (sends.get(me) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length >= caps.sendsPerMinute) return false;
+    recent.push(now);
+    sends.set(me, recent);
+    return true;
+  }
+  const waiting = sql(
+    db,
+    `SELECT COUNT(*) AS n, COALESCE(SUM(length(frame)), 0) AS bytes FROM im_messages
+       WHERE recipient = ? AND delivered_at IS NULL`,
+  );
+  const sentToMe = sql(
+    db,
+    "SELECT 1 FROM im_messages WHERE sender = ? AND kind = 'msg' AND msg_id = ? AND recipient = ?",
+  );
+
+  function relay(ws: WebSocket, me: string, frame: Frame, tokenGood: () => boolean): void {
     const type = frame.type;
     if (type === 'ping') {
-      send(ws, { type: 'pong', time: Date.now() });
+      // The heartbeat also checks the login: a socket outlives no logout.
+      if (!tokenGood()) ws.close(UNAUTHORIZED, 'unauthorized');
+      else send(ws, { type: 'pong', time: Date.now() });
       return;
     }
     const id = typeof frame.id === 'string' || typeof frame.id === 'number' ? String(frame.id) : '';
@@ -125,21 +157,39 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       refuse('对方账号不存在');
       return;
     }
+    // A receipt only ever answers a message that partner sent the reader.
+    if (type === 'read' && !sentToMe.get(to, id, me)) {
+      refuse('消息不存在');
+      return;
+    }
+    if (!allowSend(me)) {
+      refuse('发送过于频繁,请稍后再试');
+      return;
+    }
     const now = Date.now();
     const out: Frame = { ...frame, id, from: me, to, time: now };
     if (type !== 'read') out.chatType = 'singleChat';
     const text = JSON.stringify(out);
+    if (!imSockets.has(to)) {
+      const w = waiting.get(to) as { n: number; bytes: number };
+      if (w.n >= caps.maxPending || w.bytes + text.length > caps.maxPendingBytes) {
+        refuse('对方暂时无法接收更多消息');
+        return;
+      }
+    }
     const res = keep.run(me, to, type === 'read' ? 'read' : 'msg', id, text, now);
     if (res.changes === 1) deliver(to, Number(res.lastInsertRowid), text);
     send(ws, { type: 'ack', id, time: now });
   }
 
-  function acceptIm(ws: WebSocket, userId: number, user: string | null): void {
+  function acceptIm(ws: WebSocket, userId: number, token: string, user: string | null): void {
     const me = `${prefix}${userId}`;
     if ((user ?? '').toLowerCase() !== me) {
       ws.close(UNAUTHORIZED, 'unauthorized');
       return;
     }
+    const tokenGood = () => userIdFromToken(db, token) === userId;
+    ws.on('close', hub.track(userId, { token, close: () => ws.close(UNAUTHORIZED, 'unauthorized') }));
     let set = imSockets.get(me);
     if (!set) imSockets.set(me, (set = new Set()));
     set.add(ws);
@@ -154,7 +204,7 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
         return;
       }
       try {
-        relay(ws, me, frame);
+        relay(ws, me, frame, tokenGood);
       } catch (e) {
         app.log.error(e);
         send(ws, { type: 'error', id: frame.id ?? '', errorText: '消息发送失败' });
@@ -163,8 +213,12 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     flush(me);
   }
 
-  function acceptPush(ws: WebSocket, userId: number): void {
-    const remove = hub.addPushSocket(userId, (text) => void send(ws, text));
+  function acceptPush(ws: WebSocket, userId: number, token: string): void {
+    const remove = hub.track(userId, {
+      token,
+      close: () => ws.close(UNAUTHORIZED, 'unauthorized'),
+      push: (text) => void send(ws, text),
+    });
     ws.on('close', remove);
   }
 
@@ -178,18 +232,29 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       ws.on('error', () => ws.terminate());
-      const userId = userIdFromToken(db, url.searchParams.get('token'));
+      const token = url.searchParams.get('token') ?? '';
+      const userId = userIdFromToken(db, token);
       if (userId === null) {
         ws.close(UNAUTHORIZED, 'unauthorized');
         return;
       }
-      if (url.pathname === '/ws/push') acceptPush(ws, userId);
-      else acceptIm(ws, userId, url.searchParams.get('user'));
+      if (hub.count(userId) >= caps.socketsPerUser) {
+        ws.close(TOO_MANY, 'too many connections');
+        return;
+      }
+      if (url.pathname === '/ws/push') acceptPush(ws, userId, token);
+      else acceptIm(ws, userId, token, url.searchParams.get('user'));
     });
   });
 
   // Sockets that stop answering pings are dropped, so messages wait in the database instead.
   const heartbeat = setInterval(() => {
+    hub.sweep();
+    sql(db, 'DELETE FROM im_messages WHERE delivered_at IS NULL AND created_at < ?').run(
+      Date.now() - KEEP_PENDING_MS,
+    );
+    const now = Date.now();
+    for (const [me, times] of sends) if (!times.some((t) => t > now - 60_000)) sends.delete(me);
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {
         ws.terminate();

@@ -1,8 +1,34 @@
 import type { ServiceModule } from '../../core/module.ts';
-import { registerUpload } from './routes.ts';
+import { registerUpload, sweepUploads } from './routes.ts';
 
 export const uploadModule: ServiceModule = {
   name: 'upload',
-  migrations: [],
-  register: registerUpload,
+  migrations: [
+    {
+      id: 'upload:1',
+      up: `
+        -- Who uploaded what, for the per-client quota and the sweep of pictures no record took up.
+        CREATE TABLE uploads (
+          name TEXT PRIMARY KEY,
+          client TEXT NOT NULL,
+          bytes INTEGER NOT NULL,
+          kept INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX uploads_client ON uploads(client, created_at);
+        CREATE INDEX uploads_due ON uploads(created_at) WHERE kept = 0;
+      `,
+    },
+  ],
+  register(app, deps) {
+    registerUpload(app, deps);
+    const sweep = () =>
+      void sweepUploads(deps.db, deps.config.uploadDir, deps.areas.pictureColumns).catch((e) =>
+        app.log.error(e),
+      );
+    const timer = setInterval(sweep, 3600 * 1000);
+    timer.unref();
+    app.addHook('onReady', async () => sweep());
+    app.addHook('preClose', async () => clearInterval(timer));
+  },
 };

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../core/database.ts';
+import type { PictureColumn } from '../../core/module.ts';
+import { sql } from '../../core/statements.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,16 +46,71 @@ function isTooLarge(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
-export function registerUpload(app: FastifyInstance, deps: Deps): void {
-  const { uploadDir, uploadMaxBytes } = deps.config;
+const HOUR = 3600 * 1000;
+/** Uploads no record took up within this time are swept away. */
+export const UNUSED_UPLOAD_MS = 24 * HOUR;
 
-  app.post('/addons/qiniu/index/upload', async (req) => {
+/**
+ * Deletes the pictures uploaded more than a day ago that no record references; the ones in use are marked
+ * kept and not looked at again. Answers how many were deleted.
+ */
+export async function sweepUploads(
+  db: Db,
+  uploadDir: string,
+  columns: readonly PictureColumn[],
+  now = Date.now(),
+) {
+  const due = sql(db, 'SELECT name FROM uploads WHERE kept = 0 AND created_at < ?').all(
+    now - UNUSED_UPLOAD_MS,
+  ) as {
+    name: string;
+  }[];
+  if (due.length === 0) return 0;
+  const used = new Set<string>();
+  for (const c of columns) {
+    const rows = sql(
+      db,
+      c.json
+        ? `SELECT j.value AS v FROM ${c.table} t, json_each(t.${c.column}) j WHERE json_valid(t.${c.column}) AND j.value LIKE '/upload/%'`
+        : `SELECT ${c.column} AS v FROM ${c.table} WHERE ${c.column} LIKE '/upload/%'`,
+    ).all() as { v: string }[];
+    for (const r of rows) used.add(r.v.slice('/upload/'.length));
+  }
+  let deleted = 0;
+  for (const { name } of due) {
+    if (used.has(name)) {
+      sql(db, 'UPDATE uploads SET kept = 1 WHERE name = ?').run(name);
+      continue;
+    }
+    await fs.promises.rm(path.join(uploadDir, name), { force: true });
+    sql(db, 'DELETE FROM uploads WHERE name = ?').run(name);
+    deleted++;
+  }
+  return deleted;
+}
+
+export function registerUpload(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+  const { uploadDir, uploadMaxBytes, uploadQuotaBytesPerHour } = deps.config;
+  const usedLastHour = (client: string) =>
+    (
+      sql(db, 'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE client = ? AND created_at > ?').get(
+        client,
+        Date.now() - HOUR,
+      ) as { n: number }
+    ).n;
+
+  app.post('/addons/qiniu/index/upload', { preHandler: deps.throttles.upload ?? [] }, async (req) => {
     if (!req.isMultipart()) return fail('请选择要上传的图片');
+    if (usedLastHour(req.ip) >= uploadQuotaBytesPerHour) return fail('上传过于频繁,请稍后再试');
     let data: Buffer;
     try {
       const part = await req.file();
       if (!part || part.fieldname !== 'file') return fail('请选择要上传的图片');
       data = await part.toBuffer();
+      // A file cut at the limit is a file too large, never a shorter picture.
+      if (part.file.truncated || data.length > uploadMaxBytes)
+        return fail(`图片不能超过${sizeText(uploadMaxBytes)}`);
     } catch (e) {
       if (isTooLarge(e)) return fail(`图片不能超过${sizeText(uploadMaxBytes)}`);
       req.log.warn(e);
@@ -61,9 +119,16 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
     if (data.length === 0) return fail('请选择要上传的图片');
     const kind = pictureKind(data);
     if (!kind) return fail('只能上传JPG、PNG、GIF、WebP格式的图片');
+    if (usedLastHour(req.ip) + data.length > uploadQuotaBytesPerHour) return fail('上传过于频繁,请稍后再试');
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
     await fs.promises.mkdir(uploadDir, { recursive: true });
     await fs.promises.writeFile(path.join(uploadDir, name), data, { flag: 'wx' });
+    sql(db, 'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+      name,
+      req.ip,
+      data.length,
+      Date.now(),
+    );
     return ok({ url: `${origin(req)}/upload/${name}` }, '上传成功');
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, paging } from '../../core/route.ts';
+import { type Deps, paging, route } from '../../core/route.ts';
 import { fenFromYuan, yuan } from '../../shared/money.ts';
 import { ownRows } from '../../shared/ownRows.ts';
 import { createPayOrder } from '../../shared/payOrders.ts';
@@ -10,7 +11,7 @@ import { MAX_RECHARGE_FEN, MIN_RECHARGE_FEN } from './queries.ts';
 export function registerBalance(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/user/moneyLog', (ctx) => {
+  route(app, deps, { key: 'getMoneyDetail', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const sign = ctx.params.type === '1' ? 'money_fen > 0' : ctx.params.type === '2' ? 'money_fen < 0' : '';
@@ -35,17 +36,21 @@ export function registerBalance(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/User/rechargeInfo', () => {
-    const rows = db.prepare('SELECT id, money_fen FROM recharge_options ORDER BY sort, id').all() as {
+  route(app, deps, { key: 'getRechargeRule', login: 'none' }, () => {
+    const rows = sql(db, 'SELECT id, money_fen FROM recharge_options ORDER BY sort, id').all() as {
       id: number;
       money_fen: number;
     }[];
     return ok({ list: rows.map((r) => ({ id: r.id, money: yuan(r.money_fen) })) });
   });
 
-  api(app, deps, '/User/opRecharge', (ctx) => {
+  const recharge = {
+    key: 'opRecharge',
+    login: 'required',
+    params: [{ name: 'order_type', required: '请选择支付方式', oneOf: [['1', '2'], '请选择支付方式'] }],
+  } as const;
+  route(app, deps, recharge, (ctx) => {
     const uid = ctx.userId();
-    if (ctx.params.order_type !== '1' && ctx.params.order_type !== '2') throw new ApiError('请选择支付方式');
     const fen = fenFromYuan(ctx.params.amount);
     if (fen === null || fen === 0) throw new ApiError('请输入正确的充值金额');
     if (fen < MIN_RECHARGE_FEN) throw new ApiError('输入金额不能小于1元');

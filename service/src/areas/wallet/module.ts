@@ -17,6 +17,10 @@ import { registerWithdrawals } from './withdrawals.ts';
 
 export const walletModule: ServiceModule = {
   name: 'wallet',
+  pictureColumns: [
+    { table: 'withdraw_accounts', column: 'qrcode' },
+    { table: 'withdrawals', column: 'qrcode' },
+  ],
   migrations: [
     {
       id: 'wallet:1',
@@ -71,10 +75,11 @@ export const walletModule: ServiceModule = {
     const day = 86400_000;
     const now = Date.now();
     [1000, 5000, 10000, 20000, 50000, 100000].forEach((fen, i) =>
-      db.prepare('INSERT INTO recharge_options (money_fen, sort) VALUES (?, ?)').run(fen, i),
+      sql(db, 'INSERT INTO recharge_options (money_fen, sort) VALUES (?, ?)').run(fen, i),
     );
     // The demo buyer's history adds up to the seeded balance of 200.00.
-    const log = db.prepare(
+    const log = sql(
+      db,
       'INSERT INTO money_logs (user_id, money_fen, before_fen, after_fen, memo, created_at) VALUES (1, ?, ?, ?, ?, ?)',
     );
     let balance = 0;
@@ -82,7 +87,8 @@ export const walletModule: ServiceModule = {
       log.run(fen, balance, balance + fen, memo, at);
       balance += fen;
     };
-    const withdrawal = db.prepare(
+    const withdrawal = sql(
+      db,
       `INSERT INTO withdrawals (user_id, type, money_fen, true_name, account_id, qrcode, status, created_at, reviewed_at)
        VALUES (1, 1, ?, '张三', '13800000001', ?, ?, ?, ?)`,
     );

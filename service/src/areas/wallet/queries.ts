@@ -1,6 +1,6 @@
 import type { Db } from '../../core/database.ts';
-import { ApiError } from '../../core/reply.ts';
-import type { Ctx } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
+import type { Param } from '../../core/route.ts';
 
 // The wallet's rules and its withdrawal-account rows.
 
@@ -30,11 +30,13 @@ export const WITHDRAW_STATUS_TEXT: Record<number, string> = {
   4: '已到账',
 };
 
-export function needPayPassword(ctx: Ctx, name: string): string {
-  const pw = ctx.params[name] ?? '';
-  if (!PAY_PASSWORD_RE.test(pw)) throw new ApiError('支付密码为6位数字');
-  return pw;
-}
+/** A new payment password: six digits, checked as typed. */
+export const newPayPassword = (name: string): Param => ({
+  name,
+  raw: true,
+  required: '支付密码为6位数字',
+  match: [PAY_PASSWORD_RE, '支付密码为6位数字'],
+});
 
 export interface AccountRow {
   user_id: number;
@@ -47,16 +49,18 @@ export interface AccountRow {
 }
 
 export function account(db: Db, userId: number, type: number): AccountRow | undefined {
-  return db
-    .prepare('SELECT * FROM withdraw_accounts WHERE user_id = ? AND account_type = ?')
-    .get(userId, type) as AccountRow | undefined;
+  return sql(db, 'SELECT * FROM withdraw_accounts WHERE user_id = ? AND account_type = ?').get(
+    userId,
+    type,
+  ) as AccountRow | undefined;
 }
 
 export const isBound = (a: AccountRow | undefined) =>
   !!a && a.true_name !== '' && a.account_id !== '' && a.qrcode !== '';
 
 export function saveAccount(db: Db, a: AccountRow): void {
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, cardname, cardbank, updated_at)
      VALUES (@user_id, @account_type, @true_name, @account_id, @qrcode, @cardname, @cardbank, @now)
      ON CONFLICT (user_id, account_type) DO UPDATE SET true_name = excluded.true_name, account_id = excluded.account_id,

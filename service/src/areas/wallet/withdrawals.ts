@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { api, type Deps, need, paging } from '../../core/route.ts';
+import { type Deps, need, type Param, paging, route } from '../../core/route.ts';
 import { verifyPayPassword } from '../../shared/auth.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { ownRows } from '../../shared/ownRows.ts';
@@ -26,7 +27,7 @@ import {
 export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
 
-  api(app, deps, '/user/withdrawInfo', (ctx) => {
+  route(app, deps, { key: 'getMyMoney', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const u = getUser(db, uid)!;
     return ok({
@@ -39,10 +40,15 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/user/opWithdraw', (ctx) => {
+  const withdraw = {
+    key: 'withdraw',
+    login: 'required',
+    throttle: ['password'],
+    params: [{ name: 'type', required: '请选择提现方式', oneOf: [['1', '2'], '请选择提现方式'] }],
+  } as const;
+  route(app, deps, withdraw, async (ctx) => {
     const uid = ctx.userId();
-    const type = Number(ctx.params.type);
-    if (type !== ACCOUNT_WECHAT && type !== ACCOUNT_ALIPAY) throw new ApiError('请选择提现方式');
+    const type = Number(ctx.args.type);
     const acc = account(db, uid, type);
     if (!isBound(acc)) throw new ApiError(type === ACCOUNT_WECHAT ? '请绑定微信账号' : '请绑定支付账号');
     if (!getUser(db, uid)!.pay_password_hash) throw new ApiError('请先设置支付密码');
@@ -50,7 +56,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     if (fen === null || fen === 0) throw new ApiError('请输入正确的提现金额');
     if (fen < MIN_WITHDRAW_FEN) throw new ApiError(`提现金额最低${yuan(MIN_WITHDRAW_FEN)}元`);
     if (fen > MAX_WITHDRAW_FEN) throw new ApiError(`单笔提现金额最高${yuan(MAX_WITHDRAW_FEN)}元`);
-    verifyPayPassword(db, uid, need(ctx.params, 'paypassword', '请输入支付密码'));
+    await verifyPayPassword(db, uid, need(ctx.params, 'paypassword', '请输入支付密码'));
     const id = db.transaction(() => {
       try {
         changeBalance(db, uid, -fen, '余额提现');
@@ -58,12 +64,11 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
         if (e instanceof ApiError) throw new ApiError('可提现余额不足');
         throw e;
       }
-      const res = db
-        .prepare(
-          `INSERT INTO withdrawals (user_id, type, money_fen, true_name, account_id, qrcode, status, created_at)
+      const res = sql(
+        db,
+        `INSERT INTO withdrawals (user_id, type, money_fen, true_name, account_id, qrcode, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, type, fen, acc!.true_name, acc!.account_id, acc!.qrcode, WITHDRAW_REVIEWING, Date.now());
+      ).run(uid, type, fen, acc!.true_name, acc!.account_id, acc!.qrcode, WITHDRAW_REVIEWING, Date.now());
       return Number(res.lastInsertRowid);
     })();
     return ok(
@@ -72,7 +77,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     );
   });
 
-  api(app, deps, '/user/withdrawList', (ctx) => {
+  route(app, deps, { key: 'getWithdrawDetail', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const { rows, total } = ownRows<{
@@ -96,10 +101,14 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/v1/5d7b9bd1c7d7c', (ctx) => {
+  const accountType: Param = {
+    name: 'account_type',
+    required: '参数错误',
+    oneOf: [['1', '2', '3'], '参数错误'],
+  };
+  route(app, deps, { key: 'getWithdrawAccount', login: 'required', params: [accountType] }, (ctx) => {
     const uid = ctx.userId();
-    const type = Number(ctx.params.account_type);
-    if (![ACCOUNT_WECHAT, ACCOUNT_ALIPAY, ACCOUNT_BANK].includes(type)) throw new ApiError('参数错误');
+    const type = Number(ctx.args.account_type);
     const a = account(db, uid, type);
     return ok({
       account_type: type,
@@ -111,7 +120,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  api(app, deps, '/user/bindCard', (ctx) => {
+  route(app, deps, { key: 'postBindWithdrawAccount', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const p = ctx.params;
     if (p.account_type === String(ACCOUNT_BANK)) {

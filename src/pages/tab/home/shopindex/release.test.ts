@@ -405,6 +405,8 @@ describe('the draft of a new request', () => {
     await reload();
     expect(state()).toMatchObject(FILLED);
     expect((input('请输入标题').element as HTMLInputElement).value).toBe('左前大灯');
+    const kept = (fake.storage.get('RELEASE_DRAFTS') as Record<string, object>)['7:1'];
+    expect(Object.keys(kept).sort()).toEqual(Object.keys(FILLED).sort());
 
     await reload('type=2&id=0');
     expect(state()).toMatchObject({ name: '', images: [] });

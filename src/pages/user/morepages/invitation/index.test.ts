@@ -34,7 +34,7 @@ describe('the invitation', () => {
     expect(fake.http.lastData('/user/inviteCode')).toEqual({ token: 'tk-i' });
     expect(shell.text()).toContain('TorvaneAPP');
     expect(shell.text()).toContain('我的邀请码：AB12');
-    const src = shell.top().find('.invite__qr').attributes('src')!;
+    const src = shell.top().find('.invite__qr-img').attributes('src')!;
     expect(src).toMatch(/\/addons\/epay\/api\/qrcode\?text=/);
     expect(decodeURIComponent(src.split('text=')[1])).toBe(LINK);
 

@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db, Migration } from '../../core/database.ts';
+import { ApiError, ok } from '../../core/reply.ts';
+import { api, type Ctx, type Deps, need, needId, paging } from '../../core/route.ts';
+
+const MAX_ADDRESSES = 50;
+const PHONE_RE = /^1[3-9]\d{9}$/;
+
+export const addressMigrations: Migration[] = [
+  {
+    id: 'accounts:addresses:1',
+    up: `
+      CREATE TABLE addresses (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        name TEXT NOT NULL,
+        sex INTEGER NOT NULL DEFAULT 0,
+        phone TEXT NOT NULL,
+        region TEXT NOT NULL,
+        detail TEXT NOT NULL,
+        tag TEXT NOT NULL DEFAULT '',
+        is_default INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX addresses_user ON addresses(user_id, id);
+    `,
+  },
+];
+
+interface AddressRow {
+  id: number;
+  name: string;
+  sex: number;
+  phone: string;
+  region: string;
+  detail: string;
+  tag: string;
+  is_default: number;
+}
+
+const reply = (r: AddressRow) => ({
+  id: r.id,
+  name: r.name,
+  sex: r.sex,
+  phone: r.phone,
+  address: r.region,
+  address_desc: r.detail,
+  tag: r.tag,
+  is_default: r.is_default,
+});
+
+const chars = (s: string) => [...s].length;
+
+/** The form's fields, checked in the form's order with its messages. */
+function fields(ctx: Ctx) {
+  const p = ctx.params;
+  const name = need(p, 'name', '请输入收货人');
+  if (chars(name) > 8) throw new ApiError('收货人最多8个字');
+  const phone = need(p, 'phone', '请输入联系电话');
+  if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的联系电话');
+  const region = need(p, 'address', '请选择所在地区');
+  if (chars(region) > 60) throw new ApiError('所在地区不正确');
+  const detail = need(p, 'address_desc', '请输入详细地址');
+  if (chars(detail) > 50) throw new ApiError('详细地址最多50个字');
+  const tag = (p.tag ?? '').trim();
+  if (chars(tag) > 5) throw new ApiError('标签最多5个字');
+  const sex = p.sex === '1' ? 1 : 0;
+  const isDefault = p.is_default === '1' || p.is_default === 'true';
+  return { name, phone, region, detail, tag, sex, isDefault };
+}
+
+function ownAddress(db: Db, userId: number, id: number): AddressRow {
+  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as
+    AddressRow | undefined;
+  if (!row) throw new ApiError('地址不存在');
+  return row;
+}
+
+function makeDefault(db: Db, userId: number, id: number): void {
+  db.prepare('UPDATE addresses SET is_default = (id = ?) WHERE user_id = ?').run(id, userId);
+}
+
+/** The user's default address as the publish page fills it in, or null when the book has none. */
+export function defaultAddressOf(
+  db: Db,
+  userId: number,
+): { address: string; mobile: string; receiver: string } | null {
+  const row = db
+    .prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1 ORDER BY id DESC LIMIT 1')
+    .get(userId) as AddressRow | undefined;
+  if (!row) return null;
+  return { address: [row.region, row.detail].join(' '), mobile: row.phone, receiver: row.name };
+}
+
+export function registerAddresses(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+
+  api(app, deps, '/address/list', (ctx) => {
+    const uid = ctx.userId();
+    const { limit, offset } = paging(ctx.params);
+    const rows = db
+      .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?')
+      .all(uid, limit, offset) as AddressRow[];
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM addresses WHERE user_id = ?').get(uid) as {
+      total: number;
+    };
+    return ok({ list: rows.map(reply), total });
+  });
+
+  api(app, deps, '/address/detail', (ctx) =>
+    ok(reply(ownAddress(db, ctx.userId(), needId(ctx.params, 'id')))),
+  );
+
+  api(app, deps, '/address/add', (ctx) => {
+    const uid = ctx.userId();
+    const f = fields(ctx);
+    const id = db.transaction(() => {
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(uid) as {
+        n: number;
+      };
+      if (n >= MAX_ADDRESSES) throw new ApiError(`最多保存${MAX_ADDRESSES}个地址`);
+      const res = db
+        .prepare(
+          `INSERT INTO addresses (user_id, name, sex, phone, region, detail, tag, is_default, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        )
+        .run(uid, f.name, f.sex, f.phone, f.region, f.detail, f.tag, Date.now());
+      const newId = Number(res.lastInsertRowid);
+      // The first address of a book is its default.
+      if (f.isDefault || n === 0) makeDefault(db, uid, newId);
+      return newId;
+    })();
+    return ok({ id }, '添加成功');
+  });
+
+  api(app, deps, '/address/edit', (ctx) => {
+    const uid = ctx.userId();
+    const id = needId(ctx.params, 'id');
+    const f = fields(ctx);
+    db.transaction(() => {
+      const before = ownAddress(db, uid, id);
+      db.prepare(
+        'UPDATE addresses SET name = ?, sex = ?, phone = ?, region = ?, detail = ?, tag = ? WHERE id = ?',
+      ).run(f.name, f.sex, f.phone, f.region, f.detail, f.tag, id);
+      if (f.isDefault) makeDefault(db, uid, id);
+      else if (before.is_default) db.prepare('UPDATE addresses SET is_default = 0 WHERE id = ?').run(id);
+    })();
+    return ok(null, '保存成功');
+  });
+
+  api(app, deps, '/address/delete', (ctx) => {
+    const uid = ctx.userId();
+    const id = needId(ctx.params, 'id');
+    db.transaction(() => {
+      ownAddress(db, uid, id);
+      db.prepare('DELETE FROM addresses WHERE id = ?').run(id);
+    })();
+    return ok(null, '删除成功');
+  });
+
+  api(app, deps, '/address/setDefault', (ctx) => {
+    const uid = ctx.userId();
+    const id = needId(ctx.params, 'id');
+    db.transaction(() => {
+      ownAddress(db, uid, id);
+      makeDefault(db, uid, id);
+    })();
+    return ok(null, '设置成功');
+  });
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { Migration } from '../../core/database.ts';
+import { ApiError, ok } from '../../core/reply.ts';
+import { api, type Deps, need, needId, paging } from '../../core/route.ts';
+
+const MAX_PICKUPS = 20;
+
+export const pickupMigrations: Migration[] = [
+  {
+    id: 'accounts:pickups:1',
+    up: `CREATE TABLE pickup_persons (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      name TEXT NOT NULL,
+      mobile TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX pickup_persons_user ON pickup_persons(user_id, id);`,
+  },
+];
+
+export function registerPickups(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+
+  api(app, deps, '/pickup/list', (ctx) => {
+    const uid = ctx.userId();
+    const { limit, offset } = paging(ctx.params);
+    const list = db
+      .prepare(
+        'SELECT id, name, mobile FROM pickup_persons WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      )
+      .all(uid, limit, offset);
+    const { total } = db
+      .prepare('SELECT COUNT(*) AS total FROM pickup_persons WHERE user_id = ?')
+      .get(uid) as {
+      total: number;
+    };
+    return ok({ list, total });
+  });
+
+  api(app, deps, '/pickup/add', (ctx) => {
+    const uid = ctx.userId();
+    const name = need(ctx.params, 'name', '请输入提货人姓名');
+    if ([...name].length > 8) throw new ApiError('姓名最多8个字');
+    const mobile = need(ctx.params, 'mobile', '请输入手机号');
+    if (!/^1[3-9]\d{9}$/.test(mobile)) throw new ApiError('请填写正确手机号码');
+    db.transaction(() => {
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM pickup_persons WHERE user_id = ?').get(uid) as {
+        n: number;
+      };
+      if (n >= MAX_PICKUPS) throw new ApiError(`最多添加${MAX_PICKUPS}位提货人`);
+      db.prepare('INSERT INTO pickup_persons (user_id, name, mobile, created_at) VALUES (?, ?, ?, ?)').run(
+        uid,
+        name,
+        mobile,
+        Date.now(),
+      );
+    })();
+    return ok(null, '添加成功');
+  });
+
+  api(app, deps, '/pickup/delete', (ctx) => {
+    const res = db
+      .prepare('DELETE FROM pickup_persons WHERE id = ? AND user_id = ?')
+      .run(needId(ctx.params, 'id'), ctx.userId());
+    if (res.changes !== 1) throw new ApiError('提货人不存在');
+    return ok(null, '删除成功');
+  });
+}

@@ -1,0 +1,110 @@
+import type { Db, Migration } from '../../core/database.ts';
+import type { OrderSearch, OrderSearchResult } from '../../core/module.ts';
+import { sql } from '../../core/statements.ts';
+import type { Pic } from '../../shared/pictures.ts';
+import { imagesOf } from './records.ts';
+import { Status } from './schema.ts';
+
+// Title search. Words of three characters or more go through an FTS5 trigram index of the requests still
+// taking quotes (it finds any substring, Chinese included); shorter words through a table of every title's
+// one- and two-character pieces. Neither reads the orders table beyond the rows it returns and counts.
+
+const OPEN = `${Status.open}, ${Status.quoted}`;
+
+export const searchMigrations: Migration[] = [
+  {
+    id: 'orders:3',
+    up: (db) => {
+      db.exec(`
+        CREATE VIRTUAL TABLE orders_search USING fts5(
+          name, content = 'orders', content_rowid = 'id', tokenize = 'trigram'
+        );
+        INSERT INTO orders_search (rowid, name) SELECT id, name FROM orders WHERE status IN (${OPEN});
+        CREATE TRIGGER orders_search_insert AFTER INSERT ON orders WHEN new.status IN (${OPEN}) BEGIN
+          INSERT INTO orders_search (rowid, name) VALUES (new.id, new.name);
+        END;
+        CREATE TRIGGER orders_search_delete AFTER DELETE ON orders WHEN old.status IN (${OPEN}) BEGIN
+          INSERT INTO orders_search (orders_search, rowid, name) VALUES ('delete', old.id, old.name);
+        END;
+        CREATE TRIGGER orders_search_update AFTER UPDATE OF name, status ON orders BEGIN
+          INSERT INTO orders_search (orders_search, rowid, name)
+            SELECT 'delete', old.id, old.name WHERE old.status IN (${OPEN});
+          INSERT INTO orders_search (rowid, name) SELECT new.id, new.name WHERE new.status IN (${OPEN});
+        END;
+        -- Every one- and two-character piece of every title, for words too short for the trigram index.
+        CREATE TABLE order_title_pieces (
+          piece TEXT NOT NULL,
+          order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+          PRIMARY KEY (piece, order_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX order_title_pieces_order ON order_title_pieces(order_id);
+      `);
+      const rows = db.prepare('SELECT id, name FROM orders').all() as { id: number; name: string }[];
+      for (const r of rows) indexTitle(db, r.id, r.name);
+    },
+  },
+];
+
+/** The pieces a short word is looked up by: each character and each pair, case folded. */
+function pieces(name: string): Set<string> {
+  const chars = [...name.toLowerCase()];
+  const out = new Set<string>();
+  chars.forEach((c, i) => {
+    if (c.trim()) out.add(c);
+    if (i + 1 < chars.length) out.add(c + chars[i + 1]);
+  });
+  return out;
+}
+
+/** Keeps a title's pieces current; called wherever a title is written. */
+export function indexTitle(db: Db, orderId: number, name: string): void {
+  db.transaction(() => {
+    sql(db, 'DELETE FROM order_title_pieces WHERE order_id = ?').run(orderId);
+    const add = sql(db, 'INSERT OR IGNORE INTO order_title_pieces (piece, order_id) VALUES (?, ?)');
+    for (const p of pieces(name)) add.run(p, orderId);
+  })();
+}
+
+/** An FTS5 phrase matching the text as a substring. */
+const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/** Open requests (still taking quotes) whose title holds the words; type null = both types. */
+export function searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult {
+  const typed = q.type === null ? '' : ' AND o.type = ?';
+  const typeArg = q.type === null ? [] : [q.type];
+  let from: string;
+  let args: (string | number)[];
+  let order: string;
+  const title = q.title.toLowerCase();
+  if (title === '') {
+    from = `orders o WHERE o.status IN (${OPEN})${typed}`;
+    args = typeArg;
+    order = 'o.id';
+  } else if ([...title].length >= 3) {
+    from = `orders_search s JOIN orders o ON o.id = s.rowid WHERE orders_search MATCH ?${typed}`;
+    args = [phrase(title), ...typeArg];
+    order = 's.rowid';
+  } else {
+    from = `order_title_pieces t JOIN orders o ON o.id = t.order_id
+      WHERE t.piece = ? AND o.status IN (${OPEN})${typed}`;
+    args = [title, ...typeArg];
+    order = 't.order_id';
+  }
+  // Without a type, the trigram index alone counts its matches: it holds only open requests.
+  const counted =
+    q.type === null && title !== '' && [...title].length >= 3
+      ? sql(db, 'SELECT COUNT(*) AS n FROM orders_search WHERE orders_search MATCH ?').get(args[0])
+      : sql(db, `SELECT COUNT(*) AS n FROM ${from}`).get(...args);
+  const total = (counted as { n: number }).n;
+  const rows = sql(
+    db,
+    `SELECT o.id, o.type, o.name, o.images FROM ${from} ORDER BY ${order} DESC LIMIT ? OFFSET ?`,
+  ).all(...args, q.limit, q.offset) as { id: number; type: number; name: string; images: string }[];
+  return {
+    total,
+    list: rows.map((r) => {
+      const images = imagesOf(r, pic);
+      return { id: r.id, type: r.type, name: r.name, images, cover: images[0] ?? '' };
+    }),
+  };
+}
