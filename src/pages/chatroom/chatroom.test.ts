@@ -126,6 +126,28 @@ describe('chat room', () => {
     expect(globalData.unReadMessageNum).toBe(1);
   });
 
+  it('a message that comes while I read far up leaves the view where it is and offers "新消息"', async () => {
+    await open({ ['rendered_' + KEY]: range(1, 25) });
+    // No layout here: the page's scroller is given the sizes of a long talk read from its top.
+    const el = shell.top().find('.page__scroll').element as HTMLElement;
+    vi.advanceTimersByTime(200);
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 3000 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 800 });
+    el.scrollTop = 0;
+    const scrolls = vi.fn();
+    el.scrollTo = scrolls;
+    relayed({ type: 'txt', id: 'b1', from: BOB, to: ME, msg: '还在吗' });
+    await shell.settle();
+    vi.advanceTimersByTime(200);
+    expect(scrolls).not.toHaveBeenCalled();
+    const hint = () => shell.top().find('.chatroom__new');
+    expect(hint().text()).toContain('新消息');
+    await hint().trigger('click');
+    vi.advanceTimersByTime(200);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(hint().exists()).toBe(false);
+  });
+
   it('shows message text as text, never as markup', async () => {
     const html = '<img src=x onerror="alert(1)"><b>粗</b>';
     await open({ ['rendered_' + KEY]: [rec(1, { msg: { type: 'txt', data: [{ data: html }] } })] });
