@@ -35,9 +35,15 @@ describe('declared parameters', () => {
 describe('a new database without the demo world', () => {
   const counts = (svc: Awaited<ReturnType<typeof freshService>>) =>
     Object.fromEntries(
-      ['users', 'categories', 'vip_plans', 'express_companies', 'recharge_options', 'documents', 'orders'].map(
-        (t) => [t, (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n],
-      ),
+      [
+        'users',
+        'categories',
+        'vip_plans',
+        'express_companies',
+        'recharge_options',
+        'documents',
+        'orders',
+      ].map((t) => [t, (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
     );
 
   it('holds the lists the marketplace needs, no users or orders, and a restart adds nothing twice', async () => {
