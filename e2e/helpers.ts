@@ -5,10 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startService } from '../scripts/lib.mjs';
-import { modules } from '../service/src/areas/index.ts';
-import { configFromEnv } from '../service/src/core/config.ts';
 import { openDb } from '../service/src/core/database.ts';
-import { coreMigrations } from '../service/src/shared/auth.ts';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 
@@ -217,30 +214,22 @@ export interface EmptyService {
   stop(): void;
 }
 
-// The catalogues an operator loads before opening (part categories, membership plans, express companies);
-// these modules' seeds add nothing else to a database without the demo users.
-const CATALOGUES = ['categories', 'membership', 'orders'];
-
 /**
- * A service of the test's own on an empty database (no demo world: no users, orders or money), serving the
- * build the browser tests run against.
+ * A service of the test's own on an empty database (SEED=0: no demo world, no users, orders or money; only the
+ * catalogues every database gets), serving the build the browser tests run against.
  */
 export async function emptyService(): Promise<EmptyService> {
   const staticDir = process.env.E2E_STATIC_DIR;
   if (!staticDir) throw new Error('E2E_STATIC_DIR is not set: run the browser tests with scripts/e2e.mjs');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-empty-'));
   const dbPath = path.join(dir, 'torvane.db');
-  const db = openDb(dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
-  try {
-    const config = { ...configFromEnv({}), dbPath, seed: false };
-    db.transaction(() => {
-      for (const m of modules) if (CATALOGUES.includes(m.name)) m.seed?.(db, config);
-    })();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
-  } finally {
-    db.close();
-  }
   const service = await startService({ env: { SEED: '0', DB_PATH: dbPath, STATIC_DIR: staticDir } });
+  const users = openDb(dbPath, []);
+  try {
+    expect(users.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  } finally {
+    users.close();
+  }
   return {
     url: service.url,
     aMinuteLater(mobile) {
