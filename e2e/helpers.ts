@@ -207,6 +207,43 @@ export function png(r: number, g: number, b: number, size = 8): Buffer {
   ]);
 }
 
+/** Uploads a small picture as the app does and answers its address. */
+export async function uploadPicture(): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png(10, 160, 10))], { type: 'image/png' }), 'p.png');
+  const up = await fetch(new URL('/addons/qiniu/index/upload', BASE_URL), { method: 'POST', body: form });
+  return ((await up.json()) as { data: { url: string } }).data.url;
+}
+
+/** A request of `buyer` (a token) named `name`, its fee paid in the sandbox, in the first category: its id. */
+export async function paidRequest(buyer: string, name: string): Promise<number> {
+  const picture = await uploadPicture();
+  const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
+  expect((await sandboxPay(fee.data.order_no)).code).toBe(1);
+  const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
+    start: 1,
+    page: 70,
+  });
+  const cat = cats.data.no_check_list[0];
+  const made = await api<number>('/order/orderSubmit', {
+    token: buyer,
+    order_id: '',
+    order_no: fee.data.order_no,
+    type: 1,
+    name,
+    num: 1,
+    images: picture,
+    receiver: '王先生',
+    mobile: '13800000009',
+    address: '上海市浦东新区张江路88号',
+    mark: '',
+    ids: cat.id,
+    names: cat.name,
+  });
+  expect(made.code).toBe(1);
+  return made.data;
+}
+
 export interface EmptyService {
   url: string;
   /** Lets the SMS sandbox's one-code-a-minute window for a number pass, as if a minute had gone by. */

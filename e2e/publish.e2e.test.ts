@@ -1,45 +1,8 @@
 // A buyer publishes a used-parts request with two pictures and two categories: the plain buyer pays the
 // publishing fee through the sandbox cashier, the member buyer publishes free. Both requests reach the market.
-import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, BASE_URL, openPhone, type Phone, sandboxPay } from './helpers';
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-/** A small solid-colour PNG, a real picture for the service's content check. */
-function png(r: number, g: number, b: number, size = 8): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
-  ]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { api, BASE_URL, openPhone, paidRequest, type Phone, png } from './helpers';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -194,39 +157,7 @@ describe('paying an accepted order', () => {
       password: 'seller123',
     });
     const seller = sellerLogin.data.userinfo;
-    const up = await fetch(new URL('/addons/qiniu/index/upload', BASE_URL), {
-      method: 'POST',
-      body: (() => {
-        const f = new FormData();
-        f.append('file', new Blob([new Uint8Array(png(10, 160, 10))], { type: 'image/png' }), 'p.png');
-        return f;
-      })(),
-    });
-    const picture = ((await up.json()) as { data: { url: string } }).data.url;
-    const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
-    await sandboxPay(fee.data.order_no);
-    const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
-      start: 1,
-      page: 70,
-    });
-    const cat = cats.data.no_check_list[0];
-    const made = await api<number>('/order/orderSubmit', {
-      token: buyer,
-      order_id: '',
-      order_no: fee.data.order_no,
-      type: 1,
-      name: '余额付款测试 ' + Date.now(),
-      num: 1,
-      images: picture,
-      receiver: '王先生',
-      mobile: '13800000009',
-      address: '上海市浦东新区张江路88号',
-      mark: '',
-      ids: cat.id,
-      names: cat.name,
-    });
-    expect(made.code).toBe(1);
-    const order_id = made.data;
+    const order_id = await paidRequest(buyer, '余额付款测试 ' + Date.now());
     expect((await api('/order/offerSubmit', { token: seller.token, order_id, money: '10.00' })).code).toBe(1);
     expect(
       (await api('/order/dealOfferSubmit', { token: buyer, order_id, business_id: seller.id })).code,
