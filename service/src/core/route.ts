@@ -55,8 +55,8 @@ export interface Param {
   maxChars?: readonly [number, string];
   /** Shown to other people: no control characters or direction overrides. */
   text?: string;
-  /** A rule of the field's own (a check digit, say), run last. */
-  check?: readonly [(value: string) => boolean, string];
+  /** A rule of the field's own (a check digit, a limit shared with another field), run last. */
+  check?: readonly [(value: string, params: Params) => boolean, string];
   /** Checked only when this holds for the sent parameters (a form with two uses); always otherwise. */
   when?: (params: Params) => boolean;
   /** Checked and handed on as sent, not trimmed (passwords). */
@@ -114,14 +114,14 @@ function flatten(src: unknown): Params {
 }
 
 /** The first failing check of one parameter, or null; the value is the trimmed text (raw when declared). */
-function checkParam(p: Param, value: string): string | null {
+function checkParam(p: Param, value: string, params: Params): string | null {
   if (value === '') return p.required ?? null;
   if (p.id && !isId(value)) return p.id;
   if (p.oneOf && !p.oneOf[0].includes(value)) return p.oneOf[1];
   if (p.match && !p.match[0].test(value)) return p.match[1];
   if (p.maxChars && [...value].length > p.maxChars[0]) return p.maxChars[1];
   if (p.text && CONTROL_CHARS_RE.test(value)) return p.text;
-  if (p.check && !p.check[0](value)) return p.check[1];
+  if (p.check && !p.check[0](value, params)) return p.check[1];
   return null;
 }
 
@@ -171,7 +171,7 @@ export function route(app: FastifyInstance, deps: Deps, spec: RouteSpec, handler
         if (p.when && !p.when(ctx.params)) continue;
         const sent = ctx.params[p.name] ?? '';
         const value = p.raw ? sent : sent.trim();
-        const refusal = checkParam(p, value);
+        const refusal = checkParam(p, value, ctx.params);
         if (refusal !== null) throw new ApiError(refusal);
         if (value !== '') ctx.args[p.name] = value;
       }
