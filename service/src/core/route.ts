@@ -163,7 +163,9 @@ export function route(app: FastifyInstance, deps: Deps, spec: RouteSpec, handler
     method: ['GET', 'POST'],
     url: `/api${apiUrls[spec.key]}`,
     preHandler,
-    handler: async (req) => {
+    // Not async: most handlers answer synchronously, and Fastify sends a plain return value without a
+    // promise per request; a handler that hashes a password returns its promise, which Fastify awaits.
+    handler: (req) => {
       const ctx = context(deps, req);
       if (spec.login === 'required') ctx.userId();
       else if (spec.login === 'optional') viewerId(ctx);

@@ -121,9 +121,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     return reply.code(200).send(fail('服务器繁忙,请稍后再试'));
   });
   // API replies and pictures: two fixed headers, set here rather than through helmet's per-request work.
-  app.addHook('onSend', async (req, reply) => {
+  // A callback hook: an async one costs a promise on every reply.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   const areas = collect(modules);
