@@ -13,6 +13,12 @@ export const Status = {
   cancelled: 7,
 } as const;
 
+/** The statuses of a request still taking quotes: the market lists these. */
+export const OPEN_STATUSES = `${Status.open}, ${Status.quoted}`;
+
+/** Ids per block of the market's page index (market_blocks). */
+export const MARKET_BLOCK = 1024;
+
 /** Seller filter for the orders this seller has shipped and the buyer has not yet received. */
 export const SHIPPED_FILTER = 8;
 
@@ -184,6 +190,40 @@ export const ordersMigrations: Migration[] = [
     up: `
       CREATE INDEX orders_buyer_due ON orders(user_id, pay_deadline) WHERE status = ${Status.unpaid};
       CREATE INDEX orders_seller_due ON orders(business_id, pay_deadline) WHERE status = ${Status.unpaid};
+    `,
+  },
+  {
+    id: 'orders:6',
+    // How many open requests of each type lie in each block of MARKET_BLOCK ids, kept by triggers: a deep
+    // market page finds its block from these counts and skips only within it, not through every newer row.
+    up: `
+      CREATE TABLE market_blocks (
+        type INTEGER NOT NULL,
+        block INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (type, block)
+      ) WITHOUT ROWID;
+      INSERT INTO market_blocks (type, block, n)
+        SELECT type, id / ${MARKET_BLOCK}, COUNT(*) FROM orders WHERE status IN (${OPEN_STATUSES})
+        GROUP BY type, id / ${MARKET_BLOCK};
+      CREATE TRIGGER market_blocks_insert AFTER INSERT ON orders WHEN new.status IN (${OPEN_STATUSES}) BEGIN
+        INSERT INTO market_blocks (type, block, n) VALUES (new.type, new.id / ${MARKET_BLOCK}, 1)
+          ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER market_blocks_delete AFTER DELETE ON orders WHEN old.status IN (${OPEN_STATUSES}) BEGIN
+        UPDATE market_blocks SET n = n - 1 WHERE type = old.type AND block = old.id / ${MARKET_BLOCK};
+      END;
+      CREATE TRIGGER market_blocks_leave AFTER UPDATE OF status, type ON orders
+        WHEN old.status IN (${OPEN_STATUSES}) AND (new.status NOT IN (${OPEN_STATUSES}) OR new.type IS NOT old.type)
+      BEGIN
+        UPDATE market_blocks SET n = n - 1 WHERE type = old.type AND block = old.id / ${MARKET_BLOCK};
+      END;
+      CREATE TRIGGER market_blocks_enter AFTER UPDATE OF status, type ON orders
+        WHEN new.status IN (${OPEN_STATUSES}) AND (old.status NOT IN (${OPEN_STATUSES}) OR new.type IS NOT old.type)
+      BEGIN
+        INSERT INTO market_blocks (type, block, n) VALUES (new.type, new.id / ${MARKET_BLOCK}, 1)
+          ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
     `,
   },
 ];
