@@ -226,6 +226,50 @@ export const ordersMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: 'orders:7',
+    // Whether the seller has quoted on each pushed request, kept on the push row by the offer triggers, and
+    // each seller's pushes counted by that flag: the push list's totals are one read, its pages one range.
+    up: `
+      ALTER TABLE push_log ADD COLUMN quoted INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_log SET quoted = 1 WHERE EXISTS
+        (SELECT 1 FROM offers f WHERE f.order_id = push_log.order_id AND f.business_id = push_log.user_id);
+      CREATE INDEX push_log_quoted ON push_log(user_id, quoted, created_at);
+      CREATE TABLE push_counts (
+        user_id INTEGER NOT NULL,
+        quoted INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        fen INTEGER NOT NULL,
+        PRIMARY KEY (user_id, quoted)
+      ) WITHOUT ROWID;
+      INSERT INTO push_counts (user_id, quoted, n, fen)
+        SELECT user_id, quoted, COUNT(*), SUM(amount_fen) FROM push_log GROUP BY user_id, quoted;
+      CREATE TRIGGER push_quoted_offer_insert AFTER INSERT ON offers BEGIN
+        UPDATE push_log SET quoted = 1 WHERE order_id = new.order_id AND user_id = new.business_id;
+      END;
+      CREATE TRIGGER push_quoted_offer_delete AFTER DELETE ON offers BEGIN
+        UPDATE push_log SET quoted = 0 WHERE order_id = old.order_id AND user_id = old.business_id;
+      END;
+      -- Counted as inserted first; a push of a request already quoted on then gets its flag, which moves
+      -- it to the quoted count through the update trigger.
+      CREATE TRIGGER push_counts_insert AFTER INSERT ON push_log BEGIN
+        INSERT INTO push_counts (user_id, quoted, n, fen) VALUES (new.user_id, new.quoted, 1, new.amount_fen)
+          ON CONFLICT DO UPDATE SET n = n + 1, fen = fen + excluded.fen;
+        UPDATE push_log SET quoted = 1 WHERE id = new.id AND quoted = 0 AND EXISTS
+          (SELECT 1 FROM offers f WHERE f.order_id = new.order_id AND f.business_id = new.user_id);
+      END;
+      CREATE TRIGGER push_counts_delete AFTER DELETE ON push_log BEGIN
+        UPDATE push_counts SET n = n - 1, fen = fen - old.amount_fen
+          WHERE user_id = old.user_id AND quoted = old.quoted;
+      END;
+      CREATE TRIGGER push_counts_update AFTER UPDATE OF user_id, quoted, amount_fen ON push_log BEGIN
+        UPDATE push_counts SET n = n - 1, fen = fen - old.amount_fen
+          WHERE user_id = old.user_id AND quoted = old.quoted;
+        INSERT INTO push_counts (user_id, quoted, n, fen) VALUES (new.user_id, new.quoted, 1, new.amount_fen)
+          ON CONFLICT DO UPDATE SET n = n + 1, fen = fen + excluded.fen;
+      END;
+    `,
+  },
 ];
 
 export interface OrderRow {
