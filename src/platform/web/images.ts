@@ -77,7 +77,7 @@ export function createWebImages(): Images {
       }
       const a = document.createElement('a');
       a.href = href;
-      a.download = url.split('/').pop()?.split('?')[0] || 'image.png';
+      a.download = downloadName(url);
       a.rel = 'noopener';
       document.body.appendChild(a);
       a.click();
@@ -86,4 +86,15 @@ export function createWebImages(): Images {
       return true;
     },
   };
+}
+
+/** The file name a saved picture gets: the address's last part, or a plain name for drawn (data:, blob:) pictures. */
+export function downloadName(url: string): string {
+  const scheme = /^(data|blob):/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme) {
+    const ext = /^data:image\/(png|jpe?g|gif|webp)/i.exec(url)?.[1]?.toLowerCase().replace('jpeg', 'jpg');
+    return `torvane-${Date.now()}.${ext ?? 'png'}`;
+  }
+  const last = url.split('?')[0].split('#')[0].split('/').pop() ?? '';
+  return /\.[a-z0-9]{2,5}$/i.test(last) ? last : 'image.png';
 }
