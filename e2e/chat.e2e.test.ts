@@ -2,9 +2,18 @@
 // the "信息" badge and row of the side that receives, and a relay outage the chat survives without a reload.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { api, BASE_URL, openPhone, pageOf, paidRequest, type Phone, png } from './helpers';
+import {
+  api,
+  apiLogin,
+  BASE_URL,
+  logInFromHome,
+  openPhone,
+  pageOf,
+  paidRequest,
+  type Phone,
+  png,
+} from './helpers';
 
-const HOME = 'pages/tab/home/shopindex/index';
 const MESSAGES = 'pages/service-message/message/message-type/index';
 const ROOM = 'pages/chatroom/chatroom';
 const PREFIX = process.env.VITE_IM_ACCOUNT_PREFIX || 'torvane_';
@@ -39,30 +48,11 @@ async function relaySwitch(context: BrowserContext) {
 
 /** A request of the plain buyer (fee paid in the sandbox) that the member seller has quoted. */
 async function quotedOrder(): Promise<number> {
-  const login = async (mobile: string, password: string) =>
-    (await api<{ userinfo: { token: string } }>('/user/login', { mobile, password })).data.userinfo.token;
-  const buyer = await login('13800000001', 'buyer123');
-  const seller = await login('13800000002', 'seller123');
+  const buyer = (await apiLogin('13800000001', 'buyer123')).token;
+  const seller = (await apiLogin('13800000002', 'seller123')).token;
   const order_id = await paidRequest(buyer, '聊天测试变速箱 ' + Date.now());
   expect((await api('/order/offerSubmit', { token: seller, order_id, money: '88.00' })).code).toBe(1);
   return order_id;
-}
-
-/** Logs in by password from the home tab and answers the user id. */
-async function logIn(page: Page, mobile: string, password: string): Promise<number> {
-  const home = pageOf(page, HOME);
-  await home.getByText('求购二手汽配').click();
-  const login = pageOf(page, 'pages/user/login/login-password/index');
-  await login.waitFor({ state: 'visible' });
-  await login.locator('input[name="phone"]').fill(mobile);
-  await login.locator('input[name="password"]').fill(password);
-  await login.getByRole('checkbox').click();
-  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  const body = (await (await reply).json()) as { code: number; data: { userinfo: { id: number } } };
-  expect(body.code).toBe(1);
-  await home.waitFor({ state: 'visible' });
-  return body.data.userinfo.id;
 }
 
 const chatsTab = (page: Page) => page.locator('.tab-bar__item').nth(2);
@@ -100,8 +90,8 @@ describe('chat between buyer and seller', () => {
     await s.goto(BASE_URL + '/');
 
     const orderId = await quotedOrder();
-    const buyerId = await logIn(b, '13800000001', 'buyer123');
-    const sellerId = await logIn(s, '13800000002', 'seller123');
+    const buyerId = await logInFromHome(b, '13800000001', 'buyer123');
+    const sellerId = await logInFromHome(s, '13800000002', 'seller123');
     const chat = { myName: `${PREFIX}${buyerId}`, your: `${PREFIX}${sellerId}` };
 
     // The buyer opens the chat from the seller's offer on the order detail.

@@ -71,6 +71,13 @@ export async function api<T = unknown>(
   return (await res.json()) as { code: number; msg: string; data: T };
 }
 
+/** Logs in through the API; the login's token and user id. */
+export async function apiLogin(mobile: string, password: string): Promise<{ token: string; id: number }> {
+  const res = await api<{ userinfo: { token: string; id: number } }>('/user/login', { mobile, password });
+  expect(res.code).toBe(1);
+  return res.data.userinfo;
+}
+
 /**
  * Pays a pay order through the sandbox as the cashier does: the submission's signed WeChat Pay fields,
  * sent back to the sandbox notify. Answers the notify's reply.
@@ -285,6 +292,22 @@ export async function emptyService(): Promise<EmptyService> {
 }
 
 const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
+
+/** From the home tab's "求购二手汽配" while logged out: logs in by password, back on the home tab; the user id. */
+export async function logInFromHome(page: Page, mobile: string, password: string): Promise<number> {
+  const home = pageOf(page, 'pages/tab/home/shopindex/index');
+  await home.getByText('求购二手汽配').click();
+  const login = pageOf(page, LOGIN_PASSWORD);
+  await login.waitFor({ state: 'visible' });
+  await typeLogin(login, mobile, password);
+  await login.getByRole('checkbox').click();
+  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  const body = (await (await reply).json()) as { code: number; data: { userinfo: { id: number } } };
+  expect(body.code).toBe(1);
+  await home.waitFor({ state: 'visible' });
+  return body.data.userinfo.id;
+}
 
 /**
  * From the home tab's "求购二手汽配" while logged out: the login page opens, "注册账号" leads to the

@@ -4,14 +4,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   api,
+  apiLogin,
   BASE_URL,
   lastSms,
+  logInFromHome,
   openPhone,
   pageOf,
   paidRequest,
   png,
   registerUser,
   sandboxPay,
+  tapDigits,
   type Phone,
   uploadPicture,
 } from './helpers';
@@ -29,25 +32,9 @@ afterEach(async () => {
   phone = undefined;
 });
 
-async function login(who: { mobile: string; password: string }) {
-  const res = await api<{ userinfo: { token: string; id: number } }>('/user/login', who);
-  expect(res.code).toBe(1);
-  return res.data.userinfo;
-}
-
 /** Logs in through the password login page (reached from the home tab), then opens `route` (with its query). */
 async function logInAndOpen(page: Page, who: { mobile: string; password: string }, route: string) {
-  const home = pageOf(page, 'pages/tab/home/shopindex/index');
-  await home.getByText('求购二手汽配').click();
-  const form = pageOf(page, 'pages/user/login/login-password/index');
-  await form.waitFor({ state: 'visible' });
-  await form.locator('input[name="phone"]').fill(who.mobile);
-  await form.locator('input[name="password"]').fill(who.password);
-  await form.getByRole('checkbox').click();
-  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
-  await form.getByRole('button', { name: '登录', exact: true }).click();
-  expect((await (await reply).json()).code).toBe(1);
-  await home.waitFor({ state: 'visible' });
+  await logInFromHome(page, who.mobile, who.password);
   await page.goto(`${BASE_URL}/#/${route}`);
   await pageOf(page, route.split('?')[0]).waitFor({ state: 'visible' });
 }
@@ -55,11 +42,6 @@ async function logInAndOpen(page: Page, who: { mobile: string; password: string 
 /** The newest page of a route: the success screen opens a fresh wallet screen in its place. */
 const top = (page: Page, route: string) => pageOf(page, route).last();
 const balanceOf = (page: Page) => top(page, WALLET).locator('.wallet__money');
-
-async function typePassword(page: Page, digits: string) {
-  const pad = page.locator('.pwd-keyboard .van-number-keyboard');
-  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).tap();
-}
 
 /** Withdraws `amount` by WeChat from the wallet screen and opens the records. */
 async function withdrawFromWallet(page: Page, amount: string) {
@@ -71,7 +53,7 @@ async function withdrawFromWallet(page: Page, amount: string) {
   await form.locator('input[name="amount"]').fill(amount);
   await form.getByRole('button', { name: '提现', exact: true }).click();
   const sent = page.waitForResponse((r) => r.url().includes('/api/user/opWithdraw'));
-  await typePassword(page, '123456');
+  await tapDigits(page.locator('.pwd-keyboard'), '123456');
   expect((await (await sent).json()).code).toBe(1);
   const done = pageOf(page, 'pages/user/wallet/withdraw-success/index');
   await done.getByText('提交申请成功').waitFor();
@@ -151,8 +133,8 @@ describe('the wallet', () => {
   });
 
   it('a seller paid for a received order withdraws it', async () => {
-    const buyer = await login(BUYER);
-    const seller = await login(SELLER);
+    const buyer = await apiLogin(BUYER.mobile, BUYER.password);
+    const seller = await apiLogin(SELLER.mobile, SELLER.password);
     // The order: a request of the buyer, quoted by the seller, accepted, paid, shipped and received.
     const order_id = await paidRequest(buyer.token, '提现测试 ' + Date.now());
     expect((await api('/order/offerSubmit', { token: seller.token, order_id, money: '36.00' })).code).toBe(1);
