@@ -7,7 +7,6 @@ import Fastify, {
 import { sql } from '../core/statements.ts';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -104,7 +103,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     bodyLimit: 1024 * 1024,
   });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
   await app.register(rateLimit, { global: false });
 
   // Every failure answers in the envelope: refusals with code 0, a malformed request with HTTP 400.
@@ -121,14 +119,19 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     return reply.code(200).send(fail('服务器繁忙,请稍后再试'));
   });
   // API replies and pictures: two fixed headers, set here rather than through helmet's per-request work.
-  app.addHook('onSend', async (req, reply) => {
+  // A callback hook: an async one costs a promise on every reply.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   const areas = collect(modules);
   const deps: Deps = { db, config, hub, areas, throttles: throttles(app, db, config.throttles) };
 
+  db.transaction(() => {
+    for (const m of modules) m.catalogue?.(db, config);
+  })();
   if (config.seed && (sql(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
     db.transaction(() => {
       for (const m of modules) m.seed?.(db, config);
