@@ -1,5 +1,6 @@
 // Every screen at two phone sizes, opened by address: a screenshot kept under e2e-artifacts/, no console or
-// page error, every button, link and text field named, no sideways scrolling, nothing under a top or bottom bar.
+// page error, every button, link and text field named, whatever answers a tap reachable by keyboard too, no
+// sideways scrolling, nothing under a top or bottom bar.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,10 +85,6 @@ interface Finding {
   problem: string;
 }
 
-// Elements that answer a tap without being reachable otherwise: listed for the screens' owners, kept beside the
-// screenshots (e2e-artifacts/unreachable.txt), not yet a failure.
-const unreachable = new Set<string>();
-
 let browser: Browser;
 beforeAll(async () => {
   browser = await chromium.launch({
@@ -97,10 +94,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  fs.mkdirSync(SCREENS, { recursive: true });
-  fs.writeFileSync(path.join(SCREENS, '..', 'unreachable.txt'), [...unreachable].sort().join('\n') + '\n');
-  if (unreachable.size)
-    console.warn(`${unreachable.size} tappable elements not reachable: e2e-artifacts/unreachable.txt`);
 });
 
 async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> {
@@ -158,7 +151,7 @@ async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> 
       returnByValue: true,
     })) as { result: { value?: string[] } };
     for (const el of reach.result.value ?? [])
-      unreachable.add(`${route}${folder.endsWith('guest') ? ' (guest)' : ''}: ${el}`);
+      findings.push({ route: current, problem: `not reachable: ${el}` });
     for (const edge of ['top', 'bottom'] as const) {
       for (const el of await page.evaluate(hiddenUnderBar, edge)) {
         findings.push({ route: current, problem: `under the ${edge} bar: ${el}` });
@@ -192,7 +185,7 @@ describe('every screen at phone sizes', () => {
     expect((await api('/user/login', BUYER)).code).toBe(1);
   });
 
-  it('opens every route at 390×844 and 360×740 cleanly: named controls, no overflow, no errors', async () => {
+  it('opens every route at 390×844 and 360×740 cleanly: named, reachable controls, no overflow, no errors', async () => {
     const found = (await Promise.all(SIZES.map(checkEverySize))).flat();
     expect(found.map((f) => `${f.route}: ${f.problem}`)).toEqual([]);
   }, 180_000);

@@ -52,15 +52,29 @@ export function hiddenUnderBar(edge: 'top' | 'bottom'): string[] {
 }
 
 // Run through the DevTools protocol, where the console's getEventListeners is at hand: elements of the shown
-// page that answer a tap but that no keyboard or screen reader reaches (not focusable, no focusable around them).
+// page that answer a tap but that no keyboard or screen reader reaches (not focusable, no focusable around them),
+// or that take the focus as a made-up control (a tabindex, not a native one) without acting on any key.
 export const UNREACHABLE = `(() => {
   const page = Array.from(document.querySelectorAll('section.page')).find((p) => p.style.display !== 'none');
   if (!page) return [];
   const focusable = 'button, a[href], input, select, textarea, label, [tabindex]:not([tabindex="-1"])';
+  const native = 'button, a[href], input, select, textarea, label';
+  const hearsKeys = (el) => {
+    for (let at = el; at && at !== page; at = at.parentElement) {
+      const on = getEventListeners(at);
+      if ((on.keydown || []).length || (on.keyup || []).length || (on.keypress || []).length) return true;
+    }
+    return false;
+  };
   const found = [];
   for (const el of page.querySelectorAll('*')) {
     if (!(getEventListeners(el).click || []).length) continue;
     if (!el.getClientRects().length || getComputedStyle(el).visibility === 'hidden') continue;
+    if (el.matches('[tabindex]:not([tabindex="-1"])') && !el.matches(native) && !hearsKeys(el)) {
+      found.push(el.tagName.toLowerCase() + '.' + String(el.className).split(' ')[0] + ' "' +
+        (el.textContent || '').trim().slice(0, 16) + '" (no keys)');
+      continue;
+    }
     if (el.closest(focusable) || el.querySelector(focusable)) continue;
     // Overlays close popups; service HTML handles its own (focusable) links; the chat's background closes panels.
     if (el.matches('.van-overlay, .rich-text, .chat-list, .chat-list *')) continue;
