@@ -41,6 +41,23 @@ describe('home tab', () => {
     expect(errors).toEqual([]);
   });
 
+  it('takes the same road by keyboard: the notice line and a notice row are named and answer Enter and Space', async () => {
+    const { page } = phone;
+    const home = pageOf(HOME);
+    await expect.poll(() => home.locator('.home__notice-line').count()).toBeGreaterThan(0);
+    await home.getByRole('link', { name: '公告' }).focus();
+    await page.keyboard.press('Enter');
+    const list = pageOf(NOTICES);
+    await list.waitFor({ state: 'visible' });
+    const row = list.getByRole('button', { name: '交易提醒:请在平台内完成付款,谨防诈骗' });
+    await row.focus();
+    const reply = page.waitForResponse((r) => r.url().includes('/api/index/msgInfo'));
+    await page.keyboard.press(' ');
+    expect((await (await reply).json()).code).toBe(1);
+    await pageOf(DETAIL).waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+  });
+
   it('opens a banner as a platform message', async () => {
     const { page } = phone;
     const home = pageOf(HOME);
