@@ -70,6 +70,25 @@ describe('switching between the two login pages', () => {
   });
 });
 
+describe('the agreement line', () => {
+  it('is ticked by a tap on its sentence, and its links are buttons that open the texts', async () => {
+    const { page } = phone;
+    await page.goto(`${BASE_URL}/#/${LOGIN_PASSWORD}`);
+    const login = pageOf(LOGIN_PASSWORD);
+    const box = login.getByRole('checkbox', { name: '点击登录即默认同意' });
+    await box.waitFor();
+    await login.locator('label.agreement-line__text').click();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    await login.locator('label.agreement-line__text').click();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
+
+    await login.getByRole('button', { name: '《隐私政策》' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.url()).toContain('user-agreement');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('registering', () => {
   it('registers a new number with the SMS code and lands logged in', async () => {
     const { page } = phone;
