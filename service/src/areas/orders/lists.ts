@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../core/reply.ts';
 import { type Deps, paging, route } from '../../core/route.ts';
+import { replyCache } from '../../core/replyCache.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
-import { picturesFor } from '../../shared/pictures.ts';
+import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
 import { imagesOf, type ListRow, listRecord } from './records.ts';
 import {
   expireOverdue,
@@ -50,10 +51,19 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     }
     return [];
   });
+  // The market is the same for every viewer: its pages are kept as JSON until the next write of any kind.
+  // Picture addresses carry the host the caller reached, so it is part of the key.
+  const marketCache = replyCache(db);
   route(app, deps, { key: 'orderIndex', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);
     const { limit, offset } = paging(ctx.params);
-    const rows = marketPage(typeOf(ctx.params.type) ?? 2, limit, offset) as Pick<
+    const type = typeOf(ctx.params.type) ?? 2;
+    return marketCache(`${origin(ctx.req)} ${type} ${limit} ${offset}`, () =>
+      marketReply(type, limit, offset, pic),
+    );
+  });
+  const marketReply = (type: number, limit: number, offset: number, pic: Pic) => {
+    const rows = marketPage(type, limit, offset) as Pick<
       OrderRow,
       'id' | 'type' | 'name' | 'num' | 'images' | 'status' | 'created_at'
     >[];
@@ -71,7 +81,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
         };
       }),
     });
-  });
+  };
 
   route(app, deps, { key: 'seekOrderList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
