@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
 import { call } from './helpers.ts';
 import { MEMBER_BUYER, openMarket, publish, type Market } from './market.ts';
@@ -67,6 +67,57 @@ describe('the kept market pages with a second connection', () => {
     } finally {
       await m.svc.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Own lists are kept per user: another user's page, a write or a payment running out must each show.
+describe('the kept own-order lists', () => {
+  let m: Market;
+  beforeAll(async () => {
+    m = await openMarket();
+  });
+  afterAll(() => m.svc.app.close());
+
+  // Tokens that outlast the payment time, for reads after the clock moves on.
+  const long: Record<number, string> = {};
+  const list = async (user: number, path: string) =>
+    (
+      await call(m.svc, path, {
+        token: (long[user] ??= issueToken(m.svc.db, user, 30 * 86400_000)),
+        status: 0,
+        start: 1,
+        page: 10,
+      })
+    ).data.list as {
+      id: number;
+      status: number;
+    }[];
+
+  it('answers each user his own page and shows an accepted offer', async () => {
+    const id = await publish(m);
+    await m.as(2, '/order/offerSubmit', { order_id: id, money: '99.00' });
+    expect((await list(MEMBER_BUYER, '/order/seekOrderList'))[0]).toMatchObject({ id, status: 2 });
+    expect((await list(2, '/order/takeOrderList'))[0]).toMatchObject({ id, status: 2 });
+    expect((await list(1, '/order/seekOrderList')).map((r) => r.id)).not.toContain(id);
+    await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: 2 });
+    expect((await list(MEMBER_BUYER, '/order/seekOrderList'))[0]).toMatchObject({ id, status: 3 });
+    expect((await list(2, '/order/takeOrderList'))[0]).toMatchObject({ id, status: 3 });
+  });
+
+  it('shows an unpaid order cancelled once its payment time runs out, with no write between', async () => {
+    const [top] = await list(MEMBER_BUYER, '/order/seekOrderList');
+    expect(top.status).toBe(3);
+    await list(2, '/order/takeOrderList');
+    const { pay_deadline } = m.svc.db.prepare('SELECT pay_deadline FROM orders WHERE id = ?').get(top.id) as {
+      pay_deadline: number;
+    };
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(pay_deadline + 1);
+    try {
+      expect((await list(2, '/order/takeOrderList')).find((r) => r.id === top.id)?.status).toBe(7);
+      expect((await list(MEMBER_BUYER, '/order/seekOrderList'))[0]).toMatchObject({ id: top.id, status: 7 });
+    } finally {
+      clock.mockRestore();
     }
   });
 });

@@ -17,25 +17,32 @@ export function writeGeneration(db: Db): string {
   return `${changes.n}:${version.data_version}`;
 }
 
+interface Kept {
+  reply: JsonText;
+  /** The reply holds until this time (ms) at the latest: a page that changes as time passes. */
+  until: number;
+}
+
 /**
- * Replies of public pages, kept as JSON text per key while the database is unchanged. The key must hold
- * everything the reply depends on besides the database (parameters, the caller's address).
+ * Replies kept as JSON text per key while the database is unchanged. The key must hold everything the
+ * reply depends on besides the database (parameters, the caller, the address he reached); validUntil, asked
+ * when a reply is built, answers when time alone would change it (Infinity when it never does).
  */
 export function replyCache(db: Db, max = 2_000) {
   let generation = '';
-  const pages = new Map<string, JsonText>();
-  return (key: string, build: () => unknown): JsonText => {
-    const now = writeGeneration(db);
-    if (now !== generation) {
+  const pages = new Map<string, Kept>();
+  return (key: string, build: () => unknown, validUntil: () => number = () => Infinity): JsonText => {
+    const gen = writeGeneration(db);
+    if (gen !== generation) {
       pages.clear();
-      generation = now;
+      generation = gen;
     }
-    let page = pages.get(key);
-    if (!page) {
-      page = new JsonText(JSON.stringify(build()));
-      if (pages.size >= max) pages.clear();
-      pages.set(key, page);
-    }
-    return page;
+    const now = Date.now();
+    const kept = pages.get(key);
+    if (kept && now < kept.until) return kept.reply;
+    const reply = new JsonText(JSON.stringify(build()));
+    if (pages.size >= max) pages.clear();
+    pages.set(key, { reply, until: validUntil() });
+    return reply;
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../core/reply.ts';
-import { type Deps, paging, route } from '../../core/route.ts';
-import { replyCache } from '../../core/replyCache.ts';
+import { type Envelope, ok } from '../../core/reply.ts';
+import { type Ctx, type Deps, paging, route } from '../../core/route.ts';
+import { type JsonText, replyCache } from '../../core/replyCache.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
@@ -9,6 +9,7 @@ import { imagesOf, type ListRow, listRecord } from './records.ts';
 import {
   expireOverdue,
   MARKET_BLOCK,
+  nextPayDeadline,
   OPEN_STATUSES,
   type OrderRow,
   SHIPPED_FILTER,
@@ -83,48 +84,72 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     });
   };
 
-  route(app, deps, { key: 'seekOrderList', login: 'required' }, (ctx) => {
-    const userId = ctx.userId();
-    const { limit, offset } = paging(ctx.params);
-    const filter = Number(ctx.params.status) || 0;
-    expireOverdue(db, 'user_id', userId);
-    const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
-    const page = (where: string) =>
-      `SELECT ${LIST_COLUMNS} FROM orders WHERE id IN
+  // Own lists are kept per user until the next write, or until one of his accepted orders would expire.
+  const ownCache = replyCache(db);
+  const kept =
+    (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Envelope) =>
+    (ctx: Ctx): JsonText => {
+      const userId = ctx.userId();
+      const { limit, offset } = paging(ctx.params);
+      return ownCache(
+        `${column} ${origin(ctx.req)} ${userId} ${Number(ctx.params.status) || 0} ${limit} ${offset}`,
+        () => handler(ctx),
+        () => nextPayDeadline(db, column, userId),
+      );
+    };
+
+  route(
+    app,
+    deps,
+    { key: 'seekOrderList', login: 'required' },
+    kept('user_id', (ctx) => {
+      const userId = ctx.userId();
+      const { limit, offset } = paging(ctx.params);
+      const filter = Number(ctx.params.status) || 0;
+      expireOverdue(db, 'user_id', userId);
+      const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
+      const page = (where: string) =>
+        `SELECT ${LIST_COLUMNS} FROM orders WHERE id IN
          (SELECT id FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?)
        ORDER BY id DESC`;
-    const rows = (
-      status === 0
-        ? sql(db, page('user_id = ?')).all(userId, limit, offset)
-        : sql(db, page('user_id = ? AND status = ?')).all(userId, status, limit, offset)
-    ) as ListRow[];
-    const pic = picturesFor(ctx.req);
-    return ok({ list: rows.map((r) => listRecord(r, pic)) });
-  });
+      const rows = (
+        status === 0
+          ? sql(db, page('user_id = ?')).all(userId, limit, offset)
+          : sql(db, page('user_id = ? AND status = ?')).all(userId, status, limit, offset)
+      ) as ListRow[];
+      const pic = picturesFor(ctx.req);
+      return ok({ list: rows.map((r) => listRecord(r, pic)) });
+    }),
+  );
 
   // A seller's orders: those he quoted on that still take quotes, and those in which his offer was accepted.
-  route(app, deps, { key: 'takeOrderList', login: 'required' }, (ctx) => {
-    const userId = ctx.userId();
-    const { limit, offset } = paging(ctx.params);
-    const filter = Number(ctx.params.status) || 0;
-    expireOverdue(db, 'business_id', userId);
-    const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
-    const base = `SELECT ${LIST_COLUMNS.replace(/\w+/g, 'o.$&')}, f.money_fen AS offer_fen FROM offers f JOIN orders o ON o.id = f.order_id
+  route(
+    app,
+    deps,
+    { key: 'takeOrderList', login: 'required' },
+    kept('business_id', (ctx) => {
+      const userId = ctx.userId();
+      const { limit, offset } = paging(ctx.params);
+      const filter = Number(ctx.params.status) || 0;
+      expireOverdue(db, 'business_id', userId);
+      const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
+      const base = `SELECT ${LIST_COLUMNS.replace(/\w+/g, 'o.$&')}, f.money_fen AS offer_fen FROM offers f JOIN orders o ON o.id = f.order_id
       WHERE f.business_id = ? AND (o.status = ${Status.quoted} OR o.business_id = ?)`;
-    const rows = (
-      status === 0
-        ? sql(db, `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
-        : sql(db, `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(
-            userId,
-            userId,
-            status,
-            limit,
-            offset,
-          )
-    ) as (ListRow & { offer_fen: number })[];
-    const pic = picturesFor(ctx.req);
-    return ok({
-      list: rows.map((r) => ({ ...listRecord(r, pic), business_offer_money: yuan(r.offer_fen) })),
-    });
-  });
+      const rows = (
+        status === 0
+          ? sql(db, `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
+          : sql(db, `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(
+              userId,
+              userId,
+              status,
+              limit,
+              offset,
+            )
+      ) as (ListRow & { offer_fen: number })[];
+      const pic = picturesFor(ctx.req);
+      return ok({
+        list: rows.map((r) => ({ ...listRecord(r, pic), business_offer_money: yuan(r.offer_fen) })),
+      });
+    }),
+  );
 }

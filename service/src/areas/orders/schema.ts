@@ -324,6 +324,15 @@ export function expireIfDue(db: Db, order: OrderRow): OrderRow {
 }
 
 /** Expires every overdue accepted order of one buyer or one seller before listing them. */
+/** When the first of the user's accepted orders runs out of payment time (Infinity when none waits). */
+export function nextPayDeadline(db: Db, column: 'user_id' | 'business_id', userId: number): number {
+  const row = sql(
+    db,
+    `SELECT MIN(pay_deadline) AS t FROM orders WHERE ${column} = ? AND status = ${Status.unpaid}`,
+  ).get(userId) as { t: number | null };
+  return row.t ?? Infinity;
+}
+
 export function expireOverdue(db: Db, column: 'user_id' | 'business_id', userId: number): void {
   const now = Date.now();
   // A read through the index of due orders first: most lists have none, and then nothing is written.
