@@ -122,6 +122,63 @@ describe('the kept own-order lists', () => {
   });
 });
 
+// Details are kept per viewer: each sees only what his role shows, and time alone may change the view.
+describe('the kept order details', () => {
+  let m: Market;
+  let id: number;
+  const long: Record<number, string> = {};
+  beforeAll(async () => {
+    m = await openMarket();
+    id = await publish(m);
+    for (const u of [1, 2, MEMBER_BUYER]) long[u] = issueToken(m.svc.db, u, 3 * 365 * 86400_000);
+  });
+  afterAll(() => m.svc.app.close());
+
+  const detail = async (user: number) =>
+    (await call(m.svc, '/order/orderInfo', user ? { token: long[user], order_id: id } : { order_id: id }))
+      .data as { kind: number; info: { address: string; mobile: string; status: number; is_vip: number } };
+
+  it('answers each viewer his own view of the same order', async () => {
+    const owner = await detail(MEMBER_BUYER);
+    expect(owner).toMatchObject({ kind: 1, info: { mobile: '13900000009' } });
+    const visitor = await detail(0);
+    expect(visitor.info.address).toMatch(/\*{4}$/);
+    expect(visitor.info.mobile).not.toBe('13900000009');
+    expect((await detail(2)).info).toMatchObject({ is_vip: 1, address: owner.info.address });
+    expect((await detail(MEMBER_BUYER)).info.mobile).toBe('13900000009');
+  });
+
+  it("shows the public view once the viewer's membership ends, with no write between", async () => {
+    expect((await detail(2)).info.is_vip).toBe(1);
+    const { vip_expire_at } = m.svc.db.prepare('SELECT vip_expire_at FROM users WHERE id = 2').get() as {
+      vip_expire_at: number;
+    };
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(vip_expire_at);
+    try {
+      const after = await detail(2);
+      expect(after.info.is_vip).toBe(0);
+      expect(after.info.address).toMatch(/\*{4}$/);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('shows the order cancelled once its payment time runs out', async () => {
+    await m.as(2, '/order/offerSubmit', { order_id: id, money: '99.00' });
+    await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: 2 });
+    expect((await detail(MEMBER_BUYER)).info.status).toBe(3);
+    const { pay_deadline } = m.svc.db.prepare('SELECT pay_deadline FROM orders WHERE id = ?').get(id) as {
+      pay_deadline: number;
+    };
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(pay_deadline + 1);
+    try {
+      expect((await detail(MEMBER_BUYER)).info.status).toBe(7);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
 // Good tokens are remembered between requests: no way of ending a login may leave one working.
 describe('remembered login tokens', () => {
   let m: Market;

@@ -323,7 +323,6 @@ export function expireIfDue(db: Db, order: OrderRow): OrderRow {
   return res.changes === 1 ? getOrder(db, order.id)! : order;
 }
 
-/** Expires every overdue accepted order of one buyer or one seller before listing them. */
 /** When the first of the user's accepted orders runs out of payment time (Infinity when none waits). */
 export function nextPayDeadline(db: Db, column: 'user_id' | 'business_id', userId: number): number {
   const row = sql(
@@ -333,6 +332,7 @@ export function nextPayDeadline(db: Db, column: 'user_id' | 'business_id', userI
   return row.t ?? Infinity;
 }
 
+/** Expires every overdue accepted order of one buyer or one seller before listing them. */
 export function expireOverdue(db: Db, column: 'user_id' | 'business_id', userId: number): void {
   const now = Date.now();
   // A read through the index of due orders first: most lists have none, and then nothing is written.
