@@ -28,7 +28,8 @@ interface Kept {
  * reply depends on besides the database (parameters, the caller, the address he reached); validUntil, asked
  * when a reply is built, answers when time alone would change it (Infinity when it never does).
  */
-export function replyCache(db: Db, max = 2_000) {
+export function replyCache(db: Db, keep = true, max = 2_000) {
+  if (!keep) return (_key: string, build: () => unknown): JsonText => new JsonText(JSON.stringify(build()));
   let generation = '';
   const pages = new Map<string, Kept>();
   return (key: string, build: () => unknown, validUntil: () => number = () => Infinity): JsonText => {

@@ -95,7 +95,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
 
   // Kept per viewer until the next write, or until time alone changes it: the order's payment running out,
   // the viewer's membership ending.
-  const detailCache = replyCache(db);
+  const detailCache = replyCache(db, deps.config.keepReplies);
   route(app, deps, { key: 'orderInfo', login: 'optional', params: [ORDER_ID] }, (ctx) => {
     const viewer = viewerId(ctx);
     let until = Infinity;

@@ -54,7 +54,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
   });
   // The market is the same for every viewer: its pages are kept as JSON until the next write of any kind.
   // Picture addresses carry the host the caller reached, so it is part of the key.
-  const marketCache = replyCache(db);
+  const marketCache = replyCache(db, deps.config.keepReplies);
   route(app, deps, { key: 'orderIndex', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);
     const { limit, offset } = paging(ctx.params);
@@ -85,7 +85,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
   };
 
   // Own lists are kept per user until the next write, or until one of his accepted orders would expire.
-  const ownCache = replyCache(db);
+  const ownCache = replyCache(db, deps.config.keepReplies);
   const kept =
     (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Envelope) =>
     (ctx: Ctx): JsonText => {
