@@ -6,6 +6,7 @@ import type { Db } from './database.ts';
 import type { Hub } from './hub.ts';
 import type { Provided } from './module.ts';
 import { ApiError, type Envelope, loginExpired } from './reply.ts';
+import { JsonText } from './replyCache.ts';
 
 export type Params = Record<string, string>;
 
@@ -35,7 +36,8 @@ export interface Deps {
   throttles: Throttles;
 }
 
-export type Handler = (ctx: Ctx) => Envelope | Promise<Envelope>;
+/** An envelope, or one already written as JSON text (a cached page). */
+export type Handler = (ctx: Ctx) => Envelope | JsonText | Promise<Envelope>;
 
 /** Whether the route needs a login: required answers -201 without one; optional also serves visitors. */
 export type Login = 'required' | 'optional' | 'none';
@@ -165,7 +167,7 @@ export function route(app: FastifyInstance, deps: Deps, spec: RouteSpec, handler
     preHandler,
     // Not async: most handlers answer synchronously, and Fastify sends a plain return value without a
     // promise per request; a handler that hashes a password returns its promise, which Fastify awaits.
-    handler: (req) => {
+    handler: (req, reply) => {
       const ctx = context(deps, req);
       if (spec.login === 'required') ctx.userId();
       else if (spec.login === 'optional') viewerId(ctx);
@@ -177,7 +179,12 @@ export function route(app: FastifyInstance, deps: Deps, spec: RouteSpec, handler
         if (refusal !== null) throw new ApiError(refusal);
         if (value !== '') ctx.args[p.name] = value;
       }
-      return handler(ctx);
+      const answer = handler(ctx);
+      if (answer instanceof JsonText) {
+        reply.type('application/json; charset=utf-8');
+        return answer.text;
+      }
+      return answer;
     },
   });
 }

@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { modules } from '../areas/index.ts';
-import { coreMigrations, userIdFromToken } from '../shared/auth.ts';
+import { coreMigrations, forgetTokens, userIdFromToken } from '../shared/auth.ts';
 import type { ServiceConfig } from './config.ts';
 import { type Db, openDb } from './database.ts';
 import { createHub, type HubImpl } from './hub.ts';
@@ -89,7 +89,10 @@ function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttle
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
   const db = openDb(config.dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
-  const hub = createHub((token) => userIdFromToken(db, token));
+  const hub = createHub(
+    (token) => userIdFromToken(db, token),
+    (userId) => forgetTokens(db, userId),
+  );
   const app = Fastify({
     logger: config.logger
       ? {

@@ -323,6 +323,15 @@ export function expireIfDue(db: Db, order: OrderRow): OrderRow {
   return res.changes === 1 ? getOrder(db, order.id)! : order;
 }
 
+/** When the first of the user's accepted orders runs out of payment time (Infinity when none waits). */
+export function nextPayDeadline(db: Db, column: 'user_id' | 'business_id', userId: number): number {
+  const row = sql(
+    db,
+    `SELECT MIN(pay_deadline) AS t FROM orders WHERE ${column} = ? AND status = ${Status.unpaid}`,
+  ).get(userId) as { t: number | null };
+  return row.t ?? Infinity;
+}
+
 /** Expires every overdue accepted order of one buyer or one seller before listing them. */
 export function expireOverdue(db: Db, column: 'user_id' | 'business_id', userId: number): void {
   const now = Date.now();
