@@ -348,8 +348,10 @@ async function homeFigures() {
 
 async function scrollFigures() {
   const scrolls = [];
-  for (const spec of LISTS) scrolls.push(await listPaging(spec));
-  scrolls.push(await chatHistory());
+  // BENCH_SCROLL=word measures only the lists whose name holds it (e.g. "chat", "own orders").
+  const pick = (name) => !process.env.BENCH_SCROLL || name.includes(process.env.BENCH_SCROLL);
+  for (const spec of LISTS) if (pick(spec.name)) scrolls.push(await listPaging(spec));
+  if (pick('chat room')) scrolls.push(await chatHistory());
   for (const r of scrolls) {
     console.log(
       `${mark(r.longTasks === 0 && r.rows >= r.want)} ${r.name}: ${r.rows} rows on screen, ${r.longTasks} long tasks while scrolling, worst ` +
