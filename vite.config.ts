@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import fs from 'node:fs';
@@ -13,9 +13,20 @@ for (const line of fs.readFileSync(examplePath, 'utf8').split('\n')) {
 
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
 
+// Vant's icon style sheet loads on first use, after the style sheets of components that size their icons
+// (a cell's arrow): lowering its base rule's weight lets those components' own sizes win whatever the order.
+const vantIconYields: Plugin = {
+  name: 'vant-icon-yields',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+    return { code: code.replace(/^\.van-icon\{/, ':where(.van-icon){'), map: null };
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [vantIconYields, vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
   server: {

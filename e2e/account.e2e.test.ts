@@ -182,6 +182,31 @@ describe('account and settings', () => {
     expect(errors).toEqual([]);
   });
 
+  it('fits a 360 × 740 phone: no screen scrolls when its content fits; a whole receiver name shows', async () => {
+    const { page } = phone;
+    const user = await newUser();
+    await logIn(page, user.mobile, user.password);
+    await page.setViewportSize({ width: 360, height: 740 });
+    const overflow = (screen: Locator) =>
+      screen.locator('.page__scroll').evaluate((el) => el.scrollHeight - el.clientHeight);
+    for (const route of [
+      'pages/index/setting/setting/index',
+      'pages/index/setting/feedback/index',
+      'pages/user/address/address-list/index',
+      'pages/user/address/invite-list/index',
+      'pages/index/help/help/index',
+      'pages/user/user/authentication/index',
+    ]) {
+      const screen = await open(page, route);
+      await expect.poll(() => overflow(screen), { message: route }).toBe(0);
+    }
+    const form = await open(page, 'pages/user/address/address-add/index');
+    const name = form.getByPlaceholder('收货人', { exact: true });
+    await name.fill('欧阳诸葛司马上官');
+    expect(await name.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    expect(errors).toEqual([]);
+  });
+
   it('sets a payment password through the phone verification', { timeout: 120_000 }, async () => {
     const { page } = phone;
     const user = payUser;

@@ -234,9 +234,20 @@ describe('chat between buyer and seller', () => {
     const cdp = await seller.context.newCDPSession(s);
     const touch = (type: 'touchStart' | 'touchEnd', x = 0, y = 0) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-    await touch('touchStart', box.x + 100, box.y + 30);
-    await s.waitForTimeout(700);
-    await touch('touchEnd');
+    const longPress = async () => {
+      await touch('touchStart', box.x + 100, box.y + 30);
+      await s.waitForTimeout(700);
+      await touch('touchEnd');
+      await list.getByText('删除该聊天').waitFor();
+    };
+    // A tap outside closes the menu and nothing else: not the entry under the finger.
+    await longPress();
+    const notices = (await list.getByText('平台公告').boundingBox())!;
+    await s.touchscreen.tap(notices.x + 10, notices.y + 10);
+    await list.getByText('删除该聊天').waitFor({ state: 'detached' });
+    await s.waitForTimeout(300);
+    expect(await list.isVisible()).toBe(true);
+    await longPress();
     await list.getByText('删除该聊天').click();
     await s.getByText('确认删除？').waitFor();
     await s.locator('.van-dialog').getByRole('button', { name: '删除', exact: true }).click();

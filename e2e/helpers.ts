@@ -1,5 +1,11 @@
-import { afterEach, beforeEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startService } from '../scripts/lib.mjs';
+import { openDb } from '../service/src/core/database.ts';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 
@@ -36,11 +42,11 @@ async function phoneContext(browser: Browser) {
   return { context, page };
 }
 
-/** A phone-sized browser on the app's home route. */
-export async function openPhone(path = ''): Promise<Phone> {
+/** A phone-sized browser on the app's home route (of the service at `base`). */
+export async function openPhone(path = '', base = BASE_URL): Promise<Phone> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: flags });
   const { context, page } = await phoneContext(browser);
-  await page.goto(BASE_URL + '/' + path);
+  await page.goto(base + '/' + path);
   return {
     browser,
     context,
@@ -54,9 +60,10 @@ export async function openPhone(path = ''): Promise<Phone> {
 export async function api<T = unknown>(
   path: string,
   params: Record<string, string | number> = {},
+  base = BASE_URL,
 ): Promise<{ code: number; msg: string; data: T }> {
   const body = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
-  const res = await fetch(`${BASE_URL}/api${path}`, {
+  const res = await fetch(`${base}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
@@ -88,8 +95,8 @@ export async function sandboxPay(outTradeNo: string): Promise<{ code: number; ms
 }
 
 /** The last code the SMS sandbox "sent" to a number. */
-export async function lastSms(mobile: string): Promise<string> {
-  const res = await fetch(`${BASE_URL}/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
+export async function lastSms(mobile: string, base = BASE_URL): Promise<string> {
+  const res = await fetch(`${base}/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
   const body = (await res.json()) as { code: number; data?: { code?: string } };
   if (body.code !== 1 || !body.data?.code) throw new Error(`no SMS code for ${mobile}`);
   return body.data.code;
@@ -162,4 +169,157 @@ export async function tapLogin(page: Page, login: Locator): Promise<{ code: numb
   const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
   await login.getByRole('button', { name: '登录', exact: true }).click();
   return (await (await reply).json()) as { code: number; msg: string };
+}
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+/** A small solid-colour PNG, a real picture for the service's content check. */
+export function png(r: number, g: number, b: number, size = 8): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
+  ]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export interface EmptyService {
+  url: string;
+  /** Lets the SMS sandbox's one-code-a-minute window for a number pass, as if a minute had gone by. */
+  aMinuteLater(mobile: string): void;
+  stop(): void;
+}
+
+/**
+ * A service of the test's own on an empty database (SEED=0: no demo world, no users, orders or money; only the
+ * catalogues every database gets), serving the build the browser tests run against.
+ */
+export async function emptyService(): Promise<EmptyService> {
+  const staticDir = process.env.E2E_STATIC_DIR;
+  if (!staticDir) throw new Error('E2E_STATIC_DIR is not set: run the browser tests with scripts/e2e.mjs');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-empty-'));
+  const dbPath = path.join(dir, 'torvane.db');
+  const service = await startService({ env: { SEED: '0', DB_PATH: dbPath, STATIC_DIR: staticDir } });
+  const users = openDb(dbPath, []);
+  try {
+    expect(users.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  } finally {
+    users.close();
+  }
+  return {
+    url: service.url,
+    aMinuteLater(mobile) {
+      const live = openDb(dbPath, []);
+      try {
+        live.prepare('UPDATE sms_codes SET created_at = created_at - 60000 WHERE mobile = ?').run(mobile);
+      } finally {
+        live.close();
+      }
+    },
+    stop() {
+      service.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
+
+/**
+ * From the home tab's "求购二手汽配" while logged out: the login page opens, "注册账号" leads to the
+ * registration, which takes the sandbox SMS code and lands back on the home tab, logged in.
+ */
+export async function registerFromHome(
+  page: Page,
+  mobile: string,
+  password: string,
+  base = BASE_URL,
+): Promise<void> {
+  const home = pageOf(page, 'pages/tab/home/shopindex/index');
+  await home.getByText('求购二手汽配').click();
+  await page.getByText('未登录,请您先登录').waitFor();
+  const login = pageOf(page, LOGIN_PASSWORD);
+  await login.waitFor({ state: 'visible' });
+  await login.getByText('注册账号').click();
+  const reg = pageOf(page, 'pages/user/login/register/index');
+  await reg.waitFor({ state: 'visible' });
+  await reg.locator('input[name="phone"]').fill(mobile);
+  const sent = page.waitForResponse((r) => r.url().includes('/api/sms/send'));
+  await reg.getByText('获取验证码').click();
+  expect((await (await sent).json()).code).toBe(1);
+  await reg.locator('input[name="vercode"]').fill(await lastSms(mobile, base));
+  await reg.locator('input[name="password"]').fill(password);
+  await reg.getByRole('checkbox').click();
+  const reply = page.waitForResponse((r) => r.url().includes('/api/user/register'));
+  await reg.getByRole('button', { name: '注册', exact: true }).click();
+  expect((await (await reply).json()).code).toBe(1);
+  await home.waitFor({ state: 'visible' });
+}
+
+/** Picks categories by name on a category chooser (found through its search) and confirms the choice. */
+export async function chooseCategories(chooser: Locator, names: string[]): Promise<void> {
+  for (const [i, name] of names.entries()) {
+    await chooser.getByPlaceholder('请输入搜索标签').fill(name);
+    await chooser.getByText('搜索', { exact: true }).click();
+    await chooser
+      .locator('.tags__tag:not(.tags__tag--on)', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+      .click();
+    await chooser.getByText(new RegExp(`已选 ?${i + 1}/`)).waitFor();
+  }
+  await chooser.getByRole('button', { name: '确认选择' }).click();
+}
+
+/** Taps the digits on the numeric pad shown in `box`. */
+export async function tapDigits(box: Locator, digits: string): Promise<void> {
+  const pad = box.locator('.van-number-keyboard').first();
+  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).tap();
+}
+
+/** On the payment page: pays by WeChat through the sandbox cashier. */
+export async function payAtCashier(page: Page): Promise<void> {
+  const pay = pageOf(page, 'pages/order/order-process/pay-order/index').last();
+  await pay.waitFor({ state: 'visible' });
+  await pay.getByText('微信支付').click();
+  await pay.getByRole('button', { name: '立即支付' }).click();
+  await page.getByRole('button', { name: '确认支付' }).click();
+}
+
+/** Fills the address form (a company address, the region picker's first choice: "北京市 东城区") and saves. */
+export async function addAddress(
+  form: Locator,
+  who: { name: string; phone: string; street: string },
+): Promise<void> {
+  await form.waitFor({ state: 'visible' });
+  await form.getByText('公司', { exact: true }).click();
+  await form.getByPlaceholder('收货人', { exact: true }).fill(who.name);
+  await form.getByPlaceholder('联系电话').fill(who.phone);
+  await form.locator('.addr__region').click();
+  await form.page().locator('.van-picker__confirm').click();
+  await expect.poll(() => form.getByPlaceholder('请选择省市区县、乡镇').inputValue()).toBe('北京市 东城区');
+  await form.getByPlaceholder('请输入详细地址：如道路、门牌号、小区、楼栋号等').fill(who.street);
+  await form.getByRole('button', { name: '保存' }).click();
 }

@@ -204,3 +204,34 @@ describe('the road of a purchase request', () => {
     }
   });
 });
+
+describe('the own-order list on a phone', () => {
+  it('keeps the filters in sight: the current tab on a narrow row, and the row under the title bar when scrolled', async () => {
+    const other = await phone.another();
+    await logIn(other.page, SELLER);
+    await other.page.goto(`${BASE_URL}/#/${OWN}?type=orders&status=7`);
+    const on = pageOf(other.page, OWN).locator('.own-orders__tab--on');
+    await on.waitFor();
+    expect((await on.innerText()).trim()).toBe('已取消');
+    await expect
+      .poll(async () => {
+        const box = await on.boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= 390;
+      })
+      .toBe(true);
+
+    // Scrolled down, the filter row stays in sight under the title bar, not behind it.
+    await other.page.goto(`${BASE_URL}/#/${OWN}?type=orders&status=0`);
+    const list = pageOf(other.page, OWN).last();
+    await list.locator('.own-order').nth(3).waitFor();
+    await list.locator('.page__scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect
+      .poll(async () => {
+        const bar = await list.locator('.title-bar').boundingBox();
+        const tabs = await list.locator('.own-orders__tabs').boundingBox();
+        return bar && tabs ? tabs.y - (bar.y + bar.height) : -999;
+      })
+      .toBeGreaterThanOrEqual(-1);
+    await other.context.close();
+  });
+});

@@ -25,7 +25,7 @@ const service = await startService({ env: { STATIC_DIR: staticDir, THROTTLE_FACT
 let code = 1;
 try {
   code = await run('npx', ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)], {
-    env: { ...process.env, E2E_BASE_URL: service.url, CHROMIUM_PATH: chromium },
+    env: { ...process.env, E2E_BASE_URL: service.url, E2E_STATIC_DIR: staticDir, CHROMIUM_PATH: chromium },
   });
 } finally {
   service.stop();

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { call, freshService } from './helpers.ts';
 
 describe('service core', () => {
@@ -26,5 +29,42 @@ describe('declared parameters', () => {
     const svc = await freshService();
     expect(await call(svc, '/order/orderSuccess', { token: 'nope' })).toMatchObject({ code: -201 });
     await svc.app.close();
+  });
+});
+
+describe('a new database without the demo world', () => {
+  const counts = (svc: Awaited<ReturnType<typeof freshService>>) =>
+    Object.fromEntries(
+      [
+        'users',
+        'categories',
+        'vip_plans',
+        'express_companies',
+        'recharge_options',
+        'documents',
+        'orders',
+      ].map((t) => [t, (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
+    );
+
+  it('holds the lists the marketplace needs, no users or orders, and a restart adds nothing twice', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-catalogue-'));
+    const dbPath = path.join(dir, 'torvane.db');
+    try {
+      const first = await freshService({ dbPath });
+      const before = counts(first);
+      expect(before).toMatchObject({ users: 0, orders: 0 });
+      for (const t of ['categories', 'vip_plans', 'express_companies', 'recharge_options', 'documents'])
+        expect(before[t], t).toBeGreaterThan(0);
+      expect((await call(first, '/order/logisticName')).data.length).toBe(before.express_companies);
+      await first.app.close();
+      first.db.close();
+
+      const again = await freshService({ dbPath });
+      expect(counts(again)).toEqual(before);
+      await again.app.close();
+      again.db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

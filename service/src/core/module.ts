@@ -37,6 +37,11 @@ export interface PictureColumn {
 export interface ServiceModule {
   name: string;
   migrations: Migration[];
+  /**
+   * The lists the marketplace cannot work without (categories, plans, express companies, …): written at every
+   * start into the tables that are still empty, whatever SEED says, so that a new database is usable.
+   */
+  catalogue?(db: Db, config: ServiceConfig): void;
   /** Demo world rows; runs once, on an empty database, inside one transaction, in module order. */
   seed?(db: Db, config: ServiceConfig): void;
   register(app: FastifyInstance, deps: Deps): void | Promise<void>;
@@ -105,4 +110,10 @@ export function collect(modules: readonly ServiceModule[]): Provided {
       return null;
     },
   };
+}
+
+/** Fills a catalogue table only while it holds no row, so a restart or an operator's own rows are left alone. */
+export function fillIfEmpty(db: Db, table: string, fill: () => void): void {
+  const row = db.prepare(`SELECT EXISTS (SELECT 1 FROM ${table}) AS any`).get() as { any: number };
+  if (!row.any) fill();
 }

@@ -129,6 +129,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const areas = collect(modules);
   const deps: Deps = { db, config, hub, areas, throttles: throttles(app, db, config.throttles) };
 
+  db.transaction(() => {
+    for (const m of modules) m.catalogue?.(db, config);
+  })();
   if (config.seed && (sql(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
     db.transaction(() => {
       for (const m of modules) m.seed?.(db, config);

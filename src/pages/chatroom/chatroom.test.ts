@@ -126,12 +126,44 @@ describe('chat room', () => {
     expect(globalData.unReadMessageNum).toBe(1);
   });
 
+  it('a message that comes while I read far up leaves the view where it is and offers "新消息"', async () => {
+    await open({ ['rendered_' + KEY]: range(1, 25) });
+    // No layout here: the page's scroller is given the sizes of a long talk read from its top.
+    const el = shell.top().find('.page__scroll').element as HTMLElement;
+    vi.advanceTimersByTime(200);
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 3000 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 800 });
+    el.scrollTop = 0;
+    const scrolls = vi.fn();
+    el.scrollTo = scrolls;
+    relayed({ type: 'txt', id: 'b1', from: BOB, to: ME, msg: '还在吗' });
+    await shell.settle();
+    vi.advanceTimersByTime(200);
+    expect(scrolls).not.toHaveBeenCalled();
+    const hint = () => shell.top().find('.chatroom__new');
+    expect(hint().text()).toContain('新消息');
+    await hint().trigger('click');
+    vi.advanceTimersByTime(200);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(hint().exists()).toBe(false);
+  });
+
   it('shows message text as text, never as markup', async () => {
     const html = '<img src=x onerror="alert(1)"><b>粗</b>';
     await open({ ['rendered_' + KEY]: [rec(1, { msg: { type: 'txt', data: [{ data: html }] } })] });
     const bubble = shell.top().find('.chat-msg__bubble');
     expect(bubble.text()).toBe(html);
     expect(bubble.find('img').exists()).toBe(false);
+  });
+
+  it('a picture or avatar that does not load shows a placeholder instead', async () => {
+    const pic = rec(1, { msg: { type: 'img', url: 'https://x.test/gone.jpg', data: [] } });
+    await open({ ['rendered_' + KEY]: [pic] });
+    await shell.top().find('.chat-msg__picture').trigger('error');
+    await shell.top().find('img.chat-msg__avatar').trigger('error');
+    expect(shell.top().find('img').exists()).toBe(false);
+    expect(shell.top().find('.chat-msg__picture--broken').exists()).toBe(true);
+    expect(shell.top().find('.chat-msg__avatar--blank').exists()).toBe(true);
   });
 
   it('sends a text as mine, marks it failed without an acknowledgement, and resends it once', async () => {
@@ -168,6 +200,22 @@ describe('chat room', () => {
     expect(mark().exists()).toBe(false);
     expect(sending().exists()).toBe(false);
     expect(stored('rendered_' + KEY)[0]).toMatchObject({ isFail: false, isShow: true });
+  });
+
+  it('a double tap on "发送" sends once and does not open the picture picker', async () => {
+    await open({});
+    await shell.top().find('textarea').setValue('在吗');
+    // The second tap lands where "发送" was, on whatever the bar shows there now.
+    const at = () => shell.top().find('.composer__bar > button:last-child').element as HTMLButtonElement;
+    at().click();
+    await shell.settle();
+    at().click();
+    await shell.settle();
+    expect(frames().filter((f) => f.type === 'txt')).toHaveLength(1);
+    expect(fake.images.chooses).toHaveLength(0);
+    vi.advanceTimersByTime(500);
+    await shell.settle();
+    expect(shell.top().find('[aria-label="图片"]').exists()).toBe(true);
   });
 
   it('a failure that names no frame marks my newest send at the next render', async () => {

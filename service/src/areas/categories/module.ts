@@ -1,4 +1,4 @@
-import type { ServiceModule } from '../../core/module.ts';
+import { fillIfEmpty, type ServiceModule } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
 import { registerCategories } from './routes.ts';
 
@@ -167,10 +167,14 @@ export const categoriesModule: ServiceModule = {
     },
   ],
 
+  catalogue(db) {
+    fillIfEmpty(db, 'categories', () => {
+      const add = sql(db, 'INSERT INTO categories (name, kind, sort) VALUES (?, ?, ?)');
+      BRANDS.forEach((name, i) => add.run(name, 1, i));
+      PARTS.forEach((name, i) => add.run(name, 2, i));
+    });
+  },
   seed(db) {
-    const add = sql(db, 'INSERT INTO categories (name, kind, sort) VALUES (?, ?, ?)');
-    BRANDS.forEach((name, i) => add.run(name, 1, i));
-    PARTS.forEach((name, i) => add.run(name, 2, i));
     const demo = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE id IN (2, 3)').get() as { n: number };
     if (demo.n !== 2) return;
     const sub = sql(

@@ -1,4 +1,4 @@
-import type { ServiceModule } from '../../core/module.ts';
+import { fillIfEmpty, type ServiceModule } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
 import { helpMigrations, registerHelp } from './help.ts';
 import { registerContent } from './routes.ts';
@@ -67,10 +67,14 @@ export const contentModule: ServiceModule = {
     ...helpMigrations,
   ],
 
+  catalogue(db) {
+    fillIfEmpty(db, 'documents', () => {
+      const put = sql(db, 'INSERT INTO documents (name, text, updated_at) VALUES (?, ?, ?)');
+      for (const [name, text] of Object.entries(DOCUMENTS)) put.run(name, text, Date.now());
+    });
+  },
   seed(db) {
     const now = Date.now();
-    const put = sql(db, 'INSERT INTO documents (name, text, updated_at) VALUES (?, ?, ?)');
-    for (const [name, text] of Object.entries(DOCUMENTS)) put.run(name, text, now);
     sql(
       db,
       'INSERT INTO feedback (user_id, kind, text, images, phone, answer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

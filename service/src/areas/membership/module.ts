@@ -1,4 +1,4 @@
-import type { ServiceModule } from '../../core/module.ts';
+import { fillIfEmpty, type ServiceModule } from '../../core/module.ts';
 import { VIP_PAID, VIP_UNPAID } from './queries.ts';
 import { sql } from '../../core/statements.ts';
 import { getUser } from '../../shared/users.ts';
@@ -39,12 +39,14 @@ export const membershipModule: ServiceModule = {
     },
   ],
 
-  seed(db) {
-    const put = sql(
-      db,
-      'INSERT INTO vip_plans (kinddata, name, days, amount_fen, line_amount_fen, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    PLANS.forEach((p, i) => put.run(p.kinddata, p.name, p.days, p.amount, p.line, i));
+  catalogue(db) {
+    fillIfEmpty(db, 'vip_plans', () => {
+      const put = sql(
+        db,
+        'INSERT INTO vip_plans (kinddata, name, days, amount_fen, line_amount_fen, sort) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      PLANS.forEach((p, i) => put.run(p.kinddata, p.name, p.days, p.amount, p.line, i));
+    });
   },
   paymentEffects: {
     vip: {

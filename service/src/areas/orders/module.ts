@@ -8,12 +8,13 @@ import { searchMigrations, searchOrders } from './search.ts';
 import { registerPublish } from './publish.ts';
 import { registerPush } from './push.ts';
 import { expireIfDue, getOrder, ordersMigrations, Status } from './schema.ts';
-import { seedOrders } from './seed.ts';
+import { catalogueOrders, seedOrders } from './seed.ts';
 
 export const ordersModule: ServiceModule = {
   name: 'orders',
   pictureColumns: [{ table: 'orders', column: 'images', json: true }],
   migrations: [...ordersMigrations, ...searchMigrations],
+  catalogue: catalogueOrders,
   seed: seedOrders,
   paymentEffects: {
     // A paid fee waits for the request it buys (orderSubmit spends it).

@@ -1,5 +1,6 @@
 import type { Db } from '../../core/database.ts';
 import { sql } from '../../core/statements.ts';
+import { fillIfEmpty } from '../../core/module.ts';
 import { seedPicture } from '../../shared/seedPictures.ts';
 import { insertOrder } from './publish.ts';
 import { PAY_LIMIT_MS, Status } from './schema.ts';
@@ -134,10 +135,15 @@ const DEMO: DemoOrder[] = [
   },
 ];
 
-export function seedOrders(db: Db): void {
-  const add = sql(db, 'INSERT INTO express_companies (name, name_short, sort) VALUES (?, ?, ?)');
-  EXPRESS_COMPANIES.forEach(([name, code], i) => add.run(name, code, i));
+/** The express companies a seller ships with. */
+export function catalogueOrders(db: Db): void {
+  fillIfEmpty(db, 'express_companies', () => {
+    const add = sql(db, 'INSERT INTO express_companies (name, name_short, sort) VALUES (?, ?, ?)');
+    EXPRESS_COMPANIES.forEach(([name, code], i) => add.run(name, code, i));
+  });
+}
 
+export function seedOrders(db: Db): void {
   const users = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE id IN (1, 2, 3, 4)').get() as { n: number };
   if (users.n !== 4) return;
   const categoryId = sql(db, 'SELECT id FROM categories WHERE name = ?');

@@ -1,4 +1,4 @@
-import type { ServiceModule } from '../../core/module.ts';
+import { fillIfEmpty, type ServiceModule } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
 import { changeBalance } from '../../shared/money.ts';
 import { qrPicture } from '../../shared/qr.ts';
@@ -71,12 +71,16 @@ export const walletModule: ServiceModule = {
     },
   ],
 
+  catalogue(db) {
+    fillIfEmpty(db, 'recharge_options', () =>
+      [1000, 5000, 10000, 20000, 50000, 100000].forEach((fen, i) =>
+        sql(db, 'INSERT INTO recharge_options (money_fen, sort) VALUES (?, ?)').run(fen, i),
+      ),
+    );
+  },
   seed(db) {
     const day = 86400_000;
     const now = Date.now();
-    [1000, 5000, 10000, 20000, 50000, 100000].forEach((fen, i) =>
-      sql(db, 'INSERT INTO recharge_options (money_fen, sort) VALUES (?, ?)').run(fen, i),
-    );
     // The demo buyer's history adds up to the seeded balance of 200.00.
     const log = sql(
       db,

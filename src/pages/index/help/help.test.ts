@@ -39,6 +39,20 @@ describe('help centre', () => {
     shell = await mountShell({ url: 'pages/index/help/help-detail/index?id=99' });
     expect(shell.text()).toContain('文章不存在');
   });
+
+  it('a failed transport is not a missing article: it offers another try', async () => {
+    const off = fake.http.on('/help/detail', null);
+    shell = await mountShell({ url: 'pages/index/help/help-detail/index?id=4' });
+    expect(shell.text()).toContain('加载失败');
+    expect(shell.text()).not.toContain('文章不存在');
+    off();
+    fake.http.on('/help/detail', {
+      data: { code: 1, msg: '', data: { title: '如何设置支付密码？', content: '<p>步骤</p>' } },
+    });
+    await shell.top().find('.help-detail__retry').trigger('click');
+    await shell.settle();
+    expect(shell.text()).toContain('如何设置支付密码？');
+  });
 });
 
 describe('biometric check', () => {

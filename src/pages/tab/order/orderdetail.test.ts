@@ -3,7 +3,7 @@ import { h } from 'vue';
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
-import { getCurrentPages, navigateBack, navigateTo, topPage } from '@/app/navigator';
+import { getCurrentPages, navigateBack, navigateTo, pressBack, topPage } from '@/app/navigator';
 import { setImClient, type ImClient } from '@/im';
 
 const DETAIL = 'pages/tab/order/orderdetail';
@@ -223,5 +223,25 @@ describe('the order detail', () => {
     fake.http.downloads[1].finish({ statusCode: 404 });
     await shell.settle();
     expect(fake.ui.toastTitles).toEqual(['保存成功']);
+  });
+
+  it('back closes the picture overlay and stays on the order', async () => {
+    await open(detail());
+    await shell.top().find('.van-swipe-item').trigger('click');
+    expect(shell.top().find('.look').exists()).toBe(true);
+    expect(pressBack()).toBe(true);
+    await shell.settle();
+    expect(shell.route()).toBe(DETAIL);
+    expect(shell.top().find('.look').exists()).toBe(false);
+  });
+
+  it('a first reading without an order offers a retry, which shows the order once it comes', async () => {
+    await open({ data: { code: 0, msg: '订单不存在' } });
+    expect(shell.text()).toContain('加载失败');
+    fake.http.on('/order/orderInfo', detail());
+    await shell.top().find('.detail__retry').trigger('click');
+    await shell.settle();
+    expect(shell.text()).toContain('前大灯');
+    expect(shell.text()).not.toContain('加载失败');
   });
 });

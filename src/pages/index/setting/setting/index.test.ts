@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { navigateTo } from '@/app/navigator';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { events } from '@/app/events';
@@ -96,14 +97,28 @@ describe('settings hub', () => {
     expect(shell.route()).toBe(ENTRY_ROUTE);
   });
 
-  it('a refused logout changes nothing and says nothing', async () => {
+  it('a logout answered after the user went on to another page logs out without closing that page', async () => {
+    const held = deferred<ReturnType<typeof ok>>();
+    fake.http.on('/user/logout', () => held.promise);
+    await openHub();
+    await shell.top().find('.setting__logout button').trigger('click');
+    await flushPromises();
+    await navigateTo('pages/index/setting/about/index');
+    await shell.settle();
+    held.resolve(ok());
+    await shell.settle();
+    expect(fake.storage.get('token')).toBe('');
+    expect(shell.route()).toBe('pages/index/setting/about/index');
+  });
+
+  it('a refused logout keeps the user logged in and says why', async () => {
     fake.http.on('/user/logout', refused('失败了'));
     await openHub();
     await shell.top().find('.setting__logout button').trigger('click');
     await shell.settle();
     expect(fake.storage.get('token')).toBe('tk');
     expect(useStore().isLogin).toBe(true);
-    expect(fake.ui.toastTitles).not.toContain('失败了');
+    expect(fake.ui.toastTitles).toContain('失败了');
     expect(shell.route()).toBe(HUB);
   });
 

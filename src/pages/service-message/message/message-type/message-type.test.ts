@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SwipeCell } from 'vant';
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { switchTab, topPage } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
@@ -105,6 +106,7 @@ describe('conversation list', () => {
     expect(fake.storage.get(BOB + ME)).toBeUndefined();
     expect(fake.storage.get('rendered_' + BOB + ME)).toBeUndefined();
     expect(rows()).toHaveLength(0);
+    expect(shell.top().text()).toContain('暂无聊天消息');
     expect(chatsBadge()).toBe('');
   });
 
@@ -133,5 +135,18 @@ describe('conversation list', () => {
     await shell.settle();
     expect(topPage()?.route).toBe('pages/chatroom/chatroom');
     expect(JSON.parse(topPage()?.query.username ?? '')).toEqual({ myName: ME, your: BOB });
+  });
+
+  it('a tap on a row swiped open slides it back instead of opening the chat', async () => {
+    await start({ ...loggedIn, [BOB + ME]: many(1, BOB) });
+    const cell = shell.top().findComponent(SwipeCell);
+    cell.vm.$emit('open', { name: cell.props('name'), position: 'right' });
+    await rows()[0].trigger('click');
+    await shell.settle();
+    expect(topPage()?.route).toBe(TAB);
+    cell.vm.$emit('close', { name: cell.props('name'), position: 'cell' });
+    await rows()[0].trigger('click');
+    await shell.settle();
+    expect(topPage()?.route).toBe('pages/chatroom/chatroom');
   });
 });

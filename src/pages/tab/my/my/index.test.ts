@@ -5,6 +5,8 @@ import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { navigateBack, switchTab, topPage } from '@/app/navigator';
 import { LOGIN_PAGE_URL } from '@/app/config';
+import { tabBar } from '@/app/tabbar';
+import { endSession } from '@/session/session';
 
 const MY = 'pages/tab/my/my/index';
 const LIST = 'pages/order/order-list/all-order/index';
@@ -65,5 +67,27 @@ describe('the my tab', () => {
     await shell.settle();
     // The own-order list needs a login: the login page opens instead.
     expect(topPage()!.route).toBe(LOGIN_PAGE_URL.slice(1));
+  });
+
+  it('its tab badge follows the total just read, and goes once the user has logged out', async () => {
+    await open({ token: 'tk', USER_INFO: { id: 7 } }, { total_num: 4 });
+    expect(tabBar.items[3].badge).toBe('4');
+    await switchTab(ENTRY_ROUTE);
+    await shell.settle();
+    fake.storage.remove('token');
+    await switchTab(MY);
+    await shell.settle();
+    expect(shell.text()).toContain('未登录，请先登录');
+    expect(tabBar.items[3].badge).toBe('');
+  });
+
+  it('a session that ends while the tab is on screen shows the logged-out state at once', async () => {
+    await open({ token: 'tk', USER_INFO: { id: 7 } }, { total_num: 2 });
+    expect(shell.text()).toContain('买家');
+    endSession('logout');
+    await shell.settle();
+    expect(shell.text()).toContain('未登录，请先登录');
+    expect(shell.top().find('.my__vip').exists()).toBe(false);
+    expect(tabBar.items[3].badge).toBe('');
   });
 });

@@ -1,5 +1,13 @@
 // How a money-log or withdrawal amount is shown: a credit in red with "+", anything else as sent.
 
+/** One movement of the money log, as the service sends it. */
+export interface MoneyLogEntry {
+  id?: number | string;
+  memo: string;
+  createtime: string;
+  money: number | string | null;
+}
+
 export interface AmountView {
   text: string;
   credit: boolean;

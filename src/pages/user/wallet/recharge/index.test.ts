@@ -53,7 +53,7 @@ async function chooseOption(i: number) {
   await flushPromises();
 }
 async function chooseWay(way: 1 | 2) {
-  await shell.top().find(`.recharge__way[data-way="${way}"]`).trigger('click');
+  await shell.top().find(`.pay-way[data-way="${way}"]`).trigger('click');
 }
 async function recharge() {
   await shell.top().find('.recharge__action button').trigger('click');

@@ -33,7 +33,7 @@ async function typeAmount(v: string) {
   await field().setValue(v);
 }
 async function chooseWay(way: 1 | 2) {
-  await shell.top().find(`.withdraw__way[data-way="${way}"]`).trigger('click');
+  await shell.top().find(`.pay-way[data-way="${way}"]`).trigger('click');
 }
 async function submit() {
   await shell.top().find('.withdraw__action button').trigger('click');
