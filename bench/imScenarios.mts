@@ -55,6 +55,7 @@ function scanAndRecount() {
   const copying: number[] = [];
   const scan: number[] = [];
   const recount: number[] = [];
+  const afterMessage: number[] = [];
   let summaries = 0;
   for (let r = 0; r < ROUNDS; r++) {
     // The floor: list the keys, keep mine, and copy each list's last record, as any scan must.
@@ -82,6 +83,13 @@ function scanAndRecount() {
     t = performance.now();
     recountUnread();
     recount.push(performance.now() - t);
+    // A message arrives in one conversation (most scans follow one): that summary is built again.
+    const partner = `torvane_${1000 + ((r * 7) % 200)}`;
+    fake.storage.append?.(partner + ME, [{ ...record(partner, 600 + r), mid: `late-${r}` }]);
+    t = performance.now();
+    summaries = getChatList().length;
+    recountUnread();
+    afterMessage.push(performance.now() - t);
     if (n === 0) throw new Error('nothing stored');
   }
   if (summaries !== 200) throw new Error(`scan found ${summaries} conversations, not 200`);
@@ -89,10 +97,13 @@ function scanAndRecount() {
   console.log(`scan + recount, 200 conversations × 500 messages (median of ${ROUNDS}):`);
   console.log(
     `     bare scan without copies ${ms(median(bare))}, bare scan with get() ${ms(median(copying))}, ` +
-      `conversation scan ${ms(median(scan))}, unread recount ${ms(median(recount))}`,
+      `conversation scan ${ms(median(scan))}, unread recount ${ms(median(recount))}, ` +
+      `both after a new message ${ms(median(afterMessage))}, first scan and recount ${ms(scan[0] + recount[0])}`,
   );
   report('scan + recount', both, 30);
   report('scan + recount against the bare scan without copies', both / median(bare), 3, '×');
+  report('scan + recount after a new message', median(afterMessage), 30);
+  report('the same against the bare scan without copies', median(afterMessage) / median(bare), 3, '×');
 }
 
 // What the backend holds: values as given at the start, serialised bytes after a put.

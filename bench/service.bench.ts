@@ -2,7 +2,8 @@
 // counts, the search and the detail per call, in process, and checks the query plan of every statement the
 // service compiled: no temporary sort and no full scan of the order tables. At the largest size it then drives
 // a bare Fastify JSON route and the main endpoints with autocannon (50 connections over loopback, the load in
-// a worker thread) and prints each endpoint's requests/s as a share of the bare route, with its p99.
+// a worker thread) and prints each endpoint's requests/s as a share of the bare route, with its p99, both as
+// served (replies kept between writes) and with every reply built afresh.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,7 +115,13 @@ const form = (fields: Params) =>
 async function world(n: number): Promise<{ svc: Service; tokens: Tokens; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bench-'));
   const svc = await buildService(
-    testConfig({ dbPath: path.join(dir, 'bench.db'), uploadDir: path.join(dir, 'uploads'), seed: true }),
+    // Per call and plans measure the reads themselves: nothing kept between calls.
+    testConfig({
+      dbPath: path.join(dir, 'bench.db'),
+      uploadDir: path.join(dir, 'uploads'),
+      seed: true,
+      keepReplies: false,
+    }),
   );
   const t0 = Date.now();
   fill(svc.db, n);
@@ -225,24 +232,32 @@ try {
   const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
   const ceiling = await load(bareUrl, [{ path: '/bare', method: 'GET', headers: {} }]);
   await bare.close();
-  const url = await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  // The service as it runs, replies kept between writes; and the same database with every reply built
+  // afresh: what a read costs when nothing is kept (the first read after a write, a page not asked for since).
+  const kept = await buildService({ ...svc.config, keepReplies: true, seed: false });
+  const url = await kept.app.listen({ port: 0, host: '127.0.0.1' });
+  const builtUrl = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const rows = [
-    `| bare Fastify route | ${Math.round(ceiling.requests.average)} | 100 % | ${ceiling.latency.p99} | |`,
+    `| bare Fastify route | ${Math.round(ceiling.requests.average)} | 100 % | ${ceiling.latency.p99} | | | |`,
   ];
+  const share = (r: Result) => `${((r.requests.average / ceiling.requests.average) * 100).toFixed(0)} %`;
   for (const e of ENDPOINTS.filter((x) => x.goal !== undefined)) {
     const requests = Array.from({ length: 200 }, (_, i) => ({
       path: `/api${e.path}`,
       body: form(e.params(i, n, tokens)),
     }));
-    const r = await load(url, requests);
-    const share = r.requests.average / ceiling.requests.average;
+    const k = await load(url, requests);
+    const fresh = await load(builtUrl, requests);
     rows.push(
-      `| ${e.name} | ${Math.round(r.requests.average)} | ${(share * 100).toFixed(0)} % | ${r.latency.p99} | ≥ ${e.goal! * 100} %, p99 ≤ 20 ms |`,
+      `| ${e.name} | ${Math.round(k.requests.average)} | ${share(k)} | ${k.latency.p99} | ${share(fresh)} | ${fresh.latency.p99} | ≥ ${e.goal! * 100} %, p99 ≤ 20 ms |`,
     );
   }
+  await kept.app.close();
   console.log(`\n${n} orders, ${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}:\n`);
   console.log(
-    '| endpoint | requests/s | share of bare | p99 ms | goal |\n|---|---|---|---|---|\n' + rows.join('\n'),
+    '| endpoint | requests/s | share of bare | p99 ms | every reply built: share | p99 ms | goal |\n' +
+      '|---|---|---|---|---|---|---|\n' +
+      rows.join('\n'),
   );
 } finally {
   await svc.app.close();

@@ -1,7 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tinyPng } from '../service/test/session';
-import { BASE_URL, api, lastSms, phoneForEachTest, registerUser, tapLogin, typeLogin } from './helpers';
+import {
+  addAddress,
+  BASE_URL,
+  api,
+  lastSms,
+  phoneForEachTest,
+  registerUser,
+  tapLogin,
+  typeLogin,
+} from './helpers';
 
 const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
 const MY_TAB = 'pages/tab/my/my/index';
@@ -135,15 +144,7 @@ describe('account and settings', () => {
     await expect.poll(() => book.innerText()).toContain('暂无收货地址');
     await book.getByRole('button', { name: '新增收货地址' }).click();
     const form = pageOf('pages/user/address/address-add/index');
-    await form.waitFor({ state: 'visible' });
-    await form.getByText('公司', { exact: true }).click();
-    await form.getByPlaceholder('收货人', { exact: true }).fill('陈七');
-    await form.getByPlaceholder('联系电话').fill('13800000077');
-    await form.locator('.addr__region').click();
-    await page.locator('.van-picker__confirm').click();
-    await expect.poll(() => form.getByPlaceholder('请选择省市区县、乡镇').inputValue()).toBe('北京市 东城区');
-    await form.getByPlaceholder('请输入详细地址：如道路、门牌号、小区、楼栋号等').fill('东直门大街7号');
-    await form.getByRole('button', { name: '保存' }).click();
+    await addAddress(form, { name: '陈七', phone: '13800000077', street: '东直门大街7号' });
 
     await book.waitFor({ state: 'visible' });
     await expect.poll(() => book.locator('.book__card').count()).toBe(1);

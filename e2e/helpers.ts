@@ -71,6 +71,13 @@ export async function api<T = unknown>(
   return (await res.json()) as { code: number; msg: string; data: T };
 }
 
+/** Logs in through the API; the login's token and user id. */
+export async function apiLogin(mobile: string, password: string): Promise<{ token: string; id: number }> {
+  const res = await api<{ userinfo: { token: string; id: number } }>('/user/login', { mobile, password });
+  expect(res.code).toBe(1);
+  return res.data.userinfo;
+}
+
 /**
  * Pays a pay order through the sandbox as the cashier does: the submission's signed WeChat Pay fields,
  * sent back to the sandbox notify. Answers the notify's reply.
@@ -207,6 +214,43 @@ export function png(r: number, g: number, b: number, size = 8): Buffer {
   ]);
 }
 
+/** Uploads a small picture as the app does and answers its address. */
+export async function uploadPicture(): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png(10, 160, 10))], { type: 'image/png' }), 'p.png');
+  const up = await fetch(new URL('/addons/qiniu/index/upload', BASE_URL), { method: 'POST', body: form });
+  return ((await up.json()) as { data: { url: string } }).data.url;
+}
+
+/** A request of `buyer` (a token) named `name`, its fee paid in the sandbox, in the first category: its id. */
+export async function paidRequest(buyer: string, name: string): Promise<number> {
+  const picture = await uploadPicture();
+  const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
+  expect((await sandboxPay(fee.data.order_no)).code).toBe(1);
+  const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
+    start: 1,
+    page: 70,
+  });
+  const cat = cats.data.no_check_list[0];
+  const made = await api<number>('/order/orderSubmit', {
+    token: buyer,
+    order_id: '',
+    order_no: fee.data.order_no,
+    type: 1,
+    name,
+    num: 1,
+    images: picture,
+    receiver: '王先生',
+    mobile: '13800000009',
+    address: '上海市浦东新区张江路88号',
+    mark: '',
+    ids: cat.id,
+    names: cat.name,
+  });
+  expect(made.code).toBe(1);
+  return made.data;
+}
+
 export interface EmptyService {
   url: string;
   /** Lets the SMS sandbox's one-code-a-minute window for a number pass, as if a minute had gone by. */
@@ -248,6 +292,22 @@ export async function emptyService(): Promise<EmptyService> {
 }
 
 const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
+
+/** From the home tab's "求购二手汽配" while logged out: logs in by password, back on the home tab; the user id. */
+export async function logInFromHome(page: Page, mobile: string, password: string): Promise<number> {
+  const home = pageOf(page, 'pages/tab/home/shopindex/index');
+  await home.getByText('求购二手汽配').click();
+  const login = pageOf(page, LOGIN_PASSWORD);
+  await login.waitFor({ state: 'visible' });
+  await typeLogin(login, mobile, password);
+  await login.getByRole('checkbox').click();
+  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  const body = (await (await reply).json()) as { code: number; data: { userinfo: { id: number } } };
+  expect(body.code).toBe(1);
+  await home.waitFor({ state: 'visible' });
+  return body.data.userinfo.id;
+}
 
 /**
  * From the home tab's "求购二手汽配" while logged out: the login page opens, "注册账号" leads to the

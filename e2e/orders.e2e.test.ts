@@ -3,13 +3,21 @@
 // seller is paid on receipt. A seller who is not a member meets the membership prompt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, BASE_URL, openPhone, pageOf, type Phone } from './helpers';
+import {
+  api,
+  apiLogin,
+  BASE_URL,
+  logInFromHome,
+  openPhone,
+  pageOf,
+  payAtCashier,
+  type Phone,
+} from './helpers';
 
 const BUYER = { mobile: '13800000004', password: 'buyer123' };
 const SELLER = { mobile: '13800000002', password: 'seller123' };
 const PLAIN_SELLER = { mobile: '13800000003', password: 'seller123' };
 
-const HOME = 'pages/tab/home/shopindex/index';
 const MY = 'pages/tab/my/my/index';
 const DETAIL = 'pages/tab/order/orderdetail';
 const MARKET = 'pages/tab/order/orderlist';
@@ -28,10 +36,8 @@ beforeAll(async () => {
 });
 afterAll(() => phone?.close());
 
-async function token(who: { mobile: string; password: string }) {
-  const res = await api<{ userinfo: { token: string } }>('/user/login', who);
-  return res.data.userinfo.token;
-}
+const token = async (who: { mobile: string; password: string }) =>
+  (await apiLogin(who.mobile, who.password)).token;
 async function money(who: { mobile: string; password: string }): Promise<number> {
   const res = await api<{ money: string }>('/v1/5c78c4772da97', { token: await token(who) });
   return Math.round(Number(res.data.money) * 100);
@@ -40,17 +46,7 @@ async function money(who: { mobile: string; password: string }): Promise<number>
 /** Logs in by password from the home tab's publish entry and comes back to the home tab. */
 async function logIn(page: Page, who: { mobile: string; password: string }) {
   await page.goto(BASE_URL + '/');
-  const home = pageOf(page, HOME);
-  await home.getByText('求购二手汽配').click();
-  const login = pageOf(page, 'pages/user/login/login-password/index');
-  await login.waitFor({ state: 'visible' });
-  await login.locator('input[name="phone"]').fill(who.mobile);
-  await login.locator('input[name="password"]').fill(who.password);
-  await login.getByRole('checkbox').click();
-  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  expect((await (await reply).json()).code).toBe(1);
-  await home.waitFor({ state: 'visible' });
+  await logInFromHome(page, who.mobile, who.password);
 }
 
 const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
@@ -139,11 +135,7 @@ describe('the road of a purchase request', () => {
     // Pays through the sandbox cashier; "查看订单" lands on the orders awaiting shipment.
     await detail.getByRole('button', { name: '付款' }).click();
     await confirmDialog(bp);
-    const pay = pageOf(bp, 'pages/order/order-process/pay-order/index');
-    await pay.getByText('支付剩余时间').waitFor();
-    await pay.getByText('微信支付').click();
-    await pay.getByRole('button', { name: '立即支付' }).click();
-    await bp.getByRole('button', { name: '确认支付' }).click();
+    await payAtCashier(bp);
     const result = pageOf(bp, 'pages/order/order-process/pay-success/index');
     await result.getByText('支付成功').waitFor();
     await result.getByRole('button', { name: '查看订单' }).click();

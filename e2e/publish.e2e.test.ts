@@ -1,45 +1,18 @@
 // A buyer publishes a used-parts request with two pictures and two categories: the plain buyer pays the
 // publishing fee through the sandbox cashier, the member buyer publishes free. Both requests reach the market.
-import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { api, BASE_URL, openPhone, type Phone, sandboxPay } from './helpers';
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-/** A small solid-colour PNG, a real picture for the service's content check. */
-function png(r: number, g: number, b: number, size = 8): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
-  ]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import type { Locator, Page } from 'playwright-core';
+import {
+  api,
+  apiLogin,
+  BASE_URL,
+  logInFromHome,
+  openPhone,
+  paidRequest,
+  type Phone,
+  png,
+  tapDigits,
+} from './helpers';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -47,34 +20,13 @@ afterEach(async () => {
   phone = undefined;
 });
 
-async function token(mobile: string, password: string): Promise<string> {
-  const res = await api<{ userinfo: { token: string } }>('/user/login', { mobile, password });
-  expect(res.code).toBe(1);
-  return res.data.userinfo.token;
-}
-
 const pageOf = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
 // The result page's own line: the service's "发布成功" toast may still be up beside it.
 const publishedLine = (page: Page) =>
   pageOf(page, 'pages/tab/home/shopindex/releaseremark').getByText('发布成功');
 
-/** From the home tab's entry: logs in by password and comes back to the home tab. */
-async function logIn(page: Page, mobile: string, password: string): Promise<void> {
-  const home = pageOf(page, 'pages/tab/home/shopindex/index');
-  await home.getByText('求购二手汽配').click();
-  const login = pageOf(page, 'pages/user/login/login-password/index');
-  await login.waitFor({ state: 'visible' });
-  await login.locator('input[name="phone"]').fill(mobile);
-  await login.locator('input[name="password"]').fill(password);
-  await login.getByRole('checkbox').click();
-  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  expect((await (await reply).json()).code).toBe(1);
-  await home.waitFor({ state: 'visible' });
-}
-
 async function logInAndOpenForm(page: Page, mobile: string, password: string): Promise<void> {
-  await logIn(page, mobile, password);
+  await logInFromHome(page, mobile, password);
   await pageOf(page, 'pages/tab/home/shopindex/index').getByText('求购二手汽配').click();
 }
 
@@ -138,7 +90,7 @@ async function fillRequest(page: Page, title: string): Promise<void> {
 }
 
 async function inMarket(mobile: string, password: string, title: string): Promise<boolean> {
-  const t = await token(mobile, password);
+  const t = (await apiLogin(mobile, password)).token;
   const res = await api<{ list: { name: string; type: number | string }[] }>('/order/orderIndex', {
     token: t,
     type: 1,
@@ -188,45 +140,9 @@ describe('publishing a used-parts request', () => {
 describe('paying an accepted order', () => {
   /** A request of the plain buyer (fee paid in the sandbox), quoted by the member seller and accepted. */
   async function acceptedOrder(): Promise<{ order_id: number; info: Record<string, unknown> }> {
-    const buyer = await token('13800000001', 'buyer123');
-    const sellerLogin = await api<{ userinfo: { token: string; id: number } }>('/user/login', {
-      mobile: '13800000002',
-      password: 'seller123',
-    });
-    const seller = sellerLogin.data.userinfo;
-    const up = await fetch(new URL('/addons/qiniu/index/upload', BASE_URL), {
-      method: 'POST',
-      body: (() => {
-        const f = new FormData();
-        f.append('file', new Blob([new Uint8Array(png(10, 160, 10))], { type: 'image/png' }), 'p.png');
-        return f;
-      })(),
-    });
-    const picture = ((await up.json()) as { data: { url: string } }).data.url;
-    const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
-    await sandboxPay(fee.data.order_no);
-    const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
-      start: 1,
-      page: 70,
-    });
-    const cat = cats.data.no_check_list[0];
-    const made = await api<number>('/order/orderSubmit', {
-      token: buyer,
-      order_id: '',
-      order_no: fee.data.order_no,
-      type: 1,
-      name: '余额付款测试 ' + Date.now(),
-      num: 1,
-      images: picture,
-      receiver: '王先生',
-      mobile: '13800000009',
-      address: '上海市浦东新区张江路88号',
-      mark: '',
-      ids: cat.id,
-      names: cat.name,
-    });
-    expect(made.code).toBe(1);
-    const order_id = made.data;
+    const buyer = (await apiLogin('13800000001', 'buyer123')).token;
+    const seller = await apiLogin('13800000002', 'seller123');
+    const order_id = await paidRequest(buyer, '余额付款测试 ' + Date.now());
     expect((await api('/order/offerSubmit', { token: seller.token, order_id, money: '10.00' })).code).toBe(1);
     expect(
       (await api('/order/dealOfferSubmit', { token: buyer, order_id, business_id: seller.id })).code,
@@ -251,21 +167,22 @@ describe('paying an accepted order', () => {
     };
   }
 
-  async function typePassword(page: Page, digits: string) {
-    const pad = page.locator('.pwd-keyboard .van-number-keyboard');
-    for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).tap();
-  }
-
-  it('the browser back and the title-bar arrow both ask "确认要离开收银台?"', async () => {
-    const { info } = await acceptedOrder();
+  /** The plain buyer, logged in, on the cashier of `info` once its count-down shows. */
+  async function openCashier(info: Record<string, unknown>): Promise<{ page: Page; pay: Locator }> {
     phone = await openPhone();
     const { page } = phone;
-    await logIn(page, '13800000001', 'buyer123');
+    await logInFromHome(page, '13800000001', 'buyer123');
     await page.goto(
       `${BASE_URL}/#/pages/order/order-process/pay-order/index?info=${encodeURIComponent(JSON.stringify(info))}`,
     );
     const pay = pageOf(page, 'pages/order/order-process/pay-order/index');
     await pay.getByText('支付剩余时间').waitFor();
+    return { page, pay };
+  }
+
+  it('the browser back and the title-bar arrow both ask "确认要离开收银台?"', async () => {
+    const { info } = await acceptedOrder();
+    const { page, pay } = await openCashier(info);
     const ask = pay.getByText('确认要离开收银台?');
 
     await page.evaluate(() => history.back());
@@ -281,28 +198,21 @@ describe('paying an accepted order', () => {
 
   it('from the balance: a wrong password offers "重试", the right one pays and shows "余额"', async () => {
     const { order_id, info } = await acceptedOrder();
-    phone = await openPhone();
-    const { page } = phone;
-    await logIn(page, '13800000001', 'buyer123');
-    await page.goto(
-      `${BASE_URL}/#/pages/order/order-process/pay-order/index?info=${encodeURIComponent(JSON.stringify(info))}`,
-    );
-    const pay = pageOf(page, 'pages/order/order-process/pay-order/index');
-    await pay.getByText('支付剩余时间').waitFor();
+    const { page, pay } = await openCashier(info);
     await pay.getByText('余额支付').click();
     await pay.getByRole('button', { name: '立即支付' }).click();
 
-    await typePassword(page, '111111');
+    await tapDigits(page.locator('.pwd-keyboard'), '111111');
     await pay.getByText('支付密码错误，请重试').waitFor();
     await pay.getByRole('button', { name: '重试' }).click();
     const paid = page.waitForResponse((r) => r.url().includes('/v1/5e489f45a051d'));
-    await typePassword(page, '123456');
+    await tapDigits(page.locator('.pwd-keyboard'), '123456');
     expect((await (await paid).json()).code).toBe(1);
 
     const result = pageOf(page, 'pages/order/order-process/pay-success/index');
     await result.getByText('支付方式： 余额').waitFor();
     const detail = await api<{ info: { status: number } }>('/order/orderInfo', {
-      token: await token('13800000001', 'buyer123'),
+      token: (await apiLogin('13800000001', 'buyer123')).token,
       order_id,
     });
     expect(Number(detail.data.info.status)).toBe(4);

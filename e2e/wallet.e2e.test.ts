@@ -1,9 +1,23 @@
 // The wallet in the browser: recharge through the sandbox cashier, binding WeChat with a QR picture, a
 // withdrawal under review, a seller withdrawing what a received order earned, and buying a membership.
-import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, BASE_URL, lastSms, openPhone, pageOf, registerUser, sandboxPay, type Phone } from './helpers';
+import {
+  api,
+  apiLogin,
+  BASE_URL,
+  lastSms,
+  logInFromHome,
+  openPhone,
+  pageOf,
+  paidRequest,
+  png,
+  registerUser,
+  sandboxPay,
+  tapDigits,
+  type Phone,
+  uploadPicture,
+} from './helpers';
 
 const BUYER = { mobile: '13800000001', password: 'buyer123' };
 const SELLER = { mobile: '13800000002', password: 'seller123' };
@@ -18,60 +32,9 @@ afterEach(async () => {
   phone = undefined;
 });
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-/** A small solid-colour PNG, a real picture for the service's content check. */
-function png(r: number, g: number, b: number, size = 8): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function login(who: { mobile: string; password: string }) {
-  const res = await api<{ userinfo: { token: string; id: number } }>('/user/login', who);
-  expect(res.code).toBe(1);
-  return res.data.userinfo;
-}
-
 /** Logs in through the password login page (reached from the home tab), then opens `route` (with its query). */
 async function logInAndOpen(page: Page, who: { mobile: string; password: string }, route: string) {
-  const home = pageOf(page, 'pages/tab/home/shopindex/index');
-  await home.getByText('求购二手汽配').click();
-  const form = pageOf(page, 'pages/user/login/login-password/index');
-  await form.waitFor({ state: 'visible' });
-  await form.locator('input[name="phone"]').fill(who.mobile);
-  await form.locator('input[name="password"]').fill(who.password);
-  await form.getByRole('checkbox').click();
-  const reply = page.waitForResponse((r) => r.url().includes('/api/user/login'));
-  await form.getByRole('button', { name: '登录', exact: true }).click();
-  expect((await (await reply).json()).code).toBe(1);
-  await home.waitFor({ state: 'visible' });
+  await logInFromHome(page, who.mobile, who.password);
   await page.goto(`${BASE_URL}/#/${route}`);
   await pageOf(page, route.split('?')[0]).waitFor({ state: 'visible' });
 }
@@ -79,11 +42,6 @@ async function logInAndOpen(page: Page, who: { mobile: string; password: string 
 /** The newest page of a route: the success screen opens a fresh wallet screen in its place. */
 const top = (page: Page, route: string) => pageOf(page, route).last();
 const balanceOf = (page: Page) => top(page, WALLET).locator('.wallet__money');
-
-async function typePassword(page: Page, digits: string) {
-  const pad = page.locator('.pwd-keyboard .van-number-keyboard');
-  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).tap();
-}
 
 /** Withdraws `amount` by WeChat from the wallet screen and opens the records. */
 async function withdrawFromWallet(page: Page, amount: string) {
@@ -95,7 +53,7 @@ async function withdrawFromWallet(page: Page, amount: string) {
   await form.locator('input[name="amount"]').fill(amount);
   await form.getByRole('button', { name: '提现', exact: true }).click();
   const sent = page.waitForResponse((r) => r.url().includes('/api/user/opWithdraw'));
-  await typePassword(page, '123456');
+  await tapDigits(page.locator('.pwd-keyboard'), '123456');
   expect((await (await sent).json()).code).toBe(1);
   const done = pageOf(page, 'pages/user/wallet/withdraw-success/index');
   await done.getByText('提交申请成功').waitFor();
@@ -105,13 +63,6 @@ async function withdrawFromWallet(page: Page, amount: string) {
 
 async function payInSandbox(out_trade_no: string) {
   expect((await sandboxPay(out_trade_no)).code).toBe(1);
-}
-
-async function uploadPicture(): Promise<string> {
-  const f = new FormData();
-  f.append('file', new Blob([new Uint8Array(png(10, 160, 10))], { type: 'image/png' }), 'qr.png');
-  const up = await fetch(new URL('/addons/qiniu/index/upload', BASE_URL), { method: 'POST', body: f });
-  return ((await up.json()) as { data: { url: string } }).data.url;
 }
 
 describe('the wallet', () => {
@@ -182,32 +133,10 @@ describe('the wallet', () => {
   });
 
   it('a seller paid for a received order withdraws it', async () => {
-    const buyer = await login(BUYER);
-    const seller = await login(SELLER);
+    const buyer = await apiLogin(BUYER.mobile, BUYER.password);
+    const seller = await apiLogin(SELLER.mobile, SELLER.password);
     // The order: a request of the buyer, quoted by the seller, accepted, paid, shipped and received.
-    const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer.token });
-    await payInSandbox(fee.data.order_no);
-    const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
-      start: 1,
-      page: 70,
-    });
-    const made = await api<number>('/order/orderSubmit', {
-      token: buyer.token,
-      order_id: '',
-      order_no: fee.data.order_no,
-      type: 1,
-      name: '提现测试 ' + Date.now(),
-      num: 1,
-      images: await uploadPicture(),
-      receiver: '王先生',
-      mobile: '13800000009',
-      address: '上海市浦东新区张江路88号',
-      mark: '',
-      ids: cats.data.no_check_list[0].id,
-      names: cats.data.no_check_list[0].name,
-    });
-    expect(made.code).toBe(1);
-    const order_id = made.data;
+    const order_id = await paidRequest(buyer.token, '提现测试 ' + Date.now());
     expect((await api('/order/offerSubmit', { token: seller.token, order_id, money: '36.00' })).code).toBe(1);
     expect(
       (await api('/order/dealOfferSubmit', { token: buyer.token, order_id, business_id: seller.id })).code,

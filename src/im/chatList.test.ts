@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { events } from '@/app/events';
 import { globalData, resetGlobalData } from '@/app/globalData';
@@ -6,7 +6,15 @@ import { resetTabBar, tabBar } from '@/app/tabbar';
 import { apiUrls } from '@/net/apiUrls';
 import { IM_ACCOUNT_PREFIX } from '@/app/config';
 import type { ImClient, ImOpenOptions } from './client';
-import { getChatList, openImConnection, recountUnread, scanConversations, setImClient, timeFields } from '.';
+import {
+  getChatList,
+  openImConnection,
+  recountUnread,
+  saveReceiveMsg,
+  scanConversations,
+  setImClient,
+  timeFields,
+} from '.';
 import type { ChatMessage } from './types';
 
 const ME = 'torvane_7';
@@ -101,6 +109,132 @@ describe('conversation scan', () => {
   it('finds nothing without an IM name of its own', () => {
     start({ myUsername: '', [BOB]: [msg(BOB, '2026-5-1 10:00:00')], token: 'abc' });
     expect(getChatList()).toEqual([]);
+  });
+});
+
+// The scan keeps its summaries between runs: every change of a list must still show at the next scan.
+describe('the scan after a change', () => {
+  const row = (s: { username?: string; msg?: ChatMessage['msg']; unReadCount?: unknown }) => [
+    s.username,
+    s.msg?.data?.[0].data,
+    s.unReadCount,
+  ];
+  beforeEach(() => {
+    start({
+      [BOB + ME]: [msg(BOB, '2026-5-2 10:00:00', 'bob new')],
+      ['rendered_' + BOB + ME]: [msg(BOB, '2026-5-1 10:00:00', 'bob read')],
+      ['rendered_' + CAROL + ME]: [msg(CAROL, '2026-5-3 10:00:00', 'carol read')],
+    });
+    expect(getChatList().map(row)).toEqual([
+      [CAROL, 'carol read', undefined],
+      [BOB, 'bob new', 1],
+    ]);
+    expect(recountUnread()).toBe(1);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, () => void, unknown[][], number]>([
+    [
+      'a message arrives in a listed conversation',
+      () => {
+        vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 1, 9, 0, 0) });
+        saveReceiveMsg({ id: 'm9', from: BOB, to: ME, msg: 'bob newest' }, 'txt');
+      },
+      [
+        [BOB, 'bob newest', 2],
+        [CAROL, 'carol read', undefined],
+      ],
+      2,
+    ],
+    [
+      'a message of a new partner arrives',
+      () => {
+        vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 1, 9, 0, 0) });
+        saveReceiveMsg({ id: 'm9', from: 'torvane_5', to: ME, msg: 'hello' }, 'txt');
+      },
+      [
+        ['torvane_5', 'hello', 1],
+        [CAROL, 'carol read', undefined],
+        [BOB, 'bob new', 1],
+      ],
+      2,
+    ],
+    [
+      'the room is read: its unread records move to the read list',
+      () => {
+        fake.storage.append?.('rendered_' + BOB + ME, fake.storage.get(BOB + ME) as unknown[]);
+        fake.storage.set(BOB + ME, []);
+      },
+      [
+        [CAROL, 'carol read', undefined],
+        [BOB, 'bob new', undefined],
+      ],
+      0,
+    ],
+    [
+      'a conversation is deleted',
+      () => {
+        fake.storage.remove(BOB + ME);
+        fake.storage.remove('rendered_' + BOB + ME);
+      },
+      [[CAROL, 'carol read', undefined]],
+      0,
+    ],
+    [
+      'a read list is written again with an older last record',
+      () => fake.storage.set('rendered_' + CAROL + ME, [msg(CAROL, '2026-4-1 10:00:00', 'carol older')]),
+      [
+        [BOB, 'bob new', 1],
+        [CAROL, 'carol older', undefined],
+      ],
+      1,
+    ],
+    ['storage is cleared', () => fake.storage.clear(), [], 0],
+    [
+      'another user logs in on this phone',
+      () => {
+        fake.storage.set('myUsername', 'torvane_3');
+        fake.storage.set(BOB + 'torvane_3', [msg(BOB, '2026-5-1 10:00:00', 'to 3')]);
+      },
+      [[BOB, 'to 3', 1]],
+      1,
+    ],
+    [
+      'a new storage holds other values under the same keys',
+      () =>
+        start({
+          [BOB + ME]: [],
+          ['rendered_' + BOB + ME]: [msg(BOB, '2026-5-1 10:00:00', 'elsewhere')],
+          ['rendered_' + CAROL + ME]: [msg(CAROL, '2026-5-3 10:00:00', 'carol read')],
+        }),
+      [
+        [CAROL, 'carol read', undefined],
+        [BOB, 'elsewhere', undefined],
+      ],
+      0,
+    ],
+  ])('%s', (_name, change, rows, unread) => {
+    change();
+    expect(getChatList().map(row)).toEqual(rows);
+    expect(recountUnread()).toBe(unread);
+  });
+
+  it('reads again after a restart loads what was persisted', async () => {
+    fake.storage.persisted.set(CAROL + ME, many(3, CAROL));
+    await fake.storage.reload();
+    expect(getChatList().map(row)).toEqual([
+      [BOB, 'bob new', 1],
+      [CAROL, 'hi', 3],
+    ]);
+    expect(recountUnread()).toBe(4);
+  });
+
+  it('hands out copies: changing a summary changes nothing at the next scan', () => {
+    const [first] = getChatList();
+    first.time = 'changed';
+    first.unReadCount = 50;
+    const again = getChatList()[0];
+    expect([again.username, again.time, again.unReadCount]).toEqual([CAROL, '5月3日 10:00', undefined]);
   });
 });
 

@@ -26,9 +26,11 @@ function myName(): string {
 const realUnread = new WeakMap<ConversationSummary, number>();
 
 interface Entry {
+  /** Kept by the scan and never handed out: each scan hands out copies. */
   s: ConversationSummary;
   /** The whole stored time, year included, for ordering. */
   full: number;
+  unread?: number;
 }
 
 function summaryOf(record: ChatMessage, unread?: number): Entry {
@@ -37,8 +39,7 @@ function summaryOf(record: ChatMessage, unread?: number): Entry {
   s.dateTimeNum = parsed.dateTimeNum;
   s.time = parsed.time;
   if (unread !== undefined) s.unReadCount = unread > 99 ? '99+' : unread;
-  if (unread !== undefined) realUnread.set(s, unread);
-  return { s, full: parsed.full };
+  return { s, full: parsed.full, unread };
 }
 
 interface ParsedTime {
@@ -103,6 +104,91 @@ export function fullTimeKey(time: unknown): number {
 }
 
 /**
+ * One conversation of the scan: its read list and/or its unread list, and the summary they gave at the
+ * versions last read. The scan runs on every show and every message over lists that rarely change: a
+ * summary is rebuilt only when the storage tells that one of its two lists changed.
+ */
+interface Slot {
+  readKey?: string;
+  unreadKey?: string;
+  readVersion: number;
+  unreadVersion: number;
+  /** null: nothing to show (both lists empty, or a record under my own name). */
+  entry: Entry | null | undefined;
+}
+
+/** Which keys are mine and how they pair up, kept while the set of keys and my name stay the same. */
+interface Layout {
+  mine: string;
+  keysVersion: number;
+  /** In the order the summaries are listed before sorting (ties keep it). */
+  slots: Slot[];
+  /** The unread lists the recount adds up. */
+  countKeys: string[];
+}
+
+let layout: Layout | undefined;
+/** Summaries in order, as of the last scan; undefined when a slot or the layout changed since. */
+let ordered: Entry[] | undefined;
+
+function currentLayout(mine: string): Layout {
+  const keysVersion = storage.keysVersion?.() ?? Number.NaN;
+  if (layout && layout.mine === mine && layout.keysVersion === keysVersion) return layout;
+  const unreadKeys: string[] = [];
+  const readKeys: string[] = [];
+  const countKeys: string[] = [];
+  for (const key of storage.keys()) {
+    if (key === INFORM_KEY) unreadKeys.push(key);
+    else if (!key.endsWith(mine)) continue;
+    else if (key.includes(RENDERED_PREFIX)) readKeys.push(key);
+    else unreadKeys.push(key);
+    // Ends with my name, as in the scan: "abcd1" inside another user's "abcd3abcd12" is not mine.
+    if (key.endsWith(mine) && !key.includes(RENDERED_PREFIX)) countKeys.push(key);
+  }
+  // Slots of the last layout keep their summaries when their keys are still there.
+  const old = new Map<string, Slot>();
+  if (layout && layout.mine === mine) for (const slot of layout.slots) old.set(slotId(slot), slot);
+  const slot = (readKey?: string, unreadKey?: string): Slot =>
+    old.get(slotId({ readKey, unreadKey })) ?? {
+      readKey,
+      unreadKey,
+      readVersion: 0,
+      unreadVersion: 0,
+      entry: undefined,
+    };
+  const slots: Slot[] = [];
+  const isUnreadKey = new Set(unreadKeys);
+  // An unread list beside a read list is summarised with it (first its unread records, else its read ones).
+  const paired = new Set<string>();
+  for (let i = readKeys.length - 1; i >= 0; i--) {
+    const conversation = readKeys[i].slice(RENDERED_PREFIX.length);
+    const unreadKey = isUnreadKey.has(conversation) ? conversation : undefined;
+    if (unreadKey !== undefined) paired.add(unreadKey);
+    slots.push(slot(readKeys[i], unreadKey));
+  }
+  for (let i = unreadKeys.length - 1; i >= 0; i--) {
+    if (!paired.has(unreadKeys[i])) slots.push(slot(undefined, unreadKeys[i]));
+  }
+  layout = { mine, keysVersion, slots, countKeys };
+  ordered = undefined;
+  return layout;
+}
+
+const slotId = (slot: Pick<Slot, 'readKey' | 'unreadKey'>) =>
+  `${slot.readKey ?? ''}\n${slot.unreadKey ?? ''}`;
+
+function summarise(slot: Slot, mine: string, list: (key: string) => readonly ChatMessage[]): Entry | null {
+  const unread = slot.unreadKey === undefined ? [] : list(slot.unreadKey);
+  let entry: Entry | null = null;
+  if (unread.length > 0) entry = summaryOf(unread[unread.length - 1], unread.length);
+  else if (slot.readKey !== undefined) {
+    const read = list(slot.readKey);
+    if (read.length > 0) entry = summaryOf(read[read.length - 1]);
+  }
+  return entry && entry.s.username !== mine ? entry : null;
+}
+
+/**
  * Summaries of the logged-in user's conversations, newest first: the last unread record (with its count)
  * or else the last read one. groupNames maps a group id to its name for group summaries.
  */
@@ -110,52 +196,40 @@ export function getChatList(groupNames: Record<string, string> = {}): Conversati
   const mine = myName();
   // Without an IM name every key would end with "": there is nothing of ours to scan.
   if (!mine) return [];
+  const { slots } = currentLayout(mine);
   // Read only: the scan copies the one record it keeps per conversation.
   const list = listReader<ChatMessage>();
-  const unreadKeys: string[] = [];
-  const readKeys: string[] = [];
-  for (const key of storage.keys()) {
-    if (key === INFORM_KEY) unreadKeys.push(key);
-    else if (!key.endsWith(mine)) continue;
-    else if (key.includes(RENDERED_PREFIX)) readKeys.push(key);
-    else unreadKeys.push(key);
-  }
-
-  const summaries: Entry[] = [];
-  // Unread keys already summarised with their read list.
-  const taken = new Set<string>();
-  const isUnreadKey = new Set(unreadKeys);
-  for (let i = readKeys.length - 1; i >= 0; i--) {
-    const conversation = readKeys[i].slice(RENDERED_PREFIX.length);
-    const unread = isUnreadKey.has(conversation) ? list(conversation) : [];
-    if (unread.length > 0) {
-      summaries.push(summaryOf(unread[unread.length - 1], unread.length));
-      taken.add(conversation);
+  // Without versions nothing can be kept: every summary is built again.
+  const version = storage.version ?? (() => Number.NaN);
+  for (const slot of slots) {
+    const readVersion = slot.readKey === undefined ? 0 : version(slot.readKey);
+    const unreadVersion = slot.unreadKey === undefined ? 0 : version(slot.unreadKey);
+    if (slot.entry !== undefined && readVersion === slot.readVersion && unreadVersion === slot.unreadVersion)
       continue;
-    }
-    const read = list(readKeys[i]);
-    if (read.length > 0) summaries.push(summaryOf(read[read.length - 1]));
+    slot.entry = summarise(slot, mine, list);
+    slot.readVersion = readVersion;
+    slot.unreadVersion = unreadVersion;
+    ordered = undefined;
   }
-  for (let i = unreadKeys.length - 1; i >= 0; i--) {
-    if (taken.has(unreadKeys[i])) continue;
-    const unread = list(unreadKeys[i]);
-    if (unread.length > 0) summaries.push(summaryOf(unread[unread.length - 1], unread.length));
+  if (!ordered) {
+    ordered = [];
+    for (const slot of slots) if (slot.entry) ordered.push(slot.entry);
+    // Newest first by the whole stored time, so that a new year sorts above December. The sort is
+    // stable: equal times keep the listing's order.
+    ordered.sort((a, b) => b.full - a.full);
   }
-
-  const kept: Entry[] = [];
-  for (const entry of summaries) {
-    const s = entry.s;
-    if (s.username === mine) continue;
+  const out: ConversationSummary[] = new Array(ordered.length);
+  for (let i = 0; i < ordered.length; i++) {
+    const entry = ordered[i];
+    const s = { ...entry.s };
     if (s.chatType === 'groupchat' || s.chatType === 'chatRoom') {
       const group = s.info?.to;
       if (group !== undefined) s.groupName = groupNames[group];
     }
-    kept.push(entry);
+    if (entry.unread !== undefined && entry.unread > 99) realUnread.set(s, entry.unread);
+    out[i] = s;
   }
-  // Newest first by the whole stored time, so that a new year sorts above December. The sort is stable:
-  // equal times keep the listing's order.
-  kept.sort((a, b) => b.full - a.full);
-  return kept.map((k) => k.s);
+  return out;
 }
 
 /** The unread records behind the summaries ("99+" counts its real number). */
@@ -221,13 +295,10 @@ export function scanConversations(
 /** Counts every unread record of the logged-in user and tells the screens ("em.unreadspot"). */
 export function recountUnread(message?: unknown): number {
   const mine = myName();
-  const list = listReader<ChatMessage>();
   let sum = 0;
   if (mine) {
-    for (const key of storage.keys()) {
-      // Ends with my name, as in the scan: "abcd1" inside another user's "abcd3abcd12" is not mine.
-      if (key.endsWith(mine) && !key.includes(RENDERED_PREFIX)) sum += list(key).length;
-    }
+    const list = listReader<ChatMessage>();
+    for (const key of currentLayout(mine).countKeys) sum += list(key).length;
   }
   globalData.unReadMessageNum = sum;
   // The "信息" badge follows at once, whichever screen is open; the next scan sets it again.

@@ -16,6 +16,14 @@ export interface Storage {
   peek?<T = unknown>(key: string): Readonly<T> | undefined;
   /** Adds items at the end of the list stored under key (a missing or non-list value becomes the items). */
   append?(key: string, items: readonly unknown[]): void;
+  /**
+   * A number that changes whenever the value under key changes (set, append, remove, clear, a load), so that
+   * a reader can keep what it derived from the value until then; 0 while the key holds nothing. Numbers are
+   * never reused, not even by another storage. Where missing, a reader cannot tell and reads again.
+   */
+  version?(key: string): number;
+  /** Like version(), for the set of keys: changes whenever a key is added or removed. */
+  keysVersion?(): number;
   /** Setting undefined removes the key. A write that cannot be persisted still holds for this session. */
   set(key: string, value: unknown): void;
   remove(key: string): void;

@@ -20,6 +20,8 @@ export interface ServiceConfig {
   /** Create the demo world on an empty database. */
   seed: boolean;
   logger: boolean;
+  /** Public pages, own lists and details are kept as JSON between writes (KEEP_REPLIES=0 builds each). */
+  keepReplies: boolean;
   /** IM names are this prefix followed by the user id (the app's VITE_IM_ACCOUNT_PREFIX). */
   imAccountPrefix: string;
   /** The newest app version offered by the update check, its Android package and its App Store page. */
@@ -58,6 +60,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     uploadQuotaBytesPerHour: Number(env.UPLOAD_QUOTA_MB_PER_HOUR ?? 100) * 1024 * 1024,
     seed: env.SEED !== '0',
     logger: env.LOG === '1',
+    keepReplies: env.KEEP_REPLIES !== '0',
     imAccountPrefix: (env.IM_ACCOUNT_PREFIX ?? 'torvane_').toLowerCase(),
     appLatestVersion: env.APP_LATEST_VERSION ?? '2.0.4',
     appPackageUrl: env.APP_PACKAGE_URL ?? '',

@@ -24,10 +24,14 @@ export interface HubImpl extends Hub {
   sweep(): void;
 }
 
-/** tokenUser: the user a token is good for now, or null. */
-export function createHub(tokenUser: (token: string) => number | null): HubImpl {
+/** tokenUser: the user a token is good for now, or null; forget drops what was remembered of a user's tokens. */
+export function createHub(
+  tokenUser: (token: string) => number | null,
+  forget: (userId: number) => void = () => {},
+): HubImpl {
   const byUser = new Map<number, Set<Live>>();
   const recheck = (userId: number) => {
+    forget(userId);
     for (const live of [...(byUser.get(userId) ?? [])]) if (tokenUser(live.token) !== userId) live.close();
   };
   return {

@@ -6,6 +6,7 @@ import type { Db } from './database.ts';
 import type { Hub } from './hub.ts';
 import type { Provided } from './module.ts';
 import { ApiError, type Envelope, loginExpired } from './reply.ts';
+import { JsonText } from './replyCache.ts';
 
 export type Params = Record<string, string>;
 
@@ -35,7 +36,8 @@ export interface Deps {
   throttles: Throttles;
 }
 
-export type Handler = (ctx: Ctx) => Envelope | Promise<Envelope>;
+/** An envelope, or one already written as JSON text (a cached page). */
+export type Handler = (ctx: Ctx) => Envelope | JsonText | Promise<Envelope>;
 
 /** Whether the route needs a login: required answers -201 without one; optional also serves visitors. */
 export type Login = 'required' | 'optional' | 'none';
@@ -55,6 +57,10 @@ export interface Param {
   maxChars?: readonly [number, string];
   /** Shown to other people: no control characters or direction overrides. */
   text?: string;
+  /** A rule of the field's own (a check digit, a limit shared with another field), run last. */
+  check?: readonly [(value: string, params: Params) => boolean, string];
+  /** Checked only when this holds for the sent parameters (a form with two uses); always otherwise. */
+  when?: (params: Params) => boolean;
   /** Checked and handed on as sent, not trimmed (passwords). */
   raw?: true;
 }
@@ -110,13 +116,14 @@ function flatten(src: unknown): Params {
 }
 
 /** The first failing check of one parameter, or null; the value is the trimmed text (raw when declared). */
-function checkParam(p: Param, value: string): string | null {
+function checkParam(p: Param, value: string, params: Params): string | null {
   if (value === '') return p.required ?? null;
   if (p.id && !isId(value)) return p.id;
   if (p.oneOf && !p.oneOf[0].includes(value)) return p.oneOf[1];
   if (p.match && !p.match[0].test(value)) return p.match[1];
   if (p.maxChars && [...value].length > p.maxChars[0]) return p.maxChars[1];
   if (p.text && CONTROL_CHARS_RE.test(value)) return p.text;
+  if (p.check && !p.check[0](value, params)) return p.check[1];
   return null;
 }
 
@@ -143,13 +150,12 @@ function context(deps: Deps, req: FastifyRequest): Ctx {
   };
 }
 
-function register(
-  app: FastifyInstance,
-  deps: Deps,
-  path: string,
-  spec: Omit<RouteSpec, 'key'>,
-  handler: Handler,
-) {
+/**
+ * An API endpoint at its catalogue path under /api, for GET and POST; parameters come from the query and the
+ * form body. The login and the declared parameters are checked, in that order, before the handler runs;
+ * whatever the handler throws reaches the service's one error handler.
+ */
+export function route(app: FastifyInstance, deps: Deps, spec: RouteSpec, handler: Handler): void {
   const preHandler = (spec.throttle ?? []).flatMap((name) => {
     const t = deps.throttles[name];
     if (!t) throw new Error(`no throttle named ${name}`);
@@ -157,36 +163,30 @@ function register(
   });
   app.route({
     method: ['GET', 'POST'],
-    url: `/api${path}`,
+    url: `/api${apiUrls[spec.key]}`,
     preHandler,
-    handler: async (req) => {
+    // Not async: most handlers answer synchronously, and Fastify sends a plain return value without a
+    // promise per request; a handler that hashes a password returns its promise, which Fastify awaits.
+    handler: (req, reply) => {
       const ctx = context(deps, req);
       if (spec.login === 'required') ctx.userId();
       else if (spec.login === 'optional') viewerId(ctx);
       for (const p of spec.params ?? []) {
+        if (p.when && !p.when(ctx.params)) continue;
         const sent = ctx.params[p.name] ?? '';
         const value = p.raw ? sent : sent.trim();
-        const refusal = checkParam(p, value);
+        const refusal = checkParam(p, value, ctx.params);
         if (refusal !== null) throw new ApiError(refusal);
         if (value !== '') ctx.args[p.name] = value;
       }
-      return handler(ctx);
+      const answer = handler(ctx);
+      if (answer instanceof JsonText) {
+        reply.type('application/json; charset=utf-8');
+        return answer.text;
+      }
+      return answer;
     },
   });
-}
-
-/**
- * An API endpoint at its catalogue path under /api, for GET and POST; parameters come from the query and the
- * form body. The login and the declared parameters are checked, in that order, before the handler runs;
- * whatever the handler throws reaches the service's one error handler.
- */
-export function route(app: FastifyInstance, deps: Deps, spec: RouteSpec, handler: Handler): void {
-  register(app, deps, apiUrls[spec.key], spec, handler);
-}
-
-/** An endpoint at /api + path (outside the catalogue, or not declared yet): the handler checks everything. */
-export function api(app: FastifyInstance, deps: Deps, path: string, handler: Handler): void {
-  register(app, deps, path, { login: 'none' }, handler);
 }
 
 /** A required parameter, trimmed; refuses with msg when missing or empty. */

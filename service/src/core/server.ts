@@ -7,13 +7,12 @@ import Fastify, {
 import { sql } from '../core/statements.ts';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { modules } from '../areas/index.ts';
-import { coreMigrations, userIdFromToken } from '../shared/auth.ts';
+import { coreMigrations, forgetTokens, userIdFromToken } from '../shared/auth.ts';
 import type { ServiceConfig } from './config.ts';
 import { type Db, openDb } from './database.ts';
 import { createHub, type HubImpl } from './hub.ts';
@@ -90,7 +89,10 @@ function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttle
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
   const db = openDb(config.dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
-  const hub = createHub((token) => userIdFromToken(db, token));
+  const hub = createHub(
+    (token) => userIdFromToken(db, token),
+    (userId) => forgetTokens(db, userId),
+  );
   const app = Fastify({
     logger: config.logger
       ? {
@@ -104,7 +106,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     bodyLimit: 1024 * 1024,
   });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
   await app.register(rateLimit, { global: false });
 
   // Every failure answers in the envelope: refusals with code 0, a malformed request with HTTP 400.
@@ -121,9 +122,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     return reply.code(200).send(fail('服务器繁忙,请稍后再试'));
   });
   // API replies and pictures: two fixed headers, set here rather than through helmet's per-request work.
-  app.addHook('onSend', async (req, reply) => {
+  // A callback hook: an async one costs a promise on every reply.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   const areas = collect(modules);

@@ -100,22 +100,54 @@ export function issueToken(db: Db, userId: number, ttlMs: number): string {
     `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR token NOT IN
        (SELECT token FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
   ).run(userId, now, userId, MAX_TOKENS_PER_USER);
+  forgetTokens(db, userId);
   return token;
+}
+
+// Every request names its token: good tokens are remembered with their expiry, so a request costs a map
+// lookup rather than a join. What is remembered holds only while this connection has written nothing since
+// (any insert, update or delete, a deleted token or a closed account among them); a user's entries also go
+// at once when his tokens change (issueToken prunes, revokeTokens, the hub's tokensRevoked).
+interface Known {
+  id: number;
+  expiresAt: number;
+}
+const known = new WeakMap<Db, { changes: number; tokens: Map<string, Known> }>();
+const MAX_KNOWN = 10_000;
+
+/** Forgets the remembered tokens of the user (his tokens were deleted, or his account changed status). */
+export function forgetTokens(db: Db, userId: number): void {
+  const mem = known.get(db);
+  if (!mem) return;
+  for (const [token, k] of mem.tokens) if (k.id === userId) mem.tokens.delete(token);
 }
 
 /** The user a token belongs to, or null for a missing, unknown or expired token or a closed account. */
 export function userIdFromToken(db: Db, token: unknown): number | null {
   if (typeof token !== 'string' || token === '') return null;
+  const now = Date.now();
+  const changes = (sql(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+  let mem = known.get(db);
+  if (!mem || mem.changes !== changes) known.set(db, (mem = { changes, tokens: new Map() }));
+  const hit = mem.tokens.get(token);
+  if (hit && hit.expiresAt > now) return hit.id;
   const row = sql(
     db,
-    `SELECT t.user_id AS id FROM tokens t JOIN users u ON u.id = t.user_id
+    `SELECT t.user_id AS id, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token = ? AND t.expires_at > ? AND u.status = ${USER_ACTIVE}`,
-  ).get(token, Date.now()) as { id: number } | undefined;
-  return row ? row.id : null;
+  ).get(token, now) as Known | undefined;
+  if (!row) {
+    mem.tokens.delete(token);
+    return null;
+  }
+  if (mem.tokens.size >= MAX_KNOWN) mem.tokens.clear();
+  mem.tokens.set(token, { id: row.id, expiresAt: row.expiresAt });
+  return row.id;
 }
 
 export function revokeTokens(db: Db, userId: number): void {
   sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(userId);
+  forgetTokens(db, userId);
 }
 
 /** One limit on payment-password tries for every endpoint that checks it. */

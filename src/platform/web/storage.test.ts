@@ -48,6 +48,35 @@ describe('storage', () => {
     expect(storage.get('none')).toEqual([{ mid: 'd' }]);
   });
 
+  it('gives each value a version of its own, and the set of keys one', async () => {
+    const { storage } = await fresh({ chat: [], word: 'x' });
+    const other = (await fresh({ chat: [], word: 'x' })).storage;
+    const version = () => storage.version?.('chat') ?? 0;
+    const seen = new Set([version()]);
+    expect(seen.has(other.version?.('chat') ?? 0)).toBe(false);
+    const step = (change: () => void, keysChange: boolean) => {
+      const keys = storage.keysVersion?.();
+      change();
+      if (version() !== 0) expect(seen.has(version())).toBe(false);
+      seen.add(version());
+      expect(storage.keysVersion?.() !== keys).toBe(keysChange);
+    };
+    step(() => storage.append?.('chat', [{ mid: 'a' }]), false);
+    step(() => storage.set('chat', [{ mid: 'b' }]), false);
+    const kept = version();
+    storage.set('word', 'y');
+    expect(version()).toBe(kept);
+    step(() => storage.remove('chat'), true);
+    expect(version()).toBe(0);
+    step(() => storage.append?.('chat', [{ mid: 'c' }]), true);
+    step(() => storage.clear(), true);
+    expect(version()).toBe(0);
+    step(() => storage.set('chat', [{ mid: 'd' }]), true);
+    const before = version();
+    await storage.reload();
+    expect([version() === before, version() === 0]).toEqual([false, false]);
+  });
+
   it('copies values in and out', async () => {
     const { storage, backend } = await fresh();
     const user = { id: 1, name: 'a' };

@@ -40,6 +40,11 @@ export function cloneValue<T>(value: T, seen = new WeakMap<object, unknown>()): 
 
 type Pending = { value: unknown } | { deleted: true };
 
+// Shared by every storage: a version is never handed out twice, so a reader that kept a version of one
+// storage cannot mistake another storage's value for the one it read.
+let lastVersion = 0;
+const nextVersion = () => ++lastVersion;
+
 export interface BackedStorage extends Storage {
   /** Drops what is in memory and loads again from the backend (a restart, for tests). */
   reload(): Promise<void>;
@@ -57,6 +62,10 @@ export function createStorage(
   preload?: Iterable<[string, unknown]>,
 ): BackedStorage {
   let memory = new Map<string, unknown>(preload);
+  // The version of each value in memory (a key without one holds nothing).
+  let versions = new Map<string, number>();
+  for (const key of memory.keys()) versions.set(key, nextVersion());
+  let keysVersion = nextVersion();
   let loading: Promise<void> | null = null;
   // Keys touched before the load finished; the load must not bring back older values for them.
   let touchedWhileLoading: Set<string> | null = null;
@@ -107,7 +116,11 @@ export function createStorage(
     }
     for (const [key, value] of entries) {
       if (clearedWhileLoading && !isPrivate(key)) continue;
-      if (!touchedWhileLoading.has(key) && !memory.has(key)) memory.set(key, value);
+      if (!touchedWhileLoading.has(key) && !memory.has(key)) {
+        memory.set(key, value);
+        versions.set(key, nextVersion());
+        keysVersion = nextVersion();
+      }
     }
     touchedWhileLoading = null;
   }
@@ -116,15 +129,23 @@ export function createStorage(
     return memory.has(key) ? cloneValue(memory.get(key) as T) : undefined;
   }
 
+  // Every change of memory goes through here, so that versions follow it.
+  function store(key: string, value: unknown) {
+    if (!memory.has(key)) keysVersion = nextVersion();
+    memory.set(key, value);
+    versions.set(key, nextVersion());
+  }
+
   function remove(key: string) {
-    memory.delete(key);
+    if (memory.delete(key)) keysVersion = nextVersion();
+    versions.delete(key);
     schedule(key, { deleted: true });
   }
 
   function set(key: string, value: unknown) {
     const copy = cloneValue(value);
     if (copy === undefined) return remove(key);
-    memory.set(key, copy);
+    store(key, copy);
     schedule(key, { value: copy });
   }
 
@@ -134,12 +155,15 @@ export function createStorage(
     if (!Array.isArray(current)) return set(key, items);
     if (items.length === 0) return;
     for (const item of cloneValue(items)) current.push(item);
+    versions.set(key, nextVersion());
     schedule(key, { value: current });
   }
 
   function clear() {
     const kept = [...memory].filter(([key]) => isPrivate(key));
     memory = new Map(kept);
+    versions = new Map([...versions].filter(([key]) => isPrivate(key)));
+    keysVersion = nextVersion();
     if (touchedWhileLoading) clearedWhileLoading = true;
     for (const key of [...pending.keys()]) if (!isPrivate(key)) pending.delete(key);
     if (!backend) return;
@@ -158,6 +182,8 @@ export function createStorage(
     ready: () => (loading ??= load()),
     get,
     peek: <T>(key: string) => memory.get(key) as T | undefined,
+    version: (key: string) => versions.get(key) ?? 0,
+    keysVersion: () => keysVersion,
     append,
     set,
     remove,
@@ -167,6 +193,8 @@ export function createStorage(
     async reload() {
       await flush();
       memory = new Map();
+      versions = new Map();
+      keysVersion = nextVersion();
       loading = load();
       await loading;
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Ctx, type Deps, need, needId, paging } from '../../core/route.ts';
+import { type Ctx, type Deps, type Param, paging, route } from '../../core/route.ts';
 
 const MAX_ADDRESSES = 50;
 const PHONE_RE = /^1[3-9]\d{9}$/;
@@ -49,24 +49,29 @@ const reply = (r: AddressRow) => ({
   is_default: r.is_default,
 });
 
-const chars = (s: string) => [...s].length;
+const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
 
 /** The form's fields, checked in the form's order with its messages. */
+const FIELDS: readonly Param[] = [
+  { name: 'name', required: '请输入收货人', maxChars: [8, '收货人最多8个字'] },
+  { name: 'phone', required: '请输入联系电话', match: [PHONE_RE, '请输入正确的联系电话'] },
+  { name: 'address', required: '请选择所在地区', maxChars: [60, '所在地区不正确'] },
+  { name: 'address_desc', required: '请输入详细地址', maxChars: [50, '详细地址最多50个字'] },
+  { name: 'tag', maxChars: [5, '标签最多5个字'] },
+];
+
 function fields(ctx: Ctx) {
+  const a = ctx.args;
   const p = ctx.params;
-  const name = need(p, 'name', '请输入收货人');
-  if (chars(name) > 8) throw new ApiError('收货人最多8个字');
-  const phone = need(p, 'phone', '请输入联系电话');
-  if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的联系电话');
-  const region = need(p, 'address', '请选择所在地区');
-  if (chars(region) > 60) throw new ApiError('所在地区不正确');
-  const detail = need(p, 'address_desc', '请输入详细地址');
-  if (chars(detail) > 50) throw new ApiError('详细地址最多50个字');
-  const tag = (p.tag ?? '').trim();
-  if (chars(tag) > 5) throw new ApiError('标签最多5个字');
-  const sex = p.sex === '1' ? 1 : 0;
-  const isDefault = p.is_default === '1' || p.is_default === 'true';
-  return { name, phone, region, detail, tag, sex, isDefault };
+  return {
+    name: a.name,
+    phone: a.phone,
+    region: a.address,
+    detail: a.address_desc,
+    tag: a.tag ?? '',
+    sex: p.sex === '1' ? 1 : 0,
+    isDefault: p.is_default === '1' || p.is_default === 'true',
+  };
 }
 
 function ownAddress(db: Db, userId: number, id: number): AddressRow {
@@ -95,7 +100,7 @@ export function defaultAddressOf(
 export function registerAddresses(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/address/list', (ctx) => {
+  route(app, deps, { key: 'addressList', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const rows = db
@@ -107,11 +112,11 @@ export function registerAddresses(app: FastifyInstance, deps: Deps): void {
     return ok({ list: rows.map(reply), total });
   });
 
-  api(app, deps, '/address/detail', (ctx) =>
-    ok(reply(ownAddress(db, ctx.userId(), needId(ctx.params, 'id')))),
+  route(app, deps, { key: 'addressDetail', login: 'required', params: [ID] }, (ctx) =>
+    ok(reply(ownAddress(db, ctx.userId(), Number(ctx.args.id)))),
   );
 
-  api(app, deps, '/address/add', (ctx) => {
+  route(app, deps, { key: 'addressAdd', login: 'required', params: FIELDS }, (ctx) => {
     const uid = ctx.userId();
     const f = fields(ctx);
     const id = db.transaction(() => {
@@ -133,9 +138,9 @@ export function registerAddresses(app: FastifyInstance, deps: Deps): void {
     return ok({ id }, '添加成功');
   });
 
-  api(app, deps, '/address/edit', (ctx) => {
+  route(app, deps, { key: 'addressEdit', login: 'required', params: [ID, ...FIELDS] }, (ctx) => {
     const uid = ctx.userId();
-    const id = needId(ctx.params, 'id');
+    const id = Number(ctx.args.id);
     const f = fields(ctx);
     db.transaction(() => {
       const before = ownAddress(db, uid, id);
@@ -148,9 +153,9 @@ export function registerAddresses(app: FastifyInstance, deps: Deps): void {
     return ok(null, '保存成功');
   });
 
-  api(app, deps, '/address/delete', (ctx) => {
+  route(app, deps, { key: 'addressDelete', login: 'required', params: [ID] }, (ctx) => {
     const uid = ctx.userId();
-    const id = needId(ctx.params, 'id');
+    const id = Number(ctx.args.id);
     db.transaction(() => {
       ownAddress(db, uid, id);
       db.prepare('DELETE FROM addresses WHERE id = ?').run(id);
@@ -158,9 +163,9 @@ export function registerAddresses(app: FastifyInstance, deps: Deps): void {
     return ok(null, '删除成功');
   });
 
-  api(app, deps, '/address/setDefault', (ctx) => {
+  route(app, deps, { key: 'addressSetDefault', login: 'required', params: [ID] }, (ctx) => {
     const uid = ctx.userId();
-    const id = needId(ctx.params, 'id');
+    const id = Number(ctx.args.id);
     db.transaction(() => {
       ownAddress(db, uid, id);
       makeDefault(db, uid, id);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps, need } from '../../core/route.ts';
+import { type Deps, type Param, type Params, route } from '../../core/route.ts';
 
 export const identityMigrations: Migration[] = [
   {
@@ -31,17 +31,34 @@ export function validIdCard(text: string): boolean {
 const maskId = (text: string) => text.slice(0, 3) + '*'.repeat(text.length - 7) + text.slice(-4);
 const maskName = (name: string) => [...name][0] + '*'.repeat([...name].length - 1);
 
+/** Either field sent makes the request a check to record; neither asks for the current one. */
+const recording = (p: Params) => 'name' in p || 'idcard' in p;
+
+const CHECK_FIELDS: readonly Param[] = [
+  {
+    name: 'name',
+    when: recording,
+    required: '请输入真实姓名',
+    match: [/^[\u4e00-\u9fa5·]{2,20}$/, '请输入正确的姓名'],
+  },
+  {
+    name: 'idcard',
+    when: recording,
+    required: '请输入身份证号',
+    check: [validIdCard, '请输入正确的身份证号'],
+  },
+];
+
 export function registerIdentity(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
   // With name and idcard: records the check; without: tells whether the user has one.
-  api(app, deps, '/v1/5d6baaec27b0d', (ctx) => {
+  route(app, deps, { key: 'postUserAuthentication', login: 'required', params: CHECK_FIELDS }, (ctx) => {
     const uid = ctx.userId();
-    const p = ctx.params;
     const current = () =>
       db.prepare('SELECT real_name, id_card_masked FROM identity_checks WHERE user_id = ?').get(uid) as
         { real_name: string; id_card_masked: string } | undefined;
-    if (!('name' in p) && !('idcard' in p)) {
+    if (!recording(ctx.params)) {
       const row = current();
       return ok(
         row
@@ -49,10 +66,7 @@ export function registerIdentity(app: FastifyInstance, deps: Deps): void {
           : { status: 0, name: '', idcard: '' },
       );
     }
-    const name = need(p, 'name', '请输入真实姓名');
-    if (!/^[\u4e00-\u9fa5·]{2,20}$/.test(name)) throw new ApiError('请输入正确的姓名');
-    const idcard = need(p, 'idcard', '请输入身份证号');
-    if (!validIdCard(idcard)) throw new ApiError('请输入正确的身份证号');
+    const { name, idcard } = ctx.args;
     if (current()) throw new ApiError('您已完成实名认证');
     db.prepare(
       'INSERT INTO identity_checks (user_id, real_name, id_card_masked, created_at) VALUES (?, ?, ?, ?)',

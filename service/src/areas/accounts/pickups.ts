@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps, need, needId, paging } from '../../core/route.ts';
+import { type Deps, type Param, paging, route } from '../../core/route.ts';
 
 const MAX_PICKUPS = 20;
+
+const PERSON: readonly Param[] = [
+  { name: 'name', required: '请输入提货人姓名', maxChars: [8, '姓名最多8个字'] },
+  { name: 'mobile', required: '请输入手机号', match: [/^1[3-9]\d{9}$/, '请填写正确手机号码'] },
+];
+const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
 
 export const pickupMigrations: Migration[] = [
   {
@@ -22,7 +28,7 @@ export const pickupMigrations: Migration[] = [
 export function registerPickups(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/pickup/list', (ctx) => {
+  route(app, deps, { key: 'pickupList', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     const list = db
@@ -38,12 +44,9 @@ export function registerPickups(app: FastifyInstance, deps: Deps): void {
     return ok({ list, total });
   });
 
-  api(app, deps, '/pickup/add', (ctx) => {
+  route(app, deps, { key: 'pickupAdd', login: 'required', params: PERSON }, (ctx) => {
     const uid = ctx.userId();
-    const name = need(ctx.params, 'name', '请输入提货人姓名');
-    if ([...name].length > 8) throw new ApiError('姓名最多8个字');
-    const mobile = need(ctx.params, 'mobile', '请输入手机号');
-    if (!/^1[3-9]\d{9}$/.test(mobile)) throw new ApiError('请填写正确手机号码');
+    const { name, mobile } = ctx.args;
     db.transaction(() => {
       const { n } = db.prepare('SELECT COUNT(*) AS n FROM pickup_persons WHERE user_id = ?').get(uid) as {
         n: number;
@@ -59,10 +62,10 @@ export function registerPickups(app: FastifyInstance, deps: Deps): void {
     return ok(null, '添加成功');
   });
 
-  api(app, deps, '/pickup/delete', (ctx) => {
+  route(app, deps, { key: 'pickupDelete', login: 'required', params: [ID] }, (ctx) => {
     const res = db
       .prepare('DELETE FROM pickup_persons WHERE id = ? AND user_id = ?')
-      .run(needId(ctx.params, 'id'), ctx.userId());
+      .run(Number(ctx.args.id), ctx.userId());
     if (res.changes !== 1) throw new ApiError('提货人不存在');
     return ok(null, '删除成功');
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { CONTROL_CHARS_RE, type Deps, route } from '../../core/route.ts';
+import { type Deps, type Param, route } from '../../core/route.ts';
 import { revokeTokens } from '../../shared/auth.ts';
 import { storedPicture } from '../../shared/pictures.ts';
 import { getUser, ORDER_COUNT_FIELDS, USER_CLOSED, userInfo, type UserRow } from '../../shared/users.ts';
@@ -10,32 +10,31 @@ import { BIRTHDAY_RE, imNames } from './queries.ts';
 export function registerProfile(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
 
-  route(app, deps, { key: 'postUserGet_user_phone', login: 'required' }, (ctx) => {
+  // Each field sent is saved; one left out keeps its stored value.
+  const pastDate = (v: string) => {
+    const t = new Date(`${v}T00:00:00Z`).getTime();
+    return !Number.isNaN(t) && t <= Date.now();
+  };
+  const profile: readonly Param[] = [
+    {
+      name: 'nickname',
+      when: (p) => 'nickname' in p,
+      required: '请输入昵称',
+      maxChars: [12, '昵称最多12个字'],
+      text: '昵称不能包含特殊字符',
+    },
+    { name: 'gender', oneOf: [['0', '1'], '性别不正确'] },
+    { name: 'birthday', match: [BIRTHDAY_RE, '生日不正确'], check: [pastDate, '生日不正确'] },
+  ];
+  route(app, deps, { key: 'postUserGet_user_phone', login: 'required', params: profile }, (ctx) => {
     const uid = ctx.userId();
     const p = ctx.params;
     const saving = ['nickname', 'gender', 'birthday', 'avatar'].some((k) => k in p);
     if (saving) {
       const u = getUser(db, uid)!;
-      const nickname = (p.nickname ?? u.nickname).trim();
-      if (nickname === '') throw new ApiError('请输入昵称');
-      if ([...nickname].length > 12) throw new ApiError('昵称最多12个字');
-      if (CONTROL_CHARS_RE.test(nickname)) throw new ApiError('昵称不能包含特殊字符');
-      let gender = u.gender;
-      if ('gender' in p && p.gender !== '') {
-        if (p.gender !== '0' && p.gender !== '1') throw new ApiError('性别不正确');
-        gender = Number(p.gender);
-      }
-      let birthday = u.birthday;
-      if ('birthday' in p) {
-        birthday = (p.birthday ?? '').trim();
-        const d = new Date(`${birthday}T00:00:00Z`);
-        if (
-          birthday !== '' &&
-          (!BIRTHDAY_RE.test(birthday) || Number.isNaN(d.getTime()) || d.getTime() > Date.now())
-        ) {
-          throw new ApiError('生日不正确');
-        }
-      }
+      const nickname = ctx.args.nickname ?? u.nickname;
+      const gender = ctx.args.gender === undefined ? u.gender : Number(ctx.args.gender);
+      const birthday = 'birthday' in p ? (ctx.args.birthday ?? '') : u.birthday;
       let avatar = u.avatar;
       const sent = (p.avatar ?? '').trim();
       if ('avatar' in p && sent !== '' && !(u.avatar && sent.endsWith(u.avatar))) {

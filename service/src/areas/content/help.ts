@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { api, type Deps, needId, paging } from '../../core/route.ts';
+import { type Deps, paging, route } from '../../core/route.ts';
 
 // The help centre's articles: product content, so they come with the table, not with the demo world.
 const ARTICLES: [string, string][] = [
@@ -50,7 +50,7 @@ export const helpMigrations: Migration[] = [
 export function registerHelp(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  api(app, deps, '/help/list', (ctx) => {
+  route(app, deps, { key: 'helpList', login: 'none' }, (ctx) => {
     const { limit, offset } = paging(ctx.params, 20);
     const list = db
       .prepare('SELECT id, title FROM help_articles ORDER BY sort, id LIMIT ? OFFSET ?')
@@ -59,11 +59,16 @@ export function registerHelp(app: FastifyInstance, deps: Deps): void {
     return ok({ list, total });
   });
 
-  api(app, deps, '/help/detail', (ctx) => {
-    const row = db
-      .prepare('SELECT id, title, content FROM help_articles WHERE id = ?')
-      .get(needId(ctx.params, 'id')) as { id: number; title: string; content: string } | undefined;
-    if (!row) throw new ApiError('文章不存在');
-    return ok(row);
-  });
+  route(
+    app,
+    deps,
+    { key: 'helpDetail', login: 'none', params: [{ name: 'id', required: '参数错误', id: '参数错误' }] },
+    (ctx) => {
+      const row = db
+        .prepare('SELECT id, title, content FROM help_articles WHERE id = ?')
+        .get(Number(ctx.args.id)) as { id: number; title: string; content: string } | undefined;
+      if (!row) throw new ApiError('文章不存在');
+      return ok(row);
+    },
+  );
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { PAY_UNPAID } from '../../shared/payOrders.ts';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { CONTROL_CHARS_RE, type Deps, needId, type Params, route } from '../../core/route.ts';
+import { type Deps, needId, type Param, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
@@ -11,6 +11,32 @@ import { expireIfDue, getOrder, type OrderRow, PAY_LIMIT_MS, Status, ORDER_ID } 
 
 export const NOT_YOURS = '无权操作此订单';
 const MAX_OFFER_FEN = 99_999_999;
+
+/** The offer in fen, or null when the text is not an amount an offer may have. */
+const offerFen = (text: string) => {
+  const fen = text.length <= 9 ? fenFromYuan(text) : null;
+  return fen === null || fen <= 0 || fen > MAX_OFFER_FEN ? null : fen;
+};
+
+const OFFER: readonly Param[] = [
+  ORDER_ID,
+  { name: 'money', required: '请输入金额', check: [(v) => offerFen(v) !== null, '请输入有效的金额'] },
+];
+const DEAL: readonly Param[] = [ORDER_ID, { name: 'business_id', required: '参数错误', id: '参数错误' }];
+const EVALUATION: readonly Param[] = [
+  ORDER_ID,
+  {
+    name: 'star',
+    required: '请选择评分',
+    check: [(v) => Number.isInteger(Number(v)) && Number(v) >= 1 && Number(v) <= 5, '请选择评分'],
+  },
+  {
+    name: 'content',
+    required: '请输入评价内容',
+    maxChars: [500, '评价最多500个字'],
+    text: '评价内容不能包含特殊字符',
+  },
+];
 
 /** The order named by order_id, with an overdue payment expired first. */
 export function loadOrder(db: Db, params: Params): OrderRow {
@@ -103,15 +129,12 @@ export function applyOrderPayment(db: Db, pay: PayOrder): boolean {
 export function registerActions(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'offerSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'offerSubmit', login: 'required', params: OFFER }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.user_id === userId) throw new ApiError('不能给自己的订单报价');
     if (!isMember(db, userId)) throw new ApiError('您还不是会员，请先充值会员');
-    const moneyText = (ctx.params.money ?? '').trim();
-    if (!moneyText) throw new ApiError('请输入金额');
-    const fen = moneyText.length <= 9 ? fenFromYuan(moneyText) : null;
-    if (fen === null || fen <= 0 || fen > MAX_OFFER_FEN) throw new ApiError('请输入有效的金额');
+    const fen = offerFen(ctx.args.money)!;
     const changed = db.transaction(() => {
       const now = Date.now();
       const open = sql(
@@ -133,11 +156,11 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok({ money: yuan(fen) }, changed ? '改价成功' : '报价成功');
   });
 
-  route(app, deps, { key: 'dealOfferSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'dealOfferSubmit', login: 'required', params: DEAL }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
-    const businessId = needId(ctx.params, 'business_id');
+    const businessId = Number(ctx.args.business_id);
     db.transaction(() => {
       const offer = sql(db, 'SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?').get(
         order.id,
@@ -196,17 +219,21 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok(null);
   });
 
-  route(app, deps, { key: 'deliverySubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  const delivery: readonly Param[] = [
+    ORDER_ID,
+    { name: 'delivery_no', required: '请输入快递号', match: [/^[A-Za-z0-9-]{4,20}$/, '请输入有效的快递号'] },
+    {
+      name: 'delivery_company',
+      required: '请选择快递',
+      check: [(v) => !!sql(db, 'SELECT 1 FROM express_companies WHERE name_short = ?').get(v), '请选择快递'],
+    },
+  ];
+  route(app, deps, { key: 'deliverySubmit', login: 'required', params: delivery }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     if (order.business_id !== userId) throw new ApiError(NOT_YOURS);
-    const no = (ctx.params.delivery_no ?? '').trim();
-    if (!no) throw new ApiError('请输入快递号');
-    if (!/^[A-Za-z0-9-]{4,20}$/.test(no)) throw new ApiError('请输入有效的快递号');
-    const company = (ctx.params.delivery_company ?? '').trim();
-    if (!company || !sql(db, 'SELECT 1 FROM express_companies WHERE name_short = ?').get(company)) {
-      throw new ApiError('请选择快递');
-    }
+    const no = ctx.args.delivery_no;
+    const company = ctx.args.delivery_company;
     const done = step(db, order.id, Status.paid, 'delivery_company = ?, delivery_no = ?, shipped_at = ?', [
       Status.shipped,
       company,
@@ -226,16 +253,12 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
   });
 
   // anonymous: 1 signed with the buyer's name, 2 anonymous.
-  route(app, deps, { key: 'postOrderEvaluate', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'postOrderEvaluate', login: 'required', params: EVALUATION }, (ctx) => {
     const userId = ctx.userId();
     const order = loadOrder(db, ctx.params);
     asBuyer(order, userId);
-    const star = Number(ctx.params.star);
-    if (!Number.isInteger(star) || star < 1 || star > 5) throw new ApiError('请选择评分');
-    const content = (ctx.params.content ?? '').trim();
-    if (!content) throw new ApiError('请输入评价内容');
-    if ([...content].length > 500) throw new ApiError('评价最多500个字');
-    if (CONTROL_CHARS_RE.test(content)) throw new ApiError('评价内容不能包含特殊字符');
+    const star = Number(ctx.args.star);
+    const content = ctx.args.content;
     const anonymous = Number(ctx.params.anonymous) === 2 ? 2 : 1;
     db.transaction(() => {
       const res = sql(

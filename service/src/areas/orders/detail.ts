@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, type Envelope, ok, timeText } from '../../core/reply.ts';
-import { type Deps, needId, type Param, route, viewerId } from '../../core/route.ts';
+import { type Ctx, type Deps, needId, type Param, route, viewerId } from '../../core/route.ts';
+import { replyCache } from '../../core/replyCache.ts';
 import { sql } from '../../core/statements.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
-import { type Pic, picturesFor } from '../../shared/pictures.ts';
+import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
 import { isMember } from '../../shared/users.ts';
 import { loadOrder, NOT_YOURS } from './actions.ts';
 import {
@@ -34,6 +35,11 @@ function viewOf(order: OrderRow, kind: number, viewer: number | null, member: bo
   if (kind === 2 && member) return 'quoting';
   return 'public';
 }
+
+/** When the user's membership ends. */
+const memberUntil = (db: Db, userId: number) =>
+  (sql(db, 'SELECT vip_expire_at FROM users WHERE id = ?').get(userId) as { vip_expire_at: number })
+    .vip_expire_at;
 
 function offerList(db: Db, order: OrderRow, pic: Pic) {
   const rows = sql(
@@ -87,12 +93,32 @@ export function tracesOf(order: OrderRow, now = Date.now()): { AcceptStation: st
 export function registerDetail(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
+  // Kept per viewer until the next write, or until time alone changes it: the order's payment running out,
+  // the viewer's membership ending.
+  const detailCache = replyCache(db, deps.config.keepReplies);
   route(app, deps, { key: 'orderInfo', login: 'optional', params: [ORDER_ID] }, (ctx) => {
     const viewer = viewerId(ctx);
+    let until = Infinity;
+    return detailCache(
+      `${origin(ctx.req)} ${viewer ?? '-'} ${ctx.args.order_id}`,
+      () => {
+        const { reply, validUntil } = orderInfo(ctx, viewer);
+        until = validUntil;
+        return reply;
+      },
+      () => until,
+    );
+  });
+  const orderInfo = (ctx: Ctx, viewer: number | null) => {
     const pic = picturesFor(ctx.req);
     const order = loadOrder(db, ctx.params);
     const kind = kindOf(order, viewer);
-    const member = isMember(db, viewer);
+    const now = Date.now();
+    const member = isMember(db, viewer, now);
+    const validUntil = Math.min(
+      order.status === Status.unpaid && order.pay_deadline !== null ? order.pay_deadline : Infinity,
+      member ? memberUntil(db, viewer!) : Infinity,
+    );
     const mine =
       viewer === null
         ? undefined
@@ -100,7 +126,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
             order.id,
             viewer,
           ) as { money_fen: number } | undefined);
-    return ok({
+    const reply = ok({
       info: detailRecord(db, order, viewOf(order, kind, viewer, member), member, pic),
       kind,
       offer_list: kind === 1 ? offerList(db, order, pic) : [],
@@ -108,7 +134,8 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
       business_offer_money: mine ? yuan(mine.money_fen) : '',
       appraise: appraiseRecord(db, order.id, pic),
     });
-  });
+    return { reply, validUntil };
+  };
 
   const business: Param = { name: 'business_id', required: '参数错误', id: '参数错误' };
   route(app, deps, { key: 'businessInfo', login: 'none', params: [business] }, (ctx) => {

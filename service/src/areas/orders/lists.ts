@@ -1,29 +1,70 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../core/reply.ts';
-import { type Deps, paging, route } from '../../core/route.ts';
+import { type Envelope, ok } from '../../core/reply.ts';
+import { type Ctx, type Deps, paging, route } from '../../core/route.ts';
+import { type JsonText, replyCache } from '../../core/replyCache.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
-import { picturesFor } from '../../shared/pictures.ts';
-import { imagesOf, listRecord } from './records.ts';
-import { expireOverdue, type OrderRow, SHIPPED_FILTER, Status } from './schema.ts';
+import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
+import { imagesOf, type ListRow, listRecord } from './records.ts';
+import {
+  expireOverdue,
+  MARKET_BLOCK,
+  nextPayDeadline,
+  OPEN_STATUSES,
+  type OrderRow,
+  SHIPPED_FILTER,
+  Status,
+} from './schema.ts';
 
 const typeOf = (v: string | undefined) => (Number(v) === 1 ? 1 : Number(v) === 2 ? 2 : null);
+
+/** The columns listRecord reads: the rest of a row (notes, contact) would only be copied and dropped. */
+const LIST_COLUMNS =
+  'id, order_no, type, name, num, images, status, created_at, pay_amount_fen, is_appraise, user_id';
 
 export function registerLists(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  // Deep pages skip through the index alone (a deferred join): the page's ids first, then their rows.
+  // Pages take their ids from the market index and then read only those rows (a deferred join).
+  const MARKET_COLUMNS = 'id, type, name, num, images, status, created_at';
   const market = sql(
     db,
-    `SELECT id, type, name, num, images, status, created_at FROM orders WHERE id IN
-       (SELECT id FROM orders WHERE type = ? AND status IN (${Status.open}, ${Status.quoted})
+    `SELECT ${MARKET_COLUMNS} FROM orders WHERE id IN
+       (SELECT id FROM orders WHERE type = ? AND status IN (${OPEN_STATUSES})
         ORDER BY id DESC LIMIT ? OFFSET ?)
      ORDER BY id DESC`,
   );
+  // A deep page starts in the block its offset falls in (from market_blocks) and skips only within it.
+  const blocks = sql(db, 'SELECT block, n FROM market_blocks WHERE type = ? AND n > 0 ORDER BY block DESC');
+  const marketBelow = sql(
+    db,
+    `SELECT ${MARKET_COLUMNS} FROM orders WHERE id IN
+       (SELECT id FROM orders WHERE type = ? AND status IN (${OPEN_STATUSES}) AND id < ?
+        ORDER BY id DESC LIMIT ? OFFSET ?)
+     ORDER BY id DESC`,
+  );
+  const marketPage = db.transaction((type: number, limit: number, offset: number) => {
+    if (offset < MARKET_BLOCK) return market.all(type, limit, offset);
+    let skip = offset;
+    for (const b of blocks.iterate(type) as IterableIterator<{ block: number; n: number }>) {
+      if (skip < b.n) return marketBelow.all(type, (b.block + 1) * MARKET_BLOCK, limit, skip);
+      skip -= b.n;
+    }
+    return [];
+  });
+  // The market is the same for every viewer: its pages are kept as JSON until the next write of any kind.
+  // Picture addresses carry the host the caller reached, so it is part of the key.
+  const marketCache = replyCache(db, deps.config.keepReplies);
   route(app, deps, { key: 'orderIndex', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);
     const { limit, offset } = paging(ctx.params);
-    const rows = market.all(typeOf(ctx.params.type) ?? 2, limit, offset) as Pick<
+    const type = typeOf(ctx.params.type) ?? 2;
+    return marketCache(`${origin(ctx.req)} ${type} ${limit} ${offset}`, () =>
+      marketReply(type, limit, offset, pic),
+    );
+  });
+  const marketReply = (type: number, limit: number, offset: number, pic: Pic) => {
+    const rows = marketPage(type, limit, offset) as Pick<
       OrderRow,
       'id' | 'type' | 'name' | 'num' | 'images' | 'status' | 'created_at'
     >[];
@@ -41,50 +82,74 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
         };
       }),
     });
-  });
+  };
 
-  route(app, deps, { key: 'seekOrderList', login: 'required' }, (ctx) => {
-    const userId = ctx.userId();
-    const { limit, offset } = paging(ctx.params);
-    const filter = Number(ctx.params.status) || 0;
-    expireOverdue(db, 'user_id', userId);
-    const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
-    const page = (where: string) =>
-      `SELECT * FROM orders WHERE id IN
+  // Own lists are kept per user until the next write, or until one of his accepted orders would expire.
+  const ownCache = replyCache(db, deps.config.keepReplies);
+  const kept =
+    (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Envelope) =>
+    (ctx: Ctx): JsonText => {
+      const userId = ctx.userId();
+      const { limit, offset } = paging(ctx.params);
+      return ownCache(
+        `${column} ${origin(ctx.req)} ${userId} ${Number(ctx.params.status) || 0} ${limit} ${offset}`,
+        () => handler(ctx),
+        () => nextPayDeadline(db, column, userId),
+      );
+    };
+
+  route(
+    app,
+    deps,
+    { key: 'seekOrderList', login: 'required' },
+    kept('user_id', (ctx) => {
+      const userId = ctx.userId();
+      const { limit, offset } = paging(ctx.params);
+      const filter = Number(ctx.params.status) || 0;
+      expireOverdue(db, 'user_id', userId);
+      const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
+      const page = (where: string) =>
+        `SELECT ${LIST_COLUMNS} FROM orders WHERE id IN
          (SELECT id FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?)
        ORDER BY id DESC`;
-    const rows = (
-      status === 0
-        ? sql(db, page('user_id = ?')).all(userId, limit, offset)
-        : sql(db, page('user_id = ? AND status = ?')).all(userId, status, limit, offset)
-    ) as OrderRow[];
-    const pic = picturesFor(ctx.req);
-    return ok({ list: rows.map((r) => listRecord(r, pic)) });
-  });
+      const rows = (
+        status === 0
+          ? sql(db, page('user_id = ?')).all(userId, limit, offset)
+          : sql(db, page('user_id = ? AND status = ?')).all(userId, status, limit, offset)
+      ) as ListRow[];
+      const pic = picturesFor(ctx.req);
+      return ok({ list: rows.map((r) => listRecord(r, pic)) });
+    }),
+  );
 
   // A seller's orders: those he quoted on that still take quotes, and those in which his offer was accepted.
-  route(app, deps, { key: 'takeOrderList', login: 'required' }, (ctx) => {
-    const userId = ctx.userId();
-    const { limit, offset } = paging(ctx.params);
-    const filter = Number(ctx.params.status) || 0;
-    expireOverdue(db, 'business_id', userId);
-    const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
-    const base = `SELECT o.*, f.money_fen AS offer_fen FROM offers f JOIN orders o ON o.id = f.order_id
+  route(
+    app,
+    deps,
+    { key: 'takeOrderList', login: 'required' },
+    kept('business_id', (ctx) => {
+      const userId = ctx.userId();
+      const { limit, offset } = paging(ctx.params);
+      const filter = Number(ctx.params.status) || 0;
+      expireOverdue(db, 'business_id', userId);
+      const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
+      const base = `SELECT ${LIST_COLUMNS.replace(/\w+/g, 'o.$&')}, f.money_fen AS offer_fen FROM offers f JOIN orders o ON o.id = f.order_id
       WHERE f.business_id = ? AND (o.status = ${Status.quoted} OR o.business_id = ?)`;
-    const rows = (
-      status === 0
-        ? sql(db, `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
-        : sql(db, `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(
-            userId,
-            userId,
-            status,
-            limit,
-            offset,
-          )
-    ) as (OrderRow & { offer_fen: number })[];
-    const pic = picturesFor(ctx.req);
-    return ok({
-      list: rows.map((r) => ({ ...listRecord(r, pic), business_offer_money: yuan(r.offer_fen) })),
-    });
-  });
+      const rows = (
+        status === 0
+          ? sql(db, `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
+          : sql(db, `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(
+              userId,
+              userId,
+              status,
+              limit,
+              offset,
+            )
+      ) as (ListRow & { offer_fen: number })[];
+      const pic = picturesFor(ctx.req);
+      return ok({
+        list: rows.map((r) => ({ ...listRecord(r, pic), business_offer_money: yuan(r.offer_fen) })),
+      });
+    }),
+  );
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
-import { CONTROL_CHARS_RE, type Deps, needId, type Params, route } from '../../core/route.ts';
+import { type Deps, type Param, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { indexTitle } from './search.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
@@ -10,7 +10,7 @@ import { yuan } from '../../shared/money.ts';
 import { createPayOrder, getPayOrder, PAY_PAID } from '../../shared/payOrders.ts';
 import { storedPicture } from '../../shared/pictures.ts';
 import { isMember } from '../../shared/users.ts';
-import { getOrder, Status } from './schema.ts';
+import { getOrder, ORDER_ID, Status } from './schema.ts';
 
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;
@@ -46,67 +46,77 @@ function ownPicture(value: string, uploadDir: string): string | null {
 }
 const MAX_IMAGES = 6;
 
-const text = (p: Params, name: string) => (p[name] ?? '').trim();
-const tooLong = (s: string, max: number) => [...s].length > max;
-
-/** The request's fields, checked in the order the publish form checks them. */
-export function requestFields(db: Db, p: Params, uploadDir: string): RequestFields {
-  const type = Number(p.type);
-  if (type !== 1 && type !== 2) throw new ApiError('参数错误');
-  const name = text(p, 'name');
-  if (!name) throw new ApiError('请输入发布标题');
-  if (tooLong(name, 50)) throw new ApiError('标题最多50个字');
-  if (CONTROL_CHARS_RE.test(name)) throw new ApiError('标题不能包含特殊字符');
-
-  const idTexts = text(p, 'ids')
+/** The comma-separated items of a list parameter, empty ones left out. */
+const items = (text: string) =>
+  text
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  if (idTexts.length === 0) throw new ApiError('请选择订阅类型');
-  const categoryIds = [...new Set(idTexts.map(Number))];
-  if (categoryIds.some((id) => !Number.isSafeInteger(id) || id <= 0)) throw new ApiError('订阅类型无效');
-  if (categoryIds.length > ORDER_MAX_CATEGORIES) throw new ApiError(`最多可选择${ORDER_MAX_CATEGORIES}个`);
-  const known = sql(
+const categoryIdsOf = (text: string) => [...new Set(items(text).map(Number))];
+
+/** The request's fields, in the order the publish form checks them. */
+export function requestParams(db: Db, uploadDir: string): readonly Param[] {
+  const picture = (u: string) => (u.length > 500 ? null : ownPicture(u, uploadDir));
+  const countKnown = sql(
     db,
     'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
-  ).get(JSON.stringify(categoryIds)) as { n: number };
-  if (known.n !== categoryIds.length) throw new ApiError('订阅类型无效');
+  );
+  const known = (v: string) => {
+    const ids = categoryIdsOf(v);
+    return (countKnown.get(JSON.stringify(ids)) as { n: number }).n === ids.length;
+  };
+  const NUM = '输入有效的购买数量';
+  return [
+    { name: 'type', required: '参数错误', oneOf: [['1', '2'], '参数错误'] },
+    {
+      name: 'name',
+      required: '请输入发布标题',
+      maxChars: [50, '标题最多50个字'],
+      text: '标题不能包含特殊字符',
+    },
+    { name: 'ids', required: '请选择订阅类型', check: [(v) => items(v).length > 0, '请选择订阅类型'] },
+    {
+      name: 'ids',
+      check: [(v) => categoryIdsOf(v).every((id) => Number.isSafeInteger(id) && id > 0), '订阅类型无效'],
+    },
+    {
+      name: 'ids',
+      check: [(v) => categoryIdsOf(v).length <= ORDER_MAX_CATEGORIES, `最多可选择${ORDER_MAX_CATEGORIES}个`],
+    },
+    { name: 'ids', check: [known, '订阅类型无效'] },
+    { name: 'images', required: '请上传相关图片', check: [(v) => items(v).length > 0, '请上传相关图片'] },
+    { name: 'images', check: [(v) => items(v).length <= MAX_IMAGES, `最多上传${MAX_IMAGES}张图片`] },
+    { name: 'images', check: [(v) => items(v).every((u) => picture(u) !== null), '图片无效,请重新上传'] },
+    { name: 'num', required: NUM, match: [/^\d{1,4}$/, NUM], check: [(v) => Number(v) > 0, NUM] },
+    {
+      name: 'address',
+      required: '请输入邮寄地址',
+      maxChars: [50, '邮寄地址最多50个字'],
+      text: '邮寄地址不能包含特殊字符',
+    },
+    {
+      name: 'receiver',
+      required: '请输入邮寄联系人',
+      maxChars: [10, '联系人最多10个字'],
+      text: '联系人不能包含特殊字符',
+    },
+    { name: 'mobile', required: '请输入手机号', match: [/^1\d{10}$/, '请输入正确的手机号'] },
+    { name: 'mark', maxChars: [1000, '相关需求最多1000个字'], text: '相关需求不能包含特殊字符' },
+  ];
+}
 
-  const given = text(p, 'images')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  if (given.length === 0) throw new ApiError('请上传相关图片');
-  if (given.length > MAX_IMAGES) throw new ApiError(`最多上传${MAX_IMAGES}张图片`);
-  const images = given.map((u) => (u.length > 500 ? null : ownPicture(u, uploadDir)));
-  if (images.some((u) => u === null)) throw new ApiError('图片无效,请重新上传');
-
-  const numText = text(p, 'num');
-  if (!/^\d{1,4}$/.test(numText) || Number(numText) <= 0) throw new ApiError('输入有效的购买数量');
-  const address = text(p, 'address');
-  if (!address) throw new ApiError('请输入邮寄地址');
-  if (tooLong(address, 50)) throw new ApiError('邮寄地址最多50个字');
-  if (CONTROL_CHARS_RE.test(address)) throw new ApiError('邮寄地址不能包含特殊字符');
-  const receiver = text(p, 'receiver');
-  if (!receiver) throw new ApiError('请输入邮寄联系人');
-  if (tooLong(receiver, 10)) throw new ApiError('联系人最多10个字');
-  if (CONTROL_CHARS_RE.test(receiver)) throw new ApiError('联系人不能包含特殊字符');
-  const mobile = text(p, 'mobile');
-  if (!mobile) throw new ApiError('请输入手机号');
-  if (!/^1\d{10}$/.test(mobile)) throw new ApiError('请输入正确的手机号');
-  const mark = text(p, 'mark');
-  if (tooLong(mark, 1000)) throw new ApiError('相关需求最多1000个字');
-  if (CONTROL_CHARS_RE.test(mark)) throw new ApiError('相关需求不能包含特殊字符');
+/** The request's fields from the parameters its table passed. */
+function requestFields(args: Params, uploadDir: string): RequestFields {
   return {
-    type,
-    name,
-    num: Number(numText),
-    mark,
-    images: images as string[],
-    address,
-    receiver,
-    mobile,
-    categoryIds,
+    type: Number(args.type),
+    name: args.name,
+    num: Number(args.num),
+    mark: args.mark ?? '',
+    images: items(args.images).map((u) => ownPicture(u, uploadDir)!),
+    address: args.address,
+    receiver: args.receiver,
+    mobile: args.mobile,
+    categoryIds: categoryIdsOf(args.ids),
   };
 }
 
@@ -152,11 +162,11 @@ export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.
 
 export function registerPublish(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
+  const fields = requestParams(db, deps.config.uploadDir);
 
   // Checked here too, so nobody pays a fee for a request that would then be refused.
-  route(app, deps, { key: 'orderPrice', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'orderPrice', login: 'required', params: fields }, (ctx) => {
     const userId = ctx.userId();
-    requestFields(db, ctx.params, ctx.config.uploadDir);
     return ok(yuan(publishFeeFen(db, userId)));
   });
 
@@ -168,9 +178,9 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok({ order_no: pay.out_trade_no, amount: yuan(fee) });
   });
 
-  route(app, deps, { key: 'orderSubmit', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'orderSubmit', login: 'required', params: fields }, (ctx) => {
     const userId = ctx.userId();
-    const fields = requestFields(db, ctx.params, ctx.config.uploadDir);
+    const request = requestFields(ctx.args, ctx.config.uploadDir);
     const fee = publishFeeFen(db, userId);
     const tradeNo = (ctx.params.order_no ?? '').trim();
     const id = db.transaction(() => {
@@ -182,7 +192,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
         if (pay.amount_fen < fee) throw new ApiError('发布费用不足,请重新支付');
         const spent = sql(db, 'SELECT 1 FROM fee_spent WHERE out_trade_no = ?').get(tradeNo);
         if (spent) throw new ApiError('该笔发布费用已使用,请重新支付');
-        const orderId = insertOrder(db, userId, fields);
+        const orderId = insertOrder(db, userId, request);
         sql(db, 'INSERT INTO fee_spent (out_trade_no, order_id, spent_at) VALUES (?, ?, ?)').run(
           tradeNo,
           orderId,
@@ -190,15 +200,15 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
         );
         return orderId;
       }
-      return insertOrder(db, userId, fields);
+      return insertOrder(db, userId, request);
     })();
     return ok(id, '发布成功');
   });
 
-  route(app, deps, { key: 'orderEdit', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'orderEdit', login: 'required', params: [ORDER_ID, ...fields] }, (ctx) => {
     const userId = ctx.userId();
-    const orderId = needId(ctx.params, 'order_id');
-    const fields = requestFields(db, ctx.params, ctx.config.uploadDir);
+    const orderId = Number(ctx.args.order_id);
+    const request = requestFields(ctx.args, ctx.config.uploadDir);
     db.transaction(() => {
       const order = getOrder(db, orderId);
       if (!order) throw new ApiError('订单不存在');
@@ -209,21 +219,21 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
              mobile = ?, updated_at = ?
            WHERE id = ? AND status = ?`,
       ).run(
-        fields.type,
-        fields.name,
-        fields.num,
-        fields.mark,
-        JSON.stringify(fields.images),
-        fields.address,
-        fields.receiver,
-        fields.mobile,
+        request.type,
+        request.name,
+        request.num,
+        request.mark,
+        JSON.stringify(request.images),
+        request.address,
+        request.receiver,
+        request.mobile,
         Date.now(),
         orderId,
         Status.open,
       );
       if (res.changes !== 1) throw new ApiError('当前状态不能编辑');
-      setCategories(db, orderId, fields.categoryIds);
-      indexTitle(db, orderId, fields.name);
+      setCategories(db, orderId, request.categoryIds);
+      indexTitle(db, orderId, request.name);
     })();
     return ok(null, '编辑成功');
   });

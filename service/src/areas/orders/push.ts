@@ -66,11 +66,10 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
   route(app, deps, { key: 'pushList', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const { limit, offset } = paging(ctx.params);
-    const where = ['p.user_id = ?'];
-    const args: number[] = [userId];
-    const quoted =
-      'EXISTS (SELECT 1 FROM offers f WHERE f.order_id = p.order_id AND f.business_id = p.user_id)';
-    where.push(Number(ctx.params.type) === 2 ? `NOT ${quoted}` : quoted);
+    // The quoted flag is kept on each push by the offer triggers.
+    const quoted = Number(ctx.params.type) === 2 ? 0 : 1;
+    const where = ['p.user_id = ?', 'p.quoted = ?'];
+    const args: number[] = [userId, quoted];
     for (const [name, end] of [
       ['starttime', false],
       ['endtime', true],
@@ -82,17 +81,22 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
       where.push(end ? 'p.created_at < ?' : 'p.created_at >= ?');
       args.push(end ? day + DAY : day);
     }
-    const from = `FROM push_log p JOIN orders o ON o.id = p.order_id WHERE ${where.join(' AND ')}`;
-    // A push's order always exists (its rows go with the order), so the totals need only the push log; the
-    // user's own rows, even when the statistics of a small log would rather scan it.
-    const totals = sql(
-      db,
-      `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen FROM push_log p INDEXED BY push_log_user
-       WHERE ${where.join(' AND ')}`,
-    ).get(...args) as {
-      n: number;
-      fen: number;
-    };
+    const from = `FROM push_log p INDEXED BY push_log_quoted JOIN orders o ON o.id = p.order_id
+      WHERE ${where.join(' AND ')}`;
+    // Without dates the totals are kept (push_counts); a date range counts its own rows. A push's order always
+    // exists (its rows go with the order), so counting needs only the push log.
+    const totals = (
+      args.length === 2
+        ? (sql(db, 'SELECT n, fen FROM push_counts WHERE user_id = ? AND quoted = ?').get(...args) ?? {
+            n: 0,
+            fen: 0,
+          })
+        : sql(
+            db,
+            `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen FROM push_log p INDEXED BY push_log_quoted
+             WHERE ${where.join(' AND ')}`,
+          ).get(...args)
+    ) as { n: number; fen: number };
     const rows = sql(
       db,
       `SELECT o.id, o.type, o.name, o.images, p.created_at ${from} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,

@@ -42,8 +42,24 @@ export function userBrief(db: Db, userId: number | null, pic: Pic): UserBrief {
   return { avatar: pic(u.avatar), nickname: u.nickname || maskMobile(u.mobile ?? '') };
 }
 
+/** The columns a list reads (the lists select only these). */
+export type ListRow = Pick<
+  OrderRow,
+  | 'id'
+  | 'order_no'
+  | 'type'
+  | 'name'
+  | 'num'
+  | 'images'
+  | 'status'
+  | 'created_at'
+  | 'pay_amount_fen'
+  | 'is_appraise'
+  | 'user_id'
+>;
+
 /** What every list shows of an order. */
-export function listRecord(row: OrderRow, pic: Pic) {
+export function listRecord(row: ListRow, pic: Pic) {
   const images = imagesOf(row, pic);
   return {
     id: row.id,

@@ -13,6 +13,12 @@ export const Status = {
   cancelled: 7,
 } as const;
 
+/** The statuses of a request still taking quotes: the market lists these. */
+export const OPEN_STATUSES = `${Status.open}, ${Status.quoted}`;
+
+/** Ids per block of the market's page index (market_blocks). */
+export const MARKET_BLOCK = 1024;
+
 /** Seller filter for the orders this seller has shipped and the buyer has not yet received. */
 export const SHIPPED_FILTER = 8;
 
@@ -186,6 +192,84 @@ export const ordersMigrations: Migration[] = [
       CREATE INDEX orders_seller_due ON orders(business_id, pay_deadline) WHERE status = ${Status.unpaid};
     `,
   },
+  {
+    id: 'orders:6',
+    // How many open requests of each type lie in each block of MARKET_BLOCK ids, kept by triggers: a deep
+    // market page finds its block from these counts and skips only within it, not through every newer row.
+    up: `
+      CREATE TABLE market_blocks (
+        type INTEGER NOT NULL,
+        block INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (type, block)
+      ) WITHOUT ROWID;
+      INSERT INTO market_blocks (type, block, n)
+        SELECT type, id / ${MARKET_BLOCK}, COUNT(*) FROM orders WHERE status IN (${OPEN_STATUSES})
+        GROUP BY type, id / ${MARKET_BLOCK};
+      CREATE TRIGGER market_blocks_insert AFTER INSERT ON orders WHEN new.status IN (${OPEN_STATUSES}) BEGIN
+        INSERT INTO market_blocks (type, block, n) VALUES (new.type, new.id / ${MARKET_BLOCK}, 1)
+          ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER market_blocks_delete AFTER DELETE ON orders WHEN old.status IN (${OPEN_STATUSES}) BEGIN
+        UPDATE market_blocks SET n = n - 1 WHERE type = old.type AND block = old.id / ${MARKET_BLOCK};
+      END;
+      CREATE TRIGGER market_blocks_leave AFTER UPDATE OF status, type ON orders
+        WHEN old.status IN (${OPEN_STATUSES}) AND (new.status NOT IN (${OPEN_STATUSES}) OR new.type IS NOT old.type)
+      BEGIN
+        UPDATE market_blocks SET n = n - 1 WHERE type = old.type AND block = old.id / ${MARKET_BLOCK};
+      END;
+      CREATE TRIGGER market_blocks_enter AFTER UPDATE OF status, type ON orders
+        WHEN new.status IN (${OPEN_STATUSES}) AND (old.status NOT IN (${OPEN_STATUSES}) OR new.type IS NOT old.type)
+      BEGIN
+        INSERT INTO market_blocks (type, block, n) VALUES (new.type, new.id / ${MARKET_BLOCK}, 1)
+          ON CONFLICT DO UPDATE SET n = n + 1;
+      END;
+    `,
+  },
+  {
+    id: 'orders:7',
+    // Whether the seller has quoted on each pushed request, kept on the push row by the offer triggers, and
+    // each seller's pushes counted by that flag: the push list's totals are one read, its pages one range.
+    up: `
+      ALTER TABLE push_log ADD COLUMN quoted INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_log SET quoted = 1 WHERE EXISTS
+        (SELECT 1 FROM offers f WHERE f.order_id = push_log.order_id AND f.business_id = push_log.user_id);
+      CREATE INDEX push_log_quoted ON push_log(user_id, quoted, created_at);
+      CREATE TABLE push_counts (
+        user_id INTEGER NOT NULL,
+        quoted INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        fen INTEGER NOT NULL,
+        PRIMARY KEY (user_id, quoted)
+      ) WITHOUT ROWID;
+      INSERT INTO push_counts (user_id, quoted, n, fen)
+        SELECT user_id, quoted, COUNT(*), SUM(amount_fen) FROM push_log GROUP BY user_id, quoted;
+      CREATE TRIGGER push_quoted_offer_insert AFTER INSERT ON offers BEGIN
+        UPDATE push_log SET quoted = 1 WHERE order_id = new.order_id AND user_id = new.business_id;
+      END;
+      CREATE TRIGGER push_quoted_offer_delete AFTER DELETE ON offers BEGIN
+        UPDATE push_log SET quoted = 0 WHERE order_id = old.order_id AND user_id = old.business_id;
+      END;
+      -- Counted as inserted first; a push of a request already quoted on then gets its flag, which moves
+      -- it to the quoted count through the update trigger.
+      CREATE TRIGGER push_counts_insert AFTER INSERT ON push_log BEGIN
+        INSERT INTO push_counts (user_id, quoted, n, fen) VALUES (new.user_id, new.quoted, 1, new.amount_fen)
+          ON CONFLICT DO UPDATE SET n = n + 1, fen = fen + excluded.fen;
+        UPDATE push_log SET quoted = 1 WHERE id = new.id AND quoted = 0 AND EXISTS
+          (SELECT 1 FROM offers f WHERE f.order_id = new.order_id AND f.business_id = new.user_id);
+      END;
+      CREATE TRIGGER push_counts_delete AFTER DELETE ON push_log BEGIN
+        UPDATE push_counts SET n = n - 1, fen = fen - old.amount_fen
+          WHERE user_id = old.user_id AND quoted = old.quoted;
+      END;
+      CREATE TRIGGER push_counts_update AFTER UPDATE OF user_id, quoted, amount_fen ON push_log BEGIN
+        UPDATE push_counts SET n = n - 1, fen = fen - old.amount_fen
+          WHERE user_id = old.user_id AND quoted = old.quoted;
+        INSERT INTO push_counts (user_id, quoted, n, fen) VALUES (new.user_id, new.quoted, 1, new.amount_fen)
+          ON CONFLICT DO UPDATE SET n = n + 1, fen = fen + excluded.fen;
+      END;
+    `,
+  },
 ];
 
 export interface OrderRow {
@@ -237,6 +321,15 @@ export function expireIfDue(db: Db, order: OrderRow): OrderRow {
        WHERE id = ? AND status = ? AND pay_deadline <= ?`,
   ).run(Status.cancelled, now, now, order.id, Status.unpaid, now);
   return res.changes === 1 ? getOrder(db, order.id)! : order;
+}
+
+/** When the first of the user's accepted orders runs out of payment time (Infinity when none waits). */
+export function nextPayDeadline(db: Db, column: 'user_id' | 'business_id', userId: number): number {
+  const row = sql(
+    db,
+    `SELECT MIN(pay_deadline) AS t FROM orders WHERE ${column} = ? AND status = ${Status.unpaid}`,
+  ).get(userId) as { t: number | null };
+  return row.t ?? Infinity;
 }
 
 /** Expires every overdue accepted order of one buyer or one seller before listing them. */

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import type { PictureColumn } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
@@ -100,7 +101,12 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
       ) as { n: number }
     ).n;
 
-  app.post('/addons/qiniu/index/upload', { preHandler: deps.throttles.upload ?? [] }, async (req) => {
+  // Multipart parsing only here: the plugin's hooks would otherwise run on every request of the service.
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10 } });
+    scope.post('/addons/qiniu/index/upload', { preHandler: deps.throttles.upload ?? [] }, upload);
+  });
+  async function upload(req: FastifyRequest) {
     if (!req.isMultipart()) return fail('请选择要上传的图片');
     if (usedLastHour(req.ip) >= uploadQuotaBytesPerHour) return fail('上传过于频繁,请稍后再试');
     let data: Buffer;
@@ -130,7 +136,7 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
       Date.now(),
     );
     return ok({ url: `${origin(req)}/upload/${name}` }, '上传成功');
-  });
+  }
 
   app.get('/upload/:name', async (req, reply) => {
     const { name } = req.params as { name: string };

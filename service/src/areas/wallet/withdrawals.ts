@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { type Deps, need, type Param, paging, route } from '../../core/route.ts';
+import { type Deps, need, type Param, type Params, paging, route } from '../../core/route.ts';
 import { verifyPayPassword } from '../../shared/auth.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { ownRows } from '../../shared/ownRows.ts';
@@ -120,17 +120,25 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'postBindWithdrawAccount', login: 'required' }, (ctx) => {
+  // A bank card's fields; the other account types keep their own form below.
+  const bank = (p: Params) => p.account_type === String(ACCOUNT_BANK);
+  const chars = (s: string | undefined) => [...(s ?? '').trim()].length;
+  const bankCard: readonly Param[] = [
+    { name: 'true_name', when: bank, required: '请输入真实姓名', match: [TRUE_NAME_RE, '真实姓名输入有误'] },
+    { name: 'cardname', when: bank, required: '请输入银行名称' },
+    { name: 'account_id', when: bank, required: '请输入银行卡号', match: [/^\d{12,19}$/, '银行卡号不正确'] },
+    {
+      name: 'cardbank',
+      when: bank,
+      required: '请输入开户行',
+      check: [(v, p) => chars(v) <= 50 && chars(p.cardname) <= 30, '银行信息过长'],
+    },
+  ];
+  route(app, deps, { key: 'postBindWithdrawAccount', login: 'required', params: bankCard }, (ctx) => {
     const uid = ctx.userId();
     const p = ctx.params;
-    if (p.account_type === String(ACCOUNT_BANK)) {
-      const trueName = (p.true_name ?? '').trim();
-      if (!TRUE_NAME_RE.test(trueName)) throw new ApiError(trueName ? '真实姓名输入有误' : '请输入真实姓名');
-      const cardname = need(p, 'cardname', '请输入银行名称');
-      const cardNo = need(p, 'account_id', '请输入银行卡号');
-      if (!/^\d{12,19}$/.test(cardNo)) throw new ApiError('银行卡号不正确');
-      const cardbank = need(p, 'cardbank', '请输入开户行');
-      if ([...cardname].length > 30 || [...cardbank].length > 50) throw new ApiError('银行信息过长');
+    if (bank(p)) {
+      const { true_name: trueName, cardname, account_id: cardNo, cardbank } = ctx.args;
       saveAccount(db, {
         user_id: uid,
         account_type: ACCOUNT_BANK,

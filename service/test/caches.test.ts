@@ -1,0 +1,218 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
+import { call } from './helpers.ts';
+import { MEMBER_BUYER, openMarket, publish, type Market } from './market.ts';
+import { login } from './session.ts';
+
+const marketIds = async (m: Market, host = 'localhost') => {
+  const res = await m.svc.app.inject({
+    method: 'POST',
+    url: '/api/order/orderIndex',
+    payload: 'type=1&start=1&page=10',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', host },
+  });
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  return res.json().data.list as { id: number; status: number; cover: string }[];
+};
+
+// Market pages are kept as JSON between writes: every change must show on the next read.
+describe('the kept market pages', () => {
+  let m: Market;
+  beforeAll(async () => {
+    m = await openMarket();
+  });
+  afterAll(() => m.svc.app.close());
+
+  it('shows a new request, a quote and an accepted offer on the next read', async () => {
+    await marketIds(m);
+    const id = await publish(m);
+    expect((await marketIds(m))[0]).toMatchObject({ id, status: 1 });
+    await m.as(2, '/order/offerSubmit', { order_id: id, money: '99.00' });
+    expect((await marketIds(m))[0]).toMatchObject({ id, status: 2 });
+    expect((await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: 2 })).code).toBe(
+      1,
+    );
+    expect((await marketIds(m)).map((r) => r.id)).not.toContain(id);
+  });
+
+  it('shows a change written straight to the database', async () => {
+    const id = await publish(m);
+    expect((await marketIds(m))[0].id).toBe(id);
+    m.svc.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+    expect((await marketIds(m)).map((r) => r.id)).not.toContain(id);
+  });
+
+  it('answers each host its own picture addresses', async () => {
+    await publish(m);
+    expect((await marketIds(m, 'a.example:8080'))[0].cover).toMatch(/^http:\/\/a\.example:8080\//);
+    expect((await marketIds(m, 'b.example'))[0].cover).toMatch(/^http:\/\/b\.example\//);
+  });
+});
+
+describe('the kept market pages with a second connection', () => {
+  it('shows a change another process committed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-cache-'));
+    const m = await openMarket({ dbPath: path.join(dir, 'db.sqlite'), uploadDir: path.join(dir, 'up') });
+    try {
+      const id = await publish(m);
+      expect((await marketIds(m))[0].id).toBe(id);
+      const other = new Database(path.join(dir, 'db.sqlite'));
+      other.prepare('UPDATE orders SET status = 7 WHERE id = ?').run(id);
+      other.close();
+      expect((await marketIds(m)).map((r) => r.id)).not.toContain(id);
+    } finally {
+      await m.svc.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Own lists are kept per user: another user's page, a write or a payment running out must each show.
+describe('the kept own-order lists', () => {
+  let m: Market;
+  beforeAll(async () => {
+    m = await openMarket();
+  });
+  afterAll(() => m.svc.app.close());
+
+  // Tokens that outlast the payment time, for reads after the clock moves on.
+  const long: Record<number, string> = {};
+  const list = async (user: number, path: string) =>
+    (
+      await call(m.svc, path, {
+        token: (long[user] ??= issueToken(m.svc.db, user, 30 * 86400_000)),
+        status: 0,
+        start: 1,
+        page: 10,
+      })
+    ).data.list as {
+      id: number;
+      status: number;
+    }[];
+
+  it('answers each user his own page and shows an accepted offer', async () => {
+    const id = await publish(m);
+    await m.as(2, '/order/offerSubmit', { order_id: id, money: '99.00' });
+    expect((await list(MEMBER_BUYER, '/order/seekOrderList'))[0]).toMatchObject({ id, status: 2 });
+    expect((await list(2, '/order/takeOrderList'))[0]).toMatchObject({ id, status: 2 });
+    expect((await list(1, '/order/seekOrderList')).map((r) => r.id)).not.toContain(id);
+    await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: 2 });
+    expect((await list(MEMBER_BUYER, '/order/seekOrderList'))[0]).toMatchObject({ id, status: 3 });
+    expect((await list(2, '/order/takeOrderList'))[0]).toMatchObject({ id, status: 3 });
+  });
+
+  it('shows an unpaid order cancelled once its payment time runs out, with no write between', async () => {
+    const [top] = await list(MEMBER_BUYER, '/order/seekOrderList');
+    expect(top.status).toBe(3);
+    await list(2, '/order/takeOrderList');
+    const { pay_deadline } = m.svc.db.prepare('SELECT pay_deadline FROM orders WHERE id = ?').get(top.id) as {
+      pay_deadline: number;
+    };
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(pay_deadline + 1);
+    try {
+      expect((await list(2, '/order/takeOrderList')).find((r) => r.id === top.id)?.status).toBe(7);
+      expect((await list(MEMBER_BUYER, '/order/seekOrderList'))[0]).toMatchObject({ id: top.id, status: 7 });
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+// Details are kept per viewer: each sees only what his role shows, and time alone may change the view.
+describe('the kept order details', () => {
+  let m: Market;
+  let id: number;
+  const long: Record<number, string> = {};
+  beforeAll(async () => {
+    m = await openMarket();
+    id = await publish(m);
+    for (const u of [1, 2, MEMBER_BUYER]) long[u] = issueToken(m.svc.db, u, 3 * 365 * 86400_000);
+  });
+  afterAll(() => m.svc.app.close());
+
+  const detail = async (user: number) =>
+    (await call(m.svc, '/order/orderInfo', user ? { token: long[user], order_id: id } : { order_id: id }))
+      .data as { kind: number; info: { address: string; mobile: string; status: number; is_vip: number } };
+
+  it('answers each viewer his own view of the same order', async () => {
+    const owner = await detail(MEMBER_BUYER);
+    expect(owner).toMatchObject({ kind: 1, info: { mobile: '13900000009' } });
+    const visitor = await detail(0);
+    expect(visitor.info.address).toMatch(/\*{4}$/);
+    expect(visitor.info.mobile).not.toBe('13900000009');
+    expect((await detail(2)).info).toMatchObject({ is_vip: 1, address: owner.info.address });
+    expect((await detail(MEMBER_BUYER)).info.mobile).toBe('13900000009');
+  });
+
+  it("shows the public view once the viewer's membership ends, with no write between", async () => {
+    expect((await detail(2)).info.is_vip).toBe(1);
+    const { vip_expire_at } = m.svc.db.prepare('SELECT vip_expire_at FROM users WHERE id = 2').get() as {
+      vip_expire_at: number;
+    };
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(vip_expire_at);
+    try {
+      const after = await detail(2);
+      expect(after.info.is_vip).toBe(0);
+      expect(after.info.address).toMatch(/\*{4}$/);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('shows the order cancelled once its payment time runs out', async () => {
+    await m.as(2, '/order/offerSubmit', { order_id: id, money: '99.00' });
+    await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: 2 });
+    expect((await detail(MEMBER_BUYER)).info.status).toBe(3);
+    const { pay_deadline } = m.svc.db.prepare('SELECT pay_deadline FROM orders WHERE id = ?').get(id) as {
+      pay_deadline: number;
+    };
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(pay_deadline + 1);
+    try {
+      expect((await detail(MEMBER_BUYER)).info.status).toBe(7);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+// Good tokens are remembered between requests: no way of ending a login may leave one working.
+describe('remembered login tokens', () => {
+  let m: Market;
+  beforeAll(async () => {
+    m = await openMarket();
+  });
+  afterAll(() => m.svc.app.close());
+
+  const works = async (token: string) =>
+    (await call(m.svc, '/order/seekOrderList', { token, status: 0, start: 1, page: 10 })).code === 1;
+
+  it.each([
+    ['logout', (t: string) => call(m.svc, '/user/logout', { token: t })],
+    ['a deleted row', async (t: string) => m.svc.db.prepare('DELETE FROM tokens WHERE token = ?').run(t)],
+    ['a closed account', async () => m.svc.db.prepare('UPDATE users SET status = 0 WHERE id = 3').run()],
+  ])('refuses a token after %s', async (_what, end) => {
+    const token = issueToken(m.svc.db, 3, 3600_000);
+    expect(await works(token)).toBe(true);
+    await end(token);
+    expect(await works(token)).toBe(false);
+    m.svc.db.prepare('UPDATE users SET status = 1 WHERE id = 3').run();
+  });
+
+  it('refuses a token once it expires', async () => {
+    const token = issueToken(m.svc.db, 3, 50);
+    expect(await works(token)).toBe(true);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(await works(token)).toBe(false);
+  });
+
+  it('refuses the oldest token once newer logins push it out', async () => {
+    const first = await login(m.svc, '13800000002', 'seller123');
+    expect(await works(first)).toBe(true);
+    for (let i = 0; i < MAX_TOKENS_PER_USER; i++) issueToken(m.svc.db, 2, 400 * 86400_000 + i);
+    expect(await works(first)).toBe(false);
+  });
+});
