@@ -13,6 +13,11 @@ import { findChromium, root, run, startService } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ROWS = 500;
+// BENCH_ONLY=home or scroll runs one half.
+const ONLY = process.env.BENCH_ONLY;
+// BENCH_TRACE=folder keeps a Chromium performance trace of each scrolling run there (open it in DevTools'
+// Performance panel, or summarise it with `node bench/trace-summary.mjs FILE`).
+const TRACE_DIR = process.env.BENCH_TRACE;
 const GOALS = { firstPaint: 1.15, content: 1.3, longTaskMs: 50 };
 
 // BENCH_APP_DIR measures an app already built there (another version, for comparison).
@@ -100,55 +105,225 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
-async function pushListPaging() {
-  const { context, page } = await slowPhone();
-  // The push list's replies are scripted: 500 rows, ten a page, each with its own picture.
-  await page.route('**/api/chat/pushList', async (route) => {
+const MY_IM = 'torvane_1';
+const PARTNER_IM = 'torvane_2';
+
+// Scripted list replies: `total` rows, `page` a page, each row made by `row(n)` (n from 1).
+function scriptedList(page, pattern, row, wrap = (list) => ({ total: ROWS, list })) {
+  return page.route(pattern, async (route) => {
     const form = new URLSearchParams(route.request().postData() ?? '');
     const start = Number(form.get('start') ?? 1);
     const size = Number(form.get('page') ?? 10);
     const from = (start - 1) * size;
-    const list = Array.from({ length: Math.max(0, Math.min(size, ROWS - from)) }, (_, i) => ({
-      order_id: from + i + 1,
-      images: `${app.url}/bench-img/${from + i + 1}.png`,
-      type: (from + i) % 2 ? 1 : 2,
-      name: `求购配件 ${from + i + 1}`,
-    }));
+    const list = Array.from({ length: Math.max(0, Math.min(size, ROWS - from)) }, (_, i) =>
+      row(from + i + 1),
+    );
     await route.fulfill({
       contentType: 'application/json',
-      body: JSON.stringify({ code: 1, msg: '', data: { total: ROWS, push_amount: '0.00', list } }),
+      body: JSON.stringify({ code: 1, msg: '', data: wrap(list) }),
     });
   });
-  await page.route('**/bench-img/*', (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
-  await page.addInitScript(probe, '.push-list__row');
-  await page.goto(`${app.url}/#/pages/user/morepages/push/pushlist`);
-  await page.waitForSelector('.push-list__row');
-  const rows = page.locator('section.page:visible .push-list__row');
-  for (let i = 0; i < 400 && (await rows.count()) < ROWS; i++) {
-    await page.evaluate(() => {
-      const s = [...document.querySelectorAll('section.page .page__scroll')].find((e) => e.offsetParent);
-      s?.scrollBy(0, 1500);
-    });
-    await page.waitForTimeout(120);
-  }
-  const count = await rows.count();
-  await page.waitForTimeout(500);
-  // Only what paging costs: the long tasks after the first rows were on screen (opening the page is apart).
+}
+
+// Puts entries into the app's storage (IndexedDB "torvane", store "kv") before the app starts, from a blank
+// page of the same origin.
+async function seedStorage(page, entries) {
+  await page.route('**/bench-seed', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+  );
+  await page.goto(`${app.url}/bench-seed`);
+  await page.evaluate(
+    (entries) =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('torvane', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite');
+          for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+}
+
+// The demo buyer's session, as the login page stores it.
+async function demoLogin() {
+  const res = await fetch(`${app.url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile: '13800000001', password: 'buyer123' }),
+  });
+  const reply = await res.json();
+  if (reply.code !== 1) throw new Error(`demo login refused: ${reply.msg}`);
+  return { token: reply.data.userinfo.token, USER_INFO: reply.data.userinfo };
+}
+
+const picture = (n) => `${app.url}/bench-img/${n}.png`;
+// The scrolling box of the page on screen (an expression evaluated in the page).
+const SCROLLER = "[...document.querySelectorAll('section.page .page__scroll')].find((e) => e.offsetParent)";
+
+// Only what scrolling costs: the long tasks after the first rows were on screen (opening the page is apart).
+async function longTasksOf(page) {
   const { all, shown } = await page.evaluate(() => ({
     all: window.__bench.longTasks,
     shown: window.__bench.content,
   }));
-  await context.close();
   const tasks = all.filter(([t]) => t > shown).map(([, d]) => d);
   return {
-    rows: count,
     longTasks: tasks.length,
     worst: Math.round(Math.max(0, ...tasks)),
     opening: all.filter(([t]) => t <= shown).map(([, d]) => Math.round(d)),
   };
 }
 
+// The lists paged by scrolling down: 500 scripted rows, ten a page (50 pages).
+const LISTS = [
+  {
+    name: 'push list',
+    route: 'pages/user/morepages/push/pushlist',
+    api: '**/api/chat/pushList',
+    rowSelector: '.push-list__row',
+    row: (n) => ({ order_id: n, images: picture(n), type: n % 2 ? 2 : 1, name: `求购配件 ${n}` }),
+    wrap: (list) => ({ total: ROWS, push_amount: '0.00', list }),
+  },
+  {
+    name: 'market list (订单 tab)',
+    route: 'pages/tab/order/orderlist',
+    api: '**/api/order/orderIndex',
+    rowSelector: '.market-item',
+    row: (n) => ({ id: n, type: 2, name: `求购配件 ${n} 前保险杠总成`, images: [picture(n)] }),
+  },
+  ...['buyer', 'seller'].map((side) => ({
+    name: `own orders, ${side} (${side === 'buyer' ? '我的求购' : '我的接单'})`,
+    route: `pages/order/order-list/all-order/index?type=${side === 'seller' ? 'orders' : 'release'}&status=0`,
+    api: side === 'seller' ? '**/api/order/takeOrderList' : '**/api/order/seekOrderList',
+    rowSelector: '.own-order',
+    login: true,
+    // Every status in turn, so each row draws its own actions.
+    row: (n) => ({
+      id: n,
+      order_no: `TV2026${String(n).padStart(8, '0')}`,
+      type: n % 2 ? 2 : 1,
+      name: `求购配件 ${n} 前保险杠总成`,
+      cover: picture(n),
+      status: 1 + (n % 7),
+      createtime: '2026-12-01 10:00:00',
+      payamount: '88.00',
+      business_offer_money: '88.00',
+      is_appraise: 1 + (n % 2),
+      user_id: 1,
+    }),
+  })),
+];
+
+const traceName = (name) => path.join(TRACE_DIR, name.replace(/[^a-z0-9]+/gi, '-') + '.json');
+async function startTrace(page) {
+  if (TRACE_DIR) await browser.startTracing(page, { screenshots: false });
+}
+async function stopTrace(name) {
+  if (!TRACE_DIR) return;
+  fs.mkdirSync(TRACE_DIR, { recursive: true });
+  fs.writeFileSync(traceName(name), await browser.stopTracing());
+}
+
+async function listPaging(spec) {
+  const { context, page } = await slowPhone();
+  if (spec.login) await seedStorage(page, await demoLogin());
+  await scriptedList(page, spec.api, spec.row, spec.wrap);
+  await page.route('**/bench-img/*', (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
+  await page.addInitScript(probe, spec.rowSelector);
+  await page.goto(`${app.url}/#/${spec.route}`);
+  await page.waitForSelector(spec.rowSelector);
+  await startTrace(page);
+  const rows = page.locator(`section.page:visible ${spec.rowSelector}`);
+  for (let i = 0; i < 400 && (await rows.count()) < ROWS; i++) {
+    await page.evaluate(`${SCROLLER}?.scrollBy(0, 1500)`);
+    await page.waitForTimeout(120);
+  }
+  const count = await rows.count();
+  await page.waitForTimeout(500);
+  await stopTrace(spec.name);
+  const tasks = await longTasksOf(page);
+  await context.close();
+  return { name: spec.name, rows: count, want: ROWS, ...tasks };
+}
+
+// The chat room with 520 stored messages: it shows the newest ten, then scrolling to the top brings ten older
+// ones each time, 50 times.
+const HISTORY_STEPS = 50;
+function chatRecord(n) {
+  const self = n % 3 === 0;
+  const minute = n % 60;
+  return {
+    mid: `bench-${n}`,
+    username: PARTNER_IM,
+    yourname: self ? MY_IM : PARTNER_IM,
+    style: self ? 'self' : '',
+    info: { from: self ? MY_IM : PARTNER_IM, to: self ? PARTNER_IM : MY_IM },
+    chatType: 'singleChat',
+    // Every sixth message starts a new stretch of the talk, so time labels are drawn too.
+    time: `2026-12-${String(1 + (Math.floor(n / 60) % 28)).padStart(2, '0')} 10:${String(minute).padStart(2, '0')}:00`,
+    msg: {
+      type: 'txt',
+      data: [{ data: `第${n}条消息：这个配件还有货吗？前保险杠总成，原厂的`, type: 'txt' }],
+      ext: {},
+    },
+    isFail: false,
+    isShow: true,
+  };
+}
+
+async function chatHistory() {
+  const { context, page } = await slowPhone();
+  const stored = Array.from({ length: 10 + HISTORY_STEPS * 10 + 10 }, (_, i) => chatRecord(i + 1));
+  await seedStorage(page, {
+    myUsername: MY_IM,
+    [`rendered_${PARTNER_IM}${MY_IM}`]: stored,
+  });
+  await page.addInitScript(probe, '.chat-msg');
+  const query = encodeURIComponent(JSON.stringify({ myName: MY_IM, your: PARTNER_IM }));
+  await page.goto(`${app.url}/#/pages/chatroom/chatroom?username=${query}`);
+  await page.waitForSelector('.chat-msg');
+  await page.waitForTimeout(1000);
+  await startTrace(page);
+  const records = page.locator('section.page:visible .chat-msg');
+  const want = 10 + HISTORY_STEPS * 10;
+  for (let i = 0; i < 400 && (await records.count()) < want; i++) {
+    await page.evaluate(`{ const s = ${SCROLLER}; if (s) s.scrollTop = 0; }`);
+    await page.waitForTimeout(150);
+  }
+  const count = await records.count();
+  await page.waitForTimeout(500);
+  await stopTrace('chat room');
+  const tasks = await longTasksOf(page);
+  await context.close();
+  return { name: `chat room, ${HISTORY_STEPS} history steps`, rows: count, want, ...tasks };
+}
+
+let missed = 0;
+const mark = (ok) => {
+  if (!ok) missed++;
+  return ok ? 'ok  ' : 'MISS';
+};
 try {
+  if (ONLY !== 'scroll') await homeFigures();
+  if (ONLY !== 'home') await scrollFigures();
+} finally {
+  await browser.close();
+  app.stop();
+  empty.stop();
+  if (!given) fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(emptyDir, { recursive: true, force: true });
+}
+process.exit(missed ? 1 : 0);
+
+async function homeFigures() {
   const base = await paints(`${empty.url}/`, '.bench-content');
   const home = await paints(`${app.url}/`, '.home__notice-line');
   const ratio = (x) => (x / base.firstPaint).toFixed(2);
@@ -165,18 +340,22 @@ try {
     },
   ]);
   console.log(
-    `home: first paint ${ratio(home.firstPaint)}× the empty page's (goal ≤ ${GOALS.firstPaint}×), ` +
+    `${mark(home.firstPaint / base.firstPaint <= GOALS.firstPaint && home.content / base.firstPaint <= GOALS.content)} ` +
+      `home: first paint ${ratio(home.firstPaint)}× the empty page's (goal ≤ ${GOALS.firstPaint}×), ` +
       `content ${ratio(home.content)}× (goal ≤ ${GOALS.content}×)`,
   );
-  const paging = await pushListPaging();
-  console.log(
-    `push list: ${paging.rows} rows paged in, ${paging.longTasks} long tasks while paging, worst ` +
-      `${paging.worst} ms (goal: none above ${GOALS.longTaskMs} ms); opening the page: ${paging.opening.join(', ') || 'none'} ms`,
-  );
-} finally {
-  await browser.close();
-  app.stop();
-  empty.stop();
-  if (!given) fs.rmSync(appDir, { recursive: true, force: true });
-  fs.rmSync(emptyDir, { recursive: true, force: true });
+}
+
+async function scrollFigures() {
+  const scrolls = [];
+  // BENCH_SCROLL=word measures only the lists whose name holds it (e.g. "chat", "own orders").
+  const pick = (name) => !process.env.BENCH_SCROLL || name.includes(process.env.BENCH_SCROLL);
+  for (const spec of LISTS) if (pick(spec.name)) scrolls.push(await listPaging(spec));
+  if (pick('chat room')) scrolls.push(await chatHistory());
+  for (const r of scrolls) {
+    console.log(
+      `${mark(r.longTasks === 0 && r.rows >= r.want)} ${r.name}: ${r.rows} rows on screen, ${r.longTasks} long tasks while scrolling, worst ` +
+        `${r.worst} ms (goal: none above ${GOALS.longTaskMs} ms); opening the page: ${r.opening.join(', ') || 'none'} ms`,
+    );
+  }
 }

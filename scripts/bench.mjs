@@ -1,11 +1,17 @@
 // npm run bench: the first screen's download size, the screen speed, the chat store, then the service benchmark.
+// Every benchmark runs even when one before it missed a goal; the run fails when any of them did.
 import fs from 'node:fs';
 import { root, run } from './lib.mjs';
 
-let code = await run(process.execPath, ['bench/first-screen.mjs']);
-code ||= await run(process.execPath, ['bench/screen-speed.mjs']);
-code ||= await run(process.execPath, ['bench/im.mjs']);
-if (fs.existsSync(`${root}/bench/service.bench.ts`)) {
-  code ||= await run(process.execPath, ['--import', 'tsx', 'bench/service.bench.ts']);
+const runs = [
+  ['bench/first-screen.mjs'],
+  ['bench/screen-speed.mjs'],
+  ['bench/im.mjs'],
+  ...(fs.existsSync(`${root}/bench/service.bench.ts`) ? [['--import', 'tsx', 'bench/service.bench.ts']] : []),
+];
+const missed = [];
+for (const args of runs) {
+  if ((await run(process.execPath, args)) !== 0) missed.push(args[args.length - 1]);
 }
-process.exit(code);
+if (missed.length) console.log(`goals missed or runs failed in: ${missed.join(', ')}`);
+process.exit(missed.length ? 1 : 0);

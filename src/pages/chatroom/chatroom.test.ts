@@ -103,6 +103,27 @@ describe('chat room', () => {
     expect(new Set(shownTexts()).size).toBe(25);
   });
 
+  it('keeps the time labels right across history steps: a record that gains an older neighbour loses its own', async () => {
+    // A new hour every four records: labels above records 1, 5, 9, … once all are on screen.
+    const hourly = (n: number) => rec(n, { time: `2020-5-1 ${10 + Math.floor((n - 1) / 4)}:00:00` });
+    await open({ ['rendered_' + KEY]: Array.from({ length: 25 }, (_, i) => hourly(i + 1)) });
+    const shown = () =>
+      shell
+        .top()
+        .findAll('.chat-list__time, .chat-msg')
+        .map((e) => e.text());
+    const expected = (from: number) =>
+      Array.from({ length: 26 - from }, (_, i) => from + i).flatMap((n) => [
+        ...(n === from || (n - 1) % 4 === 0 ? [`2020年5月1日 ${10 + Math.floor((n - 1) / 4)}:00`] : []),
+        `第${n}条`,
+      ]);
+    const more = () => shell.top().find('.chat-list__more');
+    await more().trigger('click');
+    expect(shown()).toEqual(expected(6));
+    await more().trigger('click');
+    expect(shown()).toEqual(expected(1));
+  });
+
   it('shows the unread records at the end, moves them to the read list, and the total drops on leaving', async () => {
     await open({ ['rendered_' + KEY]: range(1, 2), [KEY]: range(3, 5) });
     expect(shownTexts()).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条']);
