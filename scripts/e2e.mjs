@@ -2,13 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium, run, startService } from './lib.mjs';
+import { ensureChromium, run, startService } from './lib.mjs';
 
-const chromium = findChromium();
+const chromium = await ensureChromium();
 if (!chromium) {
-  console.error(
-    'Chromium was not found on PATH; install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
-  );
+  console.error('No Chromium could be found or installed; set CHROMIUM_PATH to one.');
   process.exit(1);
 }
 // Each run builds into its own folder, so runs side by side never serve each other's half-written build.

@@ -7,3 +7,4 @@ export function startService(opts?: {
   env?: Record<string, string>;
 }): Promise<{ url: string; stop(): void }>;
 export function findChromium(): string | undefined;
+export function ensureChromium(): Promise<string | undefined>;

@@ -67,6 +67,53 @@ export async function startService({ port, env = {} } = {}) {
 }
 
 /** Chromium from the CHROMIUM_PATH setting or from PATH. */
+function canRun(cmd, args) {
+  try {
+    execFileSync(cmd, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Chromium for the browser tests: the one on PATH or in CHROMIUM_PATH; where there is none, Debian's package
+ * when apt-get may run (as root, or through sudo without a password), else Playwright's own download.
+ */
+export async function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const sudo = isRoot ? [] : canRun('sudo', ['-n', 'true']) ? ['sudo', '-n'] : undefined;
+  if (sudo && canRun('sh', ['-c', 'command -v apt-get'])) {
+    console.log("Chromium is missing: installing Debian's package");
+    const apt = (args) =>
+      execFileSync(sudo[0] ?? 'apt-get', sudo.length ? ['apt-get', ...args] : args, {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    try {
+      apt(['update', '-qq']);
+      apt(['install', '-y', '-qq', 'chromium']);
+    } catch (e) {
+      console.warn('apt-get could not install chromium:', e.message);
+    }
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.log("Chromium is missing: fetching Playwright's build");
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'playwright-core', 'cli.js'), 'install', 'chromium'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const { chromium } = await import('playwright-core');
+  const fetched = chromium.executablePath();
+  return fs.existsSync(fetched) ? fetched : undefined;
+}
+
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
