@@ -232,26 +232,26 @@ async function stopTrace(name) {
   fs.writeFileSync(traceName(name), await browser.stopTracing());
 }
 
-async function listPaging(spec) {
+async function listPaging(scenario) {
   const { context, page } = await slowPhone();
-  if (spec.login) await seedStorage(page, await demoLogin());
-  await scriptedList(page, spec.api, spec.row, spec.wrap);
+  if (scenario.login) await seedStorage(page, await demoLogin());
+  await scriptedList(page, scenario.api, scenario.row, scenario.wrap);
   await page.route('**/bench-img/*', (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
-  await page.addInitScript(probe, spec.rowSelector);
-  await page.goto(`${app.url}/#/${spec.route}`);
-  await page.waitForSelector(spec.rowSelector);
+  await page.addInitScript(probe, scenario.rowSelector);
+  await page.goto(`${app.url}/#/${scenario.route}`);
+  await page.waitForSelector(scenario.rowSelector);
   await startTrace(page);
-  const rows = page.locator(`section.page:visible ${spec.rowSelector}`);
+  const rows = page.locator(`section.page:visible ${scenario.rowSelector}`);
   for (let i = 0; i < 400 && (await rows.count()) < ROWS; i++) {
     await page.evaluate(`${SCROLLER}?.scrollBy(0, 1500)`);
     await page.waitForTimeout(120);
   }
   const count = await rows.count();
   await page.waitForTimeout(500);
-  await stopTrace(spec.name);
+  await stopTrace(scenario.name);
   const tasks = await longTasksOf(page);
   await context.close();
-  return { name: spec.name, rows: count, want: ROWS, ...tasks };
+  return { name: scenario.name, rows: count, want: ROWS, ...tasks };
 }
 
 // The chat room with 520 stored messages: it shows the newest ten, then scrolling to the top brings ten older
@@ -350,7 +350,7 @@ async function scrollFigures() {
   const scrolls = [];
   // BENCH_SCROLL=word measures only the lists whose name holds it (e.g. "chat", "own orders").
   const pick = (name) => !process.env.BENCH_SCROLL || name.includes(process.env.BENCH_SCROLL);
-  for (const spec of LISTS) if (pick(spec.name)) scrolls.push(await listPaging(spec));
+  for (const scenario of LISTS) if (pick(scenario.name)) scrolls.push(await listPaging(scenario));
   if (pick('chat room')) scrolls.push(await chatHistory());
   for (const r of scrolls) {
     console.log(

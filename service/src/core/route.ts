@@ -65,7 +65,7 @@ export interface Param {
   raw?: true;
 }
 
-export interface RouteSpec {
+export interface RouteDeclaration {
   /** The endpoint's key in the app's catalogue; the route answers at its path under /api. */
   key: ApiKey;
   login: Login;
@@ -155,23 +155,23 @@ function context(deps: Deps, req: FastifyRequest): Ctx {
  * form body. The login and the declared parameters are checked, in that order, before the handler runs;
  * whatever the handler throws reaches the service's one error handler.
  */
-export function route(app: FastifyInstance, deps: Deps, spec: RouteSpec, handler: Handler): void {
-  const preHandler = (spec.throttle ?? []).flatMap((name) => {
+export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclaration, handler: Handler): void {
+  const preHandler = (declared.throttle ?? []).flatMap((name) => {
     const t = deps.throttles[name];
     if (!t) throw new Error(`no throttle named ${name}`);
     return t;
   });
   app.route({
     method: ['GET', 'POST'],
-    url: `/api${apiUrls[spec.key]}`,
+    url: `/api${apiUrls[declared.key]}`,
     preHandler,
     // Not async: most handlers answer synchronously, and Fastify sends a plain return value without a
     // promise per request; a handler that hashes a password returns its promise, which Fastify awaits.
     handler: (req, reply) => {
       const ctx = context(deps, req);
-      if (spec.login === 'required') ctx.userId();
-      else if (spec.login === 'optional') viewerId(ctx);
-      for (const p of spec.params ?? []) {
+      if (declared.login === 'required') ctx.userId();
+      else if (declared.login === 'optional') viewerId(ctx);
+      for (const p of declared.params ?? []) {
         if (p.when && !p.when(ctx.params)) continue;
         const sent = ctx.params[p.name] ?? '';
         const value = p.raw ? sent : sent.trim();
