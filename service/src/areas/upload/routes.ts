@@ -6,18 +6,14 @@ import { sql } from '../../core/statements.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import fastifyStatic from '@fastify/static';
 import { fail, ok } from '../../core/reply.ts';
 import type { Deps } from '../../core/route.ts';
 import { origin, STORED_NAME_RE } from '../../shared/pictures.ts';
 
 type PictureKind = 'jpg' | 'png' | 'gif' | 'webp';
-
-const CONTENT_TYPES: Record<PictureKind, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
 
 /** The picture format by its first bytes; the file name and the declared type are not trusted. */
 export function pictureKind(b: Buffer): PictureKind | null {
@@ -100,59 +96,100 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
         Date.now() - HOUR,
       ) as { n: number }
     ).n;
+  /** Bytes of uploads still arriving, per client: held against the quota before a byte is written. */
+  const inFlight = new Map<string, number>();
+  const tooLarge = () => fail(`图片不能超过${sizeText(uploadMaxBytes)}`);
 
   // Multipart parsing only here: the plugin's hooks would otherwise run on every request of the service.
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10 } });
     scope.post('/addons/qiniu/index/upload', { preHandler: deps.throttles.upload ?? [] }, upload);
   });
+
+  const overQuota = () => fail('上传过于频繁,请稍后再试');
+
   async function upload(req: FastifyRequest) {
     if (!req.isMultipart()) return fail('请选择要上传的图片');
-    if (usedLastHour(req.ip) >= uploadQuotaBytesPerHour) return fail('上传过于频繁,请稍后再试');
-    let data: Buffer;
+    const client = req.ip;
+    // Each upload holds its body's length (at most the largest picture) against the quota from the start,
+    // checked and taken with no await between, so concurrent uploads cannot all pass the same check.
+    if (usedLastHour(client) + (inFlight.get(client) ?? 0) >= uploadQuotaBytesPerHour) return overQuota();
+    const declared = Number(req.headers['content-length']);
+    const held =
+      Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, uploadMaxBytes) : uploadMaxBytes;
+    inFlight.set(client, (inFlight.get(client) ?? 0) + held);
+    // The picture as received replaces the hold: it must fit beside what is stored and still arriving.
+    const fits = (bytes: number) =>
+      usedLastHour(client) + (inFlight.get(client) ?? 0) - held + bytes <= uploadQuotaBytesPerHour;
+    try {
+      return await receive(req, fits);
+    } finally {
+      const left = (inFlight.get(client) ?? 0) - held;
+      if (left > 0) inFlight.set(client, left);
+      else inFlight.delete(client);
+    }
+  }
+
+  /** Streams the one part to a hidden file beside the pictures, then names it after its content. */
+  async function receive(req: FastifyRequest, fits: (bytes: number) => boolean) {
+    await fs.promises.mkdir(uploadDir, { recursive: true });
+    const id = crypto.randomBytes(16).toString('hex');
+    const partial = path.join(uploadDir, `.${id}.part`);
+    let head = Buffer.alloc(0);
+    let bytes = 0;
     try {
       const part = await req.file();
       if (!part || part.fieldname !== 'file') return fail('请选择要上传的图片');
-      data = await part.toBuffer();
+      await pipeline(
+        part.file,
+        new Transform({
+          transform(chunk: Buffer, _enc, next) {
+            if (head.length < 12) head = Buffer.concat([head, chunk.subarray(0, 12 - head.length)]);
+            bytes += chunk.length;
+            next(null, chunk);
+          },
+        }),
+        fs.createWriteStream(partial, { flags: 'wx' }),
+      );
       // A file cut at the limit is a file too large, never a shorter picture.
-      if (part.file.truncated || data.length > uploadMaxBytes)
-        return fail(`图片不能超过${sizeText(uploadMaxBytes)}`);
+      if (part.file.truncated || bytes > uploadMaxBytes) return tooLarge();
+      if (bytes === 0) return fail('请选择要上传的图片');
+      const kind = pictureKind(head);
+      if (!kind) return fail('只能上传JPG、PNG、GIF、WebP格式的图片');
+      if (!fits(bytes)) return overQuota();
+      const name = `${id}.${kind}`;
+      await fs.promises.rename(partial, path.join(uploadDir, name));
+      sql(db, 'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+        name,
+        req.ip,
+        bytes,
+        Date.now(),
+      );
+      return ok({ url: `${origin(req)}/upload/${name}` }, '上传成功');
     } catch (e) {
-      if (isTooLarge(e)) return fail(`图片不能超过${sizeText(uploadMaxBytes)}`);
+      if (isTooLarge(e)) return tooLarge();
       req.log.warn(e);
       return fail('图片上传失败,请重试');
+    } finally {
+      await fs.promises.rm(partial, { force: true });
     }
-    if (data.length === 0) return fail('请选择要上传的图片');
-    const kind = pictureKind(data);
-    if (!kind) return fail('只能上传JPG、PNG、GIF、WebP格式的图片');
-    if (usedLastHour(req.ip) + data.length > uploadQuotaBytesPerHour) return fail('上传过于频繁,请稍后再试');
-    const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
-    await fs.promises.mkdir(uploadDir, { recursive: true });
-    await fs.promises.writeFile(path.join(uploadDir, name), data, { flag: 'wx' });
-    sql(db, 'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)').run(
-      name,
-      req.ip,
-      data.length,
-      Date.now(),
-    );
-    return ok({ url: `${origin(req)}/upload/${name}` }, '上传成功');
   }
 
-  app.get('/upload/:name', async (req, reply) => {
-    const { name } = req.params as { name: string };
-    if (!STORED_NAME_RE.test(name)) return reply.code(404).send();
-    const file = path.join(uploadDir, name);
-    let body: Buffer;
-    try {
-      body = await fs.promises.readFile(file);
-    } catch {
-      return reply.code(404).send();
-    }
-    const kind = name.slice(name.lastIndexOf('.') + 1) as PictureKind;
-    return reply
-      .header('content-type', CONTENT_TYPES[kind])
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(body);
+  // Pictures stream from disk (ranges, validators, back-pressure): a slow reader holds a socket and a small
+  // buffer, never a copy of the file.
+  fs.mkdirSync(uploadDir, { recursive: true });
+  void app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: path.resolve(uploadDir),
+      prefix: '/upload/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      redirect: false,
+      // Only names this service gave; the hidden files of uploads still arriving are never served.
+      allowedPath: (pathname) => STORED_NAME_RE.test(pathname.replace(/^\//, '')),
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('cache-control', 'public, max-age=31536000, immutable'),
+    });
   });
 }
