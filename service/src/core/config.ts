@@ -30,6 +30,8 @@ export interface ServiceConfig {
   /** The package's size in bytes when it is stored elsewhere; a package the service serves is measured. */
   appPackageSize: number;
   appStoreUrl: string;
+  /** Socket and API origins the app page may reach besides the service itself (an IM host it was built with). */
+  connectOrigins: string[];
   /** IM relay caps: frames per sender a minute, what may wait for an offline recipient, sockets per user. */
   im: { sendsPerMinute: number; maxPending: number; maxPendingBytes: number; socketsPerUser: number };
   /** Requests per minute, successes included: password checks per client and per account, uploads per client. */
@@ -39,6 +41,21 @@ export interface ServiceConfig {
     smsPerClient: number;
     uploadsPerClient: number;
   };
+}
+
+/** "wss://im.example.com/ws, https://api.example.com" → their origins; anything that is not one is dropped. */
+function origins(list: string): string[] {
+  return list
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .flatMap((text) => {
+      try {
+        const u = new URL(text);
+        return ['ws:', 'wss:', 'http:', 'https:'].includes(u.protocol) ? [`${u.protocol}//${u.host}`] : [];
+      } catch {
+        return [];
+      }
+    });
 }
 
 function scaled<T extends Record<string, number>>(factor: number, limits: T): T {
@@ -66,6 +83,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
     appPackageSize: Math.max(0, Math.floor(Number(env.APP_PACKAGE_SIZE ?? 0) || 0)),
     appStoreUrl: env.APP_STORE_URL ?? '',
+    connectOrigins: origins(env.CONNECT_ORIGINS ?? ''),
     im: { sendsPerMinute: 120, maxPending: 500, maxPendingBytes: 2 * 1024 * 1024, socketsPerUser: 8 },
     // THROTTLE_FACTOR scales every throttle: the browser tests play many people from one loopback client.
     throttles: scaled(Number(env.THROTTLE_FACTOR ?? 1), {

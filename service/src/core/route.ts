@@ -15,7 +15,7 @@ export interface Ctx {
   config: ServiceConfig;
   hub: Hub;
   areas: Provided;
-  /** Every parameter as sent (query and form body, the body winning). */
+  /** Every parameter as sent (query and form body; a key sent twice is refused). */
   params: Params;
   /** The declared parameters that passed their checks, trimmed unless declared raw. */
   args: Params;
@@ -82,6 +82,11 @@ export const CONTROL_CHARS_RE =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/;
 
+const CONTROL_CHARS_ALL = new RegExp(CONTROL_CHARS_RE.source, 'g');
+
+/** A text without the characters a display text may not hold (search words: a refusal would only lose the search). */
+export const stripControl = (text: string) => text.replace(CONTROL_CHARS_ALL, '');
+
 /** The deepest a JSON parameter may nest; anything deeper is refused rather than walked. */
 const MAX_DEPTH = 16;
 
@@ -98,13 +103,19 @@ function depthOf(v: unknown): number {
   return deepest;
 }
 
-function flatten(src: unknown): Params {
-  const out: Params = {};
+/** A key sent twice is refused on every endpoint: no check may read one copy while the handler uses another. */
+export const DUPLICATE_MSG = '参数重复';
+
+function flatten(src: unknown, into?: Params): Params {
+  // No prototype: a key named __proto__ is a parameter like any other.
+  const out = into ?? (Object.create(null) as Params);
   if (!src || typeof src !== 'object') return out;
   for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
     if (v === undefined || v === null) continue;
+    if (Object.hasOwn(out, k)) throw new ApiError(DUPLICATE_MSG);
     if (Array.isArray(v) && v.every((x) => x === null || typeof x !== 'object')) {
-      out[k] = String(v[v.length - 1] ?? '');
+      // A repeated form or query key arrives as a list of texts.
+      throw new ApiError(DUPLICATE_MSG);
     } else if (typeof v === 'object') {
       if (depthOf(v) > MAX_DEPTH) throw new ApiError('参数格式错误');
       out[k] = JSON.stringify(v);
@@ -113,6 +124,23 @@ function flatten(src: unknown): Params {
     }
   }
   return out;
+}
+
+const parsed = new WeakMap<FastifyRequest, Params>();
+
+/**
+ * Every parameter of a request as sent, query and form body together, read once per request; throttles and
+ * the route see the same values. A key sent twice, or a login token in a POST's address (the app sends it in
+ * the body, and an address ends up in logs and proxies), is refused.
+ */
+export function paramsOf(req: FastifyRequest): Params {
+  let params = parsed.get(req);
+  if (params) return params;
+  const query = flatten(req.query);
+  if (req.method === 'POST' && Object.hasOwn(query, 'token')) throw new ApiError('登录信息不能放在地址中');
+  params = flatten(req.body, query);
+  parsed.set(req, params);
+  return params;
 }
 
 /** The first failing check of one parameter, or null; the value is the trimmed text (raw when declared). */
@@ -130,7 +158,7 @@ function checkParam(p: Param, value: string, params: Params): string | null {
 const isId = (v: string) => /^\d{1,16}$/.test(v) && Number.isSafeInteger(Number(v)) && Number(v) > 0;
 
 function context(deps: Deps, req: FastifyRequest): Ctx {
-  const params = { ...flatten(req.query), ...flatten(req.body) };
+  const params = paramsOf(req);
   let caller: number | null | undefined;
   const lookup = () => (caller === undefined ? (caller = userIdFromToken(deps.db, params.token)) : caller);
   return {

@@ -18,7 +18,7 @@ import { type Db, openDb } from './database.ts';
 import { createHub, type HubImpl } from './hub.ts';
 import { collect, type Provided } from './module.ts';
 import { ApiError, fail } from './reply.ts';
-import type { Deps, Throttles } from './route.ts';
+import { type Deps, paramsOf, type Throttles } from './route.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -28,36 +28,97 @@ export interface Service {
   areas: Provided;
 }
 
+/** Host headers a policy may name; anything else (a forged header) names nothing. */
+const HOST_RE = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+/** The app's sockets reach this service (the host it was served from) and the hosts it was built with. */
+function connectSources(extra: readonly string[]) {
+  return (req: { headers: { host?: string } }) => {
+    const host = req.headers.host ?? '';
+    const own = HOST_RE.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
+    return [...own, ...extra].join(' ');
+  };
+}
+
 /** What the built app needs: its own scripts and styles (Vant sets inline styles), pictures, the sockets. */
-const APP_CSP = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  // Vant's icon font falls back to its CDN copy when the inline one is not taken.
-  fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
-  mediaSrc: ["'self'", 'data:', 'blob:'],
-  // Chosen pictures are read back from their blob: address before upload.
-  connectSrc: ["'self'", 'ws:', 'wss:', 'blob:', 'data:'],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
+function appCsp(config: ServiceConfig) {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    // Vant's icon font falls back to its CDN copy when the inline one is not taken.
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    // Chosen pictures are read back from their blob: address before upload.
+    connectSrc: ["'self'", connectSources(config.connectOrigins), 'blob:', 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** Parameters whose values never reach a log: login tokens, passwords of every kind, one-time codes. */
+export const SECRET_PARAMS = [
+  'token',
+  'password',
+  'oldpassword',
+  'newpassword',
+  'repassword',
+  'loginpassword',
+  'pay_password',
+  'paypassword',
+  'oldpaypassword',
+  'newpaypassword',
+  'captcha',
+  'vercode',
+  'code',
+  'idcard',
+] as const;
+const SECRET_SET = new Set<string>(SECRET_PARAMS);
+/** Anything named like a secret is one too, so a new field is masked before anyone adds it to the list. */
+const SECRET_LIKE_RE = /pass|pwd|token|captcha|secret/;
+
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '))
+      .trim()
+      .toLowerCase()
+      .replace(/\[\]$/, '');
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+export const isSecretParam = (raw: string) => {
+  const name = decodedName(raw);
+  return SECRET_SET.has(name) || SECRET_LIKE_RE.test(name);
 };
 
-/** Tokens travel as parameters; the log gets their place, never their value. */
+/** An address as logged: the value of every secret parameter masked, its name read as the service reads it. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|pay_password|paypassword|password)=)[^&#]*/gi, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const masked = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return isSecretParam(name) ? `${name}=***` : pair;
+    })
+    .join('&');
+  return url.slice(0, q + 1) + masked + (hash < 0 ? '' : url.slice(hash));
 }
 
 function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttles']): Throttles {
-  const paramsOf = (req: FastifyRequest) =>
-    ({ ...(req.query as object), ...((req.body as object) ?? {}) }) as Record<string, unknown>;
-  /** The account a request speaks for: its token's user, else the phone number it names. */
+  /** The account a request speaks for: its token's user, else the phone number it logs in with. */
   const account = (req: FastifyRequest) => {
     const p = paramsOf(req);
-    const user = typeof p.token === 'string' ? userIdFromToken(db, p.token) : null;
-    return user !== null ? `user:${user}` : `mobile:${String(p.mobile ?? '')}`;
+    const user = p.token !== undefined ? userIdFromToken(db, p.token) : null;
+    return user !== null ? `user:${user}` : `mobile:${(p.mobile ?? '').trim()}`;
   };
   const limiter = (
     name: string,
@@ -121,11 +182,17 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     req.log.error(err);
     return reply.code(200).send(fail('服务器繁忙,请稍后再试'));
   });
+  // An address under /api that names no endpoint still answers in the envelope.
+  app.setNotFoundHandler((req, reply) =>
+    req.url.startsWith('/api/') || req.url === '/api'
+      ? reply.code(404).send(fail('接口不存在'))
+      : reply.code(404).send({ message: 'Not Found', statusCode: 404 }),
+  );
   // API replies and pictures: two fixed headers, set here rather than through helmet's per-request work.
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (req.url.startsWith('/api/') || req.url.startsWith('/sandbox/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 
@@ -146,7 +213,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     // The app's pages get helmet's full set of headers (the content security policy among them).
     await app.register(async (site) => {
       await site.register(helmet, {
-        contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+        contentSecurityPolicy: { useDefaults: false, directives: appCsp(config) },
         crossOriginEmbedderPolicy: false,
       });
       const assets = path.join(config.staticDir, 'assets') + path.sep;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { type Deps, type Param, paging, route, viewerId } from '../../core/route.ts';
+import { type Deps, type Param, paging, route, stripControl, viewerId } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { registerSeedPictures } from '../../shared/seedPictures.ts';
@@ -120,7 +120,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
             ).all(userId, HISTORY_KEEP);
       return ok({ history_list: history, recommend_list: recommendList(db) });
     }
-    const title = [...(p.title ?? '').trim()].slice(0, 50).join('');
+    const title = [...stripControl(p.title ?? '').trim()].slice(0, 50).join('');
     const { limit, offset } = paging(p);
     if (title && offset === 0) remember(db, userId, title);
     const type = Number(p.type) === 1 ? 1 : Number(p.type) === 2 ? 2 : null;
