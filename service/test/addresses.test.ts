@@ -138,6 +138,12 @@ describe('real-name authentication', () => {
     [{ idcard: '' }, '请输入身份证号'],
     [{ idcard: '11010519491231002' }, '请输入正确的身份证号'],
     [{ idcard: '110105194912310020' }, '请输入正确的身份证号'],
+    // Check characters right, birth dates impossible: month 13, day 45, 29 February of 1990, not yet born.
+    [{ idcard: '11010519901301123X' }, '身份证号中的出生日期有误'],
+    [{ idcard: '110105199001451238' }, '身份证号中的出生日期有误'],
+    [{ idcard: '11010519900229123X' }, '身份证号中的出生日期有误'],
+    [{ idcard: '110105209901011234' }, '身份证号中的出生日期有误'],
+    [{ idcard: '110105188901011234' }, '身份证号中的出生日期有误'],
   ])('refuses %o with "%s"', async (change, msg) => {
     expect(
       await call(svc, '/v1/5d6baaec27b0d', {
@@ -164,6 +170,17 @@ describe('real-name authentication', () => {
       (await call(svc, '/v1/5d6baaec27b0d', { token: seller, name: '王小明', idcard: '11010519491231002X' }))
         .msg,
     ).toBe('您已完成实名认证');
+  });
+
+  it('verifies one number on one account only, its 15-digit form included', async () => {
+    const other = { token: buyer, name: '王小明' };
+    for (const idcard of ['11010519491231002X', '110105491231002']) {
+      expect(await call(svc, '/v1/5d6baaec27b0d', { ...other, idcard })).toMatchObject({
+        code: 0,
+        msg: '该身份证号已在其他账号完成实名认证',
+      });
+    }
+    expect((await call(svc, '/v1/5d6baaec27b0d', { token: buyer })).data.status).toBe(0);
   });
 });
 
@@ -198,7 +215,9 @@ describe('closing an account', () => {
     const uid = Number((await call(svc, '/user/profile', { token })).data.userinfo.id);
     await call(svc, '/address/add', { token, ...HOME });
     await call(svc, '/pickup/add', { token, name: '赵六', mobile: '13800000012' });
-    await call(svc, '/v1/5d6baaec27b0d', { token, name: '王小明', idcard: '11010519491231002X' });
+    expect(
+      (await call(svc, '/v1/5d6baaec27b0d', { token, name: '王小明', idcard: '110105199202291234' })).code,
+    ).toBe(1);
     expect((await call(svc, '/user/destroy', { token })).code).toBe(1);
     for (const table of ['addresses', 'pickup_persons', 'identity_checks']) {
       expect(svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(uid)).toEqual({

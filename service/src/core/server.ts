@@ -82,10 +82,7 @@ const SECRET_LIKE_RE = /pass|pwd|token|captcha|secret/;
 
 function decodedName(raw: string): string {
   try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '))
-      .trim()
-      .toLowerCase()
-      .replace(/\[\]$/, '');
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase().replace(/\[\]$/, '');
   } catch {
     return raw.toLowerCase();
   }
@@ -192,7 +189,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith('/api/') || req.url.startsWith('/sandbox/')) reply.header('cache-control', 'no-store');
+    if (req.url.startsWith('/api/') || req.url.startsWith('/sandbox/'))
+      reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 

@@ -10,8 +10,11 @@ export const MAX_RECHARGE_FEN = 50_000_00;
 export const MIN_WITHDRAW_FEN = 100;
 export const MAX_WITHDRAW_FEN = 20_000_00;
 export const WITHDRAW_TEXT = '提现暂不收取手续费，审核通过后1-3个工作日到账';
-/** Names of real people: Chinese characters and other full-width letters, as the binding screens allow. */
-export const TRUE_NAME_RE = /^[\u0391-\uFFE5]{1,20}$/;
+/**
+ * Names of real people: Chinese characters and other full-width letters, as the binding screens allow, but none
+ * of the direction marks and overrides that sit in that range.
+ */
+export const TRUE_NAME_RE = /^(?!.*[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069])[\u0391-\uFFE5]{1,20}$/;
 
 export const ACCOUNT_WECHAT = 1;
 export const ACCOUNT_ALIPAY = 2;

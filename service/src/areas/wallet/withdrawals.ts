@@ -125,12 +125,13 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
   const chars = (s: string | undefined) => [...(s ?? '').trim()].length;
   const bankCard: readonly Param[] = [
     { name: 'true_name', when: bank, required: '请输入真实姓名', match: [TRUE_NAME_RE, '真实姓名输入有误'] },
-    { name: 'cardname', when: bank, required: '请输入银行名称' },
+    { name: 'cardname', when: bank, required: '请输入银行名称', text: '银行名称不能包含特殊字符' },
     { name: 'account_id', when: bank, required: '请输入银行卡号', match: [/^\d{12,19}$/, '银行卡号不正确'] },
     {
       name: 'cardbank',
       when: bank,
       required: '请输入开户行',
+      text: '开户行不能包含特殊字符',
       check: [(v, p) => chars(v) <= 50 && chars(p.cardname) <= 30, '银行信息过长'],
     },
   ];
