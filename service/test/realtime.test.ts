@@ -118,6 +118,29 @@ describe('IM relay', () => {
     again.ws.close();
   });
 
+  it('delivers a message id used again towards another partner, and a receipt to each', async () => {
+    const a = await imSocket(MEMBER_BUYER);
+    const online = await imSocket(SELLER);
+    for (const to of [SELLER, PLAIN_SELLER]) {
+      a.send({ type: 'txt', id: 'twice', to: im(to), msg: `to ${to}` });
+      expect(await a.next()).toMatchObject({ type: 'ack', id: 'twice' });
+    }
+    expect(await online.next()).toMatchObject({ id: 'twice', msg: `to ${SELLER}` });
+    const away = await imSocket(PLAIN_SELLER);
+    expect(await away.next()).toMatchObject({ id: 'twice', msg: `to ${PLAIN_SELLER}` });
+    // Both readers answer the same id; each receipt reaches the sender.
+    for (const reader of [online, away]) {
+      reader.send({ type: 'read', id: 'twice', to: im(MEMBER_BUYER) });
+      expect(await reader.next()).toMatchObject({ type: 'ack' });
+    }
+    const receipts = [await a.next(), await a.next()].map((f) => [f.type, f.from]);
+    expect(receipts.sort()).toEqual([
+      ['read', im(SELLER)],
+      ['read', im(PLAIN_SELLER)],
+    ]);
+    for (const s of [a, online, away]) s.ws.close();
+  });
+
   it.each([
     [{ type: 'txt', id: 'e1', to: 'torvane_99999', msg: 'x' }, '对方账号不存在'],
     [{ type: 'txt', id: 'e2', to: im(BUYER), msg: 'x' }, '对方账号不存在'],
@@ -186,7 +209,14 @@ describe('relay caps', () => {
   let capped: Market;
   let url: string;
   beforeAll(async () => {
-    const im = { sendsPerMinute: 3, maxPending: 2, maxPendingBytes: 1024 * 1024, socketsPerUser: 2 };
+    const im = {
+      sendsPerMinute: 4,
+      maxPendingPerSender: 2,
+      maxPendingBytesPerSender: 1024 * 1024,
+      maxPending: 3,
+      maxPendingBytes: 1024 * 1024,
+      socketsPerUser: 2,
+    };
     capped = await openMarket({ im });
     url = (await capped.svc.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
   });
@@ -197,21 +227,31 @@ describe('relay caps', () => {
     await s.opened;
     return s;
   };
+  const imOf = (user: number) => socket(`/ws/im?token=${capped.token[user]}&user=${im(user)}`);
 
-  it('keeps only so many messages for a recipient who is away, and so many sends a minute', async () => {
-    const a = await socket(`/ws/im?token=${capped.token[BUYER]}&user=${im(BUYER)}`);
-    const answers = [];
-    for (const id of ['c1', 'c2', 'c3', 'c4']) {
-      a.send({ type: 'txt', id, to: im(PLAIN_SELLER), msg: 'x' });
-      answers.push(await a.next());
+  it("gives each sender his own share of an absent recipient's inbox, under a total", async () => {
+    const stranger = await imOf(BUYER);
+    const partner = await imOf(SELLER);
+    const steps: [typeof stranger, string, true | string][] = [
+      [stranger, 's1', true],
+      [stranger, 's2', true],
+      [stranger, 's3', '对方暂时无法接收更多消息'],
+      // A resend of a kept message is no new message: acknowledged again, nothing more kept.
+      [stranger, 's2', true],
+      // The stranger's flood leaves the real partner room of his own, up to the total.
+      [partner, 'p1', true],
+      [partner, 'p2', '对方暂时无法接收更多消息'],
+      [stranger, 's4', '发送过于频繁,请稍后再试'],
+    ];
+    for (const [from, id, answer] of steps) {
+      from.send({ type: 'txt', id, to: im(PLAIN_SELLER), msg: id });
+      const frame = await from.next();
+      expect([id, frame.type === 'ack' || frame.errorText]).toEqual([id, answer]);
     }
-    expect(answers.map((f) => f.type === 'ack' || f.errorText)).toEqual([
-      true,
-      true,
-      '对方暂时无法接收更多消息',
-      '发送过于频繁,请稍后再试',
-    ]);
-    a.ws.close();
+    const victim = await imOf(PLAIN_SELLER);
+    const got = [await victim.next(), await victim.next(), await victim.next()].map((f) => f.id);
+    expect(got).toEqual(['s1', 's2', 'p1']);
+    for (const s of [stranger, partner, victim]) s.ws.close();
   });
 
   it('refuses a socket beyond the number a user may hold', async () => {

@@ -32,8 +32,18 @@ export interface ServiceConfig {
   appStoreUrl: string;
   /** Socket and API origins the app page may reach besides the service itself (an IM host it was built with). */
   connectOrigins: string[];
-  /** IM relay caps: frames per sender a minute, what may wait for an offline recipient, sockets per user. */
-  im: { sendsPerMinute: number; maxPending: number; maxPendingBytes: number; socketsPerUser: number };
+  /**
+   * IM relay caps: frames per sender a minute; what may wait for an offline recipient from one sender and from
+   * all together; sockets per user.
+   */
+  im: {
+    sendsPerMinute: number;
+    maxPendingPerSender: number;
+    maxPendingBytesPerSender: number;
+    maxPending: number;
+    maxPendingBytes: number;
+    socketsPerUser: number;
+  };
   /** Requests per minute, successes included: password checks per client and per account, uploads per client. */
   throttles: {
     passwordPerClient: number;
@@ -84,7 +94,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appPackageSize: Math.max(0, Math.floor(Number(env.APP_PACKAGE_SIZE ?? 0) || 0)),
     appStoreUrl: env.APP_STORE_URL ?? '',
     connectOrigins: origins(env.CONNECT_ORIGINS ?? ''),
-    im: { sendsPerMinute: 120, maxPending: 500, maxPendingBytes: 2 * 1024 * 1024, socketsPerUser: 8 },
+    im: {
+      sendsPerMinute: 120,
+      maxPendingPerSender: 200,
+      maxPendingBytesPerSender: 512 * 1024,
+      maxPending: 2000,
+      maxPendingBytes: 8 * 1024 * 1024,
+      socketsPerUser: 8,
+    },
     // THROTTLE_FACTOR scales every throttle: the browser tests play many people from one loopback client.
     throttles: scaled(Number(env.THROTTLE_FACTOR ?? 1), {
       passwordPerClient: 30,

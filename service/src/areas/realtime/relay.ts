@@ -33,11 +33,13 @@ import { userIdFromToken } from '../../shared/auth.ts';
  *     error    {"type":"error", "id":ID, "errorText":"…"}  the frame was refused; nothing was sent on
  *
  *   Messages and receipts for a partner who is not connected are kept in the database and delivered in
- *   order when he connects. A frame sent again with the same id is acknowledged again and delivered once.
+ *   order when he connects. A frame sent again to the same partner with the same id is acknowledged again
+ *   and delivered once; the same id towards another partner is another message.
  *   Frames above 64 KB close the connection (code 1009).
  *
  *   A receipt is forwarded only for a message that partner sent the reader. Each sender may send so many
- *   frames a minute; so many messages (and bytes) may wait for one recipient, and undelivered ones expire
+ *   frames a minute; so many messages (and bytes) from one sender may wait for one recipient, and so many
+ *   from all senders together, so a stranger cannot fill a recipient's inbox for everyone; undelivered ones expire
  *   after 30 days; a user may hold so many sockets (code 4029 beyond). A socket closes (4001) when its
  *   login token is revoked (logout, new password, closing the account) or found bad on a ping.
  */
@@ -129,6 +131,23 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     `SELECT COUNT(*) AS n, COALESCE(SUM(length(frame)), 0) AS bytes FROM im_messages
        WHERE recipient = ? AND delivered_at IS NULL`,
   );
+  const waitingFrom = sql(
+    db,
+    `SELECT COUNT(*) AS n, COALESCE(SUM(length(frame)), 0) AS bytes FROM im_messages
+       WHERE recipient = ? AND sender = ? AND delivered_at IS NULL`,
+  );
+  const known = sql(
+    db,
+    'SELECT 1 FROM im_messages WHERE sender = ? AND recipient = ? AND kind = ? AND msg_id = ?',
+  );
+  type Waiting = { n: number; bytes: number };
+  /** Whether one more frame of this size may wait for an offline recipient: the sender's share, then the total. */
+  function roomFor(to: string, me: string, size: number): boolean {
+    const mine = waitingFrom.get(to, me) as Waiting;
+    if (mine.n >= caps.maxPendingPerSender || mine.bytes + size > caps.maxPendingBytesPerSender) return false;
+    const all = waiting.get(to) as Waiting;
+    return all.n < caps.maxPending && all.bytes + size <= caps.maxPendingBytes;
+  }
   const sentToMe = sql(
     db,
     "SELECT 1 FROM im_messages WHERE sender = ? AND kind = 'msg' AND msg_id = ? AND recipient = ?",
@@ -170,14 +189,13 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     const out: Frame = { ...frame, id, from: me, to, time: now };
     if (type !== 'read') out.chatType = 'singleChat';
     const text = JSON.stringify(out);
-    if (!imSockets.has(to)) {
-      const w = waiting.get(to) as { n: number; bytes: number };
-      if (w.n >= caps.maxPending || w.bytes + text.length > caps.maxPendingBytes) {
-        refuse('对方暂时无法接收更多消息');
-        return;
-      }
+    const kind = type === 'read' ? 'read' : 'msg';
+    // A resend is acknowledged again without taking room; anything new must fit while the partner is away.
+    if (!imSockets.has(to) && !known.get(me, to, kind, id) && !roomFor(to, me, text.length)) {
+      refuse('对方暂时无法接收更多消息');
+      return;
     }
-    const res = keep.run(me, to, type === 'read' ? 'read' : 'msg', id, text, now);
+    const res = keep.run(me, to, kind, id, text, now);
     if (res.changes === 1) deliver(to, Number(res.lastInsertRowid), text);
     send(ws, { type: 'ack', id, time: now });
   }
