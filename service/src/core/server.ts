@@ -145,6 +145,9 @@ function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttle
   };
 }
 
+/** API replies and the sandbox's (codes among them) are never kept by a browser or a proxy. */
+const NOT_KEPT_RE = /^\/(?:api|sandbox)(?:[/?]|$)/;
+
 export async function buildService(config: ServiceConfig): Promise<Service> {
   const db = openDb(config.dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
   const hub = createHub(
@@ -172,16 +175,14 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       return reply.code(200).send({ code: err.code, msg: err.message, data: err.data });
     const status = (err as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply
-        .code(status === 404 || status === 413 || status === 415 ? status : 400)
-        .send(fail('请求格式错误'));
+      return reply.code([404, 413, 415, 416].includes(status) ? status : 400).send(fail('请求格式错误'));
     }
     req.log.error(err);
     return reply.code(200).send(fail('服务器繁忙,请稍后再试'));
   });
   // An address under /api that names no endpoint still answers in the envelope.
   app.setNotFoundHandler((req, reply) =>
-    req.url.startsWith('/api/') || req.url === '/api'
+    /^\/api(?:[/?]|$)/.test(req.url)
       ? reply.code(404).send(fail('接口不存在'))
       : reply.code(404).send({ message: 'Not Found', statusCode: 404 }),
   );
@@ -189,8 +190,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith('/api/') || req.url.startsWith('/sandbox/'))
-      reply.header('cache-control', 'no-store');
+    if (NOT_KEPT_RE.test(req.url)) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 
