@@ -1,4 +1,5 @@
-// npm run bench: the first screen's download size, the screen speed, the chat store, then the service benchmark.
+// npm run bench: the first screen's download size, the screen speed, the chat store, pictures under slow
+// readers, then the service benchmark.
 // Every benchmark runs even when one before it missed a goal; the run fails when any of them did.
 import fs from 'node:fs';
 import { root, run } from './lib.mjs';
@@ -7,6 +8,7 @@ const runs = [
   ['bench/first-screen.mjs'],
   ['bench/screen-speed.mjs'],
   ['bench/im.mjs'],
+  ['bench/pictures.mjs'],
   ...(fs.existsSync(`${root}/bench/service.bench.ts`) ? [['--import', 'tsx', 'bench/service.bench.ts']] : []),
 ];
 const missed = [];

@@ -59,6 +59,7 @@ export async function startService({ port, env = {} } = {}) {
   }
   return {
     url,
+    pid: child.pid,
     stop() {
       child.kill();
       fs.rmSync(dir, { recursive: true, force: true });

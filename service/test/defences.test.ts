@@ -185,6 +185,21 @@ describe('headers', () => {
     expect(csp).toContain("script-src 'self'");
   });
 
+  it.each([
+    ['the host it was served from', 'phone.test:8080', [], 'ws://phone.test:8080 wss://phone.test:8080'],
+    ['a forged host', 'evil.test onerror', [], ''],
+    ['a configured IM host', 'phone.test', ['wss://im.example.com'], 'wss://phone.test wss://im.example.com'],
+  ])('lets the page open sockets only to %s', async (_what, host, connectOrigins, named) => {
+    const s = await freshService({ staticDir: dir, uploadDir: dir, connectOrigins });
+    const res = await s.app.inject({ method: 'GET', url: '/', headers: { host } });
+    const connect = /connect-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1].split(' ');
+    expect(connect).not.toContain('ws:');
+    expect(connect).not.toContain('wss:');
+    for (const origin of named.split(' ').filter(Boolean)) expect(connect).toContain(origin);
+    expect(connect.filter((c) => c.includes('evil'))).toEqual([]);
+    await s.app.close();
+  });
+
   it('sends hashed assets precompressed and immutable for a year, and has the page revalidated', async () => {
     const asset = await svc.app.inject({
       method: 'GET',
@@ -212,6 +227,16 @@ it.each([
   ['/ws/im?user=torvane_1&token=deadbeef', '/ws/im?user=torvane_1&token=***'],
   ['/api/x?pay_password=123456', '/api/x?pay_password=***'],
   ['/api/order/orderIndex?type=2', '/api/order/orderIndex?type=2'],
+  ['/api/x?%74oken=abc&%54OKEN=def', '/api/x?%74oken=***&%54OKEN=***'],
+  [
+    '/api/x?captcha=1234&newpassword=abc123&oldpaypassword=123456',
+    '/api/x?captcha=***&newpassword=***&oldpaypassword=***',
+  ],
+  [
+    '/api/x?new_pay_pwd=1&code=9&idcard=110105&mobile=13800000001',
+    '/api/x?new_pay_pwd=***&code=***&idcard=***&mobile=13800000001',
+  ],
+  ['/api/x?+token+=a&token', '/api/x?+token+=***&token=***'],
 ])('keeps secrets out of logged addresses: %s', (url, logged) => {
   expect(redactUrl(url)).toBe(logged);
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUrls } from '../../src/net/apiUrls.ts';
 import { testConfig } from '../src/core/config.ts';
-import { type Market, openMarket } from './market.ts';
+import { openMarket } from './market.ts';
 import { tinyPng } from './session.ts';
 
 interface Reply {

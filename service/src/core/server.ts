@@ -29,7 +29,7 @@ export interface Service {
 }
 
 /** Host headers a policy may name; anything else (a forged header) names nothing. */
-const HOST_RE = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+const HOST_RE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
 /** The app's sockets reach this service (the host it was served from) and the hosts it was built with. */
 function connectSources(extra: readonly string[]) {
