@@ -168,6 +168,26 @@ describe('the upload quota under concurrent uploads', () => {
   });
 });
 
+it('closes an upload that stops sending, and gives its share of the quota back', async () => {
+  const s = await open({ socketIdleMs: 300, uploadQuotaBytesPerHour: 200_000, uploadMaxBytes: 200_000 });
+  const { body, headers } = multipart(pngOf(150_000));
+  const sock = net.connect(Number(new URL(s.base).port), '127.0.0.1');
+  sock.write(
+    `POST /addons/qiniu/index/upload HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n`,
+  );
+  sock.write(body.subarray(0, 1000));
+  sock.resume();
+  await new Promise((resolve) => sock.on('close', resolve));
+  const next = await request(s.base, '/addons/qiniu/index/upload', {
+    method: 'POST',
+    ...multipart(pngOf(100_000)),
+  });
+  expect(next.json()).toMatchObject({ code: 1 });
+  expect(fs.readdirSync(s.dir)).toHaveLength(1);
+  await s.close();
+});
+
 describe('the per-account login throttle', () => {
   let s: Awaited<ReturnType<typeof open>>;
   const PER_ACCOUNT = 5;

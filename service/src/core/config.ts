@@ -30,6 +30,8 @@ export interface ServiceConfig {
   /** The package's size in bytes when it is stored elsewhere; a package the service serves is measured. */
   appPackageSize: number;
   appStoreUrl: string;
+  /** A connection that moves no byte either way this long is closed (a reader that stopped reading). */
+  socketIdleMs: number;
   /** Socket and API origins the app page may reach besides the service itself (an IM host it was built with). */
   connectOrigins: string[];
   /**
@@ -94,6 +96,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     appPackageSize: Math.max(0, Math.floor(Number(env.APP_PACKAGE_SIZE ?? 0) || 0)),
     appStoreUrl: env.APP_STORE_URL ?? '',
     connectOrigins: origins(env.CONNECT_ORIGINS ?? ''),
+    socketIdleMs: 60_000,
     im: {
       sendsPerMinute: 120,
       maxPendingPerSender: 200,

@@ -165,6 +165,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     // The app composes addresses as host + path, so "//api//x" must reach "/api/x".
     rewriteUrl: (req) => (req.url ?? '/').replace(/\/{2,}/g, '/'),
     bodyLimit: 1024 * 1024,
+    // Streams wait for slow readers; one that stops reading altogether gives its socket back. (The sockets
+    // upgraded to WebSockets keep their own heartbeat instead.)
+    connectionTimeout: config.socketIdleMs,
   });
   await app.register(formbody);
   await app.register(rateLimit, { global: false });
