@@ -41,4 +41,29 @@ describe('content security policy', () => {
     );
     expect(violations).toEqual([]);
   });
+
+  it('lets the page open sockets to the service it came from, and to no other host', async () => {
+    const { page } = phone;
+    await page.goto(`${BASE_URL}/`);
+    const before = violations.length;
+    const own = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+          const ws = new WebSocket(`${scheme}://${location.host}/ws/push?token=nope`);
+          ws.onclose = (e) => resolve(e.code);
+        }),
+    );
+    // The service itself answered: it refused the token.
+    expect(own).toBe(4001);
+    expect(violations.slice(before)).toEqual([]);
+    await page.evaluate(() => {
+      try {
+        new WebSocket('ws://socket.elsewhere.example/chat');
+      } catch {
+        // refused at once by some engines; reported as a violation either way
+      }
+    });
+    await expect.poll(() => violations.slice(before).some((v) => v.includes('connect-src'))).toBe(true);
+  });
 });
