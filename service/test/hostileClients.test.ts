@@ -221,10 +221,23 @@ describe('the per-account login throttle', () => {
   });
 
   it.each([
-    ['twice in the form', 'mobile=13700000001&mobile=13800000002&password=guess1x'],
-    ['in the address and the form', 'mobile=13800000002&password=guess1x', '?mobile=13700000001'],
-  ])('refuses a number sent %s', async (_how, body, query = '') => {
-    const res = await request(s.base, `/api/user/login${query}`, {
+    [
+      'a number twice in the form',
+      '/api/user/login',
+      'mobile=13700000001&mobile=13800000002&password=guess1x',
+    ],
+    [
+      'a number in the address and the form',
+      '/api/user/login?mobile=13700000001',
+      'mobile=13800000002&password=a1',
+    ],
+    [
+      'a trade number twice to the payment submission',
+      '/addons/epay/api/submit',
+      'out_trade_no=a&out_trade_no=b',
+    ],
+  ])('refuses %s, whichever copy a check would read', async (_how, p, body) => {
+    const res = await request(s.base, p, {
       method: 'POST',
       body,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import crypto from 'node:crypto';
 import type { Db } from '../../core/database.ts';
 import type { PaymentEffects } from '../../core/module.ts';
 import { ApiError, type Envelope, ok } from '../../core/reply.ts';
-import { type Deps, type Params, route } from '../../core/route.ts';
+import { type Deps, type Params, paramsOf, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { payPasswordLimit, verifySecret } from '../../shared/auth.ts';
 import { checkWithTries } from '../../shared/limits.ts';
@@ -23,20 +23,9 @@ const PAY_METHODS = [
 
 const BALANCE_MEMO: Record<string, string> = { order: '订单支付', fee: '发布费用', vip: '购买会员' };
 
-function formParams(req: FastifyRequest): Params {
-  const out: Params = {};
-  for (const src of [req.query, req.body]) {
-    if (!src || typeof src !== 'object') continue;
-    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-      if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
-    }
-  }
-  return out;
-}
-
 /** A POST endpoint outside /api that still answers in the envelope (refusals reach the error handler). */
 function endpoint(app: FastifyInstance, url: string, handler: (p: Params) => Envelope): void {
-  app.post(url, async (req) => handler(formParams(req)));
+  app.post(url, async (req) => handler(paramsOf(req)));
 }
 
 /** The sandbox networks' signing key, kept in the database so a restart does not void pending payments. */
@@ -65,7 +54,7 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
   // data itself, as a real submission answers: WeChat Pay's seven fields, or the Alipay order string as text.
   // Refusals keep the envelope, so the app can show their message.
   app.post('/addons/epay/api/submit', async (req, reply) => {
-    const p = formParams(req);
+    const p = paramsOf(req);
     const pay = assertPayable(db, effects, getPayOrder(db, (p.out_trade_no ?? '').trim()));
     const subject = [...((p.title ?? '').trim() || pay.title || 'Torvane')].slice(0, 64).join('');
     if (p.type === 'wechat') return reply.send(wechatData(key, pay));
