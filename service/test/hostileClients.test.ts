@@ -297,3 +297,53 @@ describe('requests out of shape', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 });
+
+describe('the request log', () => {
+  it('never holds a secret parameter, however its name is spelled', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-log-'));
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: {
+        ...process.env,
+        LOG: '1',
+        SANDBOX: '0',
+        PORT: String(port),
+        DB_PATH: path.join(dir, 'db'),
+        UPLOAD_DIR: dir,
+      },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    while (!out.includes('Torvane is running') && child.exitCode === null)
+      await new Promise((r) => setTimeout(r, 50));
+    const base = `http://127.0.0.1:${port}`;
+    const sent = [
+      'token=SECRETtok1',
+      '%74oken=SECRETtok2',
+      'TOKEN=SECRETtok3',
+      'captcha=SECRETcap',
+      'newpassword=SECRETnew1',
+      'oldpaypassword=SECRETold',
+      '%6eewpassword=SECRETnew2',
+      'pay_password=SECRETpay',
+    ];
+    for (const q of sent) await request(base, `/api/user/profile?${q}&mobile=13899990000`);
+    await request(base, '/api/user/login?mobile=13899990000&password=SECRETpwd', {
+      method: 'POST',
+      body: '',
+    });
+    child.kill();
+    await new Promise((r) => child.on('exit', r));
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(out).toContain('13899990000');
+    expect(out.match(/SECRET\w*/g) ?? []).toEqual([]);
+  }, 30_000);
+});
