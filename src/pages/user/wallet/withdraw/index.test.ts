@@ -89,17 +89,24 @@ describe('the withdrawal checks, in order', () => {
     expect(topPage()!.query).toEqual({ type: '1' });
   });
 
+  // The field keeps a money amount only; what it kept is then checked before the keyboard opens.
   it.each([
-    ['', '请输入提现金额', false],
-    ['100.01', '可提现余额不足', false],
-    ['100.00', undefined, true],
-    ['0', undefined, true],
-    ['1.005', undefined, true],
-  ])('amount %j: %s (keyboard open: %s)', async (amount, toast, open_) => {
+    ['', '', '请输入提现金额', false],
+    ['abc', '', '请输入提现金额', false],
+    ['0', '0', '提现金额须大于0', false],
+    ['0.00', '0.00', '提现金额须大于0', false],
+    ['-10', '10', undefined, true],
+    ['0.001', '0.00', '提现金额须大于0', false],
+    ['1.005', '1.00', undefined, true],
+    ['5.', '5', undefined, true],
+    ['100.01', '100.01', '可提现余额不足', false],
+    ['100.00', '100.00', undefined, true],
+  ])('typed %j reads %j: %s (keyboard open: %s)', async (typed, kept, toast, open_) => {
     start({ withdraw_amount: '100.00', wxbind: 1 });
     await open();
-    await typeAmount(amount);
+    await typeAmount(typed);
     await submit();
+    expect((field().element as HTMLInputElement).value).toBe(kept);
     expect(fake.ui.toastTitles.at(-1)).toBe(toast);
     expect(keyboardOpen()).toBe(open_);
   });
@@ -135,8 +142,8 @@ describe('the withdrawal screen', () => {
       amount: '10',
       paypassword: '123456',
     });
-    expect(keyboardOpen()).toBe(false);
     await landsOn(SUCCESS);
+    expect(getCurrentPages().map((p) => p.route)).not.toContain(WITHDRAW);
     expect(shell.text()).toContain('提交申请成功');
     expect(shell.text()).toContain('提现方式：支付宝');
     expect(shell.text()).toContain('提现金额：10元');
@@ -145,6 +152,22 @@ describe('the withdrawal screen', () => {
     pressBack();
     await landsOn('pages/user/wallet/my-wallet/index');
     expect(getCurrentPages().map((p) => p.route)).not.toContain(SUCCESS);
+  });
+
+  it('opened from the wallet, back after the success screen is that wallet, once', async () => {
+    start({ withdraw_amount: '100.00', wxbind: 1 });
+    fake.http.on('/user/moneyLog', ok({ list: [], user_info: { money: '100.00' } }));
+    await open('pages/user/wallet/my-wallet/index');
+    await shell.open(WITHDRAW);
+    await typeAmount('10');
+    await submit();
+    await typePassword('123456');
+    await landsOn(SUCCESS);
+    const before = getCurrentPages().map((p) => p.route);
+    expect(before.slice(-2)).toEqual(['pages/user/wallet/my-wallet/index', SUCCESS]);
+    pressBack();
+    await landsOn('pages/user/wallet/my-wallet/index');
+    expect(getCurrentPages().map((p) => p.route)).toEqual(before.slice(0, -1));
   });
 
   it('a refused password: the message, the keyboard stays open for another try', async () => {
@@ -173,7 +196,7 @@ describe('the withdrawal screen', () => {
 describe('the withdrawal records', () => {
   beforeEach(() => start({}));
 
-  it('shows each status; an unknown status shows none, an empty amount +0', async () => {
+  it('shows each status, money taken out with "-", and the reason of a rejection', async () => {
     fake.http.on(
       '/user/withdrawList',
       ok({
@@ -182,6 +205,7 @@ describe('the withdrawal records', () => {
           createtime: 't',
           money: status === 5 ? '' : '10.00',
           status,
+          reason: status === 3 ? '收款码无法识别' : '',
         })),
         total: 5,
       }),
@@ -200,7 +224,13 @@ describe('the withdrawal records', () => {
         .top()
         .findAll('.withdraw-log__money')
         .map((s) => s.text()),
-    ).toEqual(['+10.00', '+10.00', '+10.00', '+10.00', '+0']);
+    ).toEqual(['-10.00', '-10.00', '-10.00', '-10.00', '0']);
+    expect(
+      shell
+        .top()
+        .findAll('.withdraw-log__reason')
+        .map((s) => s.text()),
+    ).toEqual(['驳回原因：收款码无法识别']);
   });
 
   it('a pull-down reads the first page again', async () => {
