@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { NumberKeyboard } from 'vant';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { topPage } from '@/app/navigator';
@@ -245,11 +245,11 @@ describe('payment-password screen', () => {
 
   it('digits typed while the old password is being checked are not taken', async () => {
     fake.http.on('/user/checkPayPassword', ok());
-    let answer: (r: unknown) => void = () => {};
-    fake.http.on('/user/changePayPwd', () => new Promise((r) => (answer = r)));
+    const answer = deferred<FakeReply>();
+    fake.http.on('/user/changePayPwd', () => answer.promise);
     shell = await mountShell({ url: PAY });
     await press('1111112');
-    answer(ok());
+    answer.resolve(ok());
     await flushPromises();
     expect(shell.text()).toContain('请设置新的支付密码');
     expect(
