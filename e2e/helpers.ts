@@ -328,12 +328,12 @@ export async function registerFromHome(
   const reg = pageOf(page, 'pages/user/login/register/index');
   await reg.waitFor({ state: 'visible' });
   await reg.locator('input[name="phone"]').fill(mobile);
+  await reg.getByRole('checkbox').click();
   const sent = page.waitForResponse((r) => r.url().includes('/api/sms/send'));
   await reg.getByText('获取验证码').click();
   expect((await (await sent).json()).code).toBe(1);
   await reg.locator('input[name="vercode"]').fill(await lastSms(mobile, base));
   await reg.locator('input[name="password"]').fill(password);
-  await reg.getByRole('checkbox').click();
   const reply = page.waitForResponse((r) => r.url().includes('/api/user/register'));
   await reg.getByRole('button', { name: '注册', exact: true }).click();
   expect((await (await reply).json()).code).toBe(1);
