@@ -378,7 +378,10 @@ export async function addAddress(
   await form.getByPlaceholder('收货人', { exact: true }).fill(who.name);
   await form.getByPlaceholder('联系电话').fill(who.phone);
   await form.locator('.addr__region').click();
-  await form.page().locator('.van-picker__confirm').click();
+  const confirm = form.page().locator('.van-picker__confirm');
+  // The same accent as every other picker's confirm.
+  expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(42, 98, 253)');
+  await confirm.click();
   await expect.poll(() => form.getByPlaceholder('请选择省市区县、乡镇').inputValue()).toBe('北京市 东城区');
   await form.getByPlaceholder('请输入详细地址：如道路、门牌号、小区、楼栋号等').fill(who.street);
   await form.getByRole('button', { name: '保存' }).click();
