@@ -156,13 +156,13 @@ describe('one purchase request, end to end, from an empty database', () => {
     const market = pageOf(buyer, MARKET);
     await market.getByRole('button', { name: '二手' }).click();
     await market.getByText(title).click();
-    await top(buyer, DETAIL).getByText('¥ 66.00').waitFor();
+    await top(buyer, DETAIL).getByText('￥66.00').waitFor();
     const orderId = new URLSearchParams(new URL(buyer.url()).hash.split('?')[1]).get('id');
     expect(orderId).toMatch(/^\d+$/);
     await buyer.reload();
     detail = top(buyer, DETAIL);
     await detail.getByText(title).waitFor();
-    await detail.getByText('¥ 66.00').waitFor();
+    await detail.getByText('￥66.00').waitFor();
 
     // They chat: the buyer asks from the offer, the seller answers from the order.
     await detail.locator('.offer__chat').click();

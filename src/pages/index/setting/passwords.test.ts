@@ -56,20 +56,20 @@ afterEach(async () => {
 
 describe('phone verification screen', () => {
   it.each([
-    ['1', '修改支付密码', 'setpaypwd', PAY, { code: '1234', mobile: '13812345678' }],
+    ['1', '修改支付密码', 'setpaypwd', PAY, { code: '1234', mobile: '13812345678' }, {}],
+    // The new login password keeps the code in its state: no address carries it.
     [
       '2',
       '修改密码',
       'resetpwd',
       'pages/index/setting/modify-change-password/index',
-      {
-        obj: '{"mobile":"13812345678","code":"1234"}',
-      },
+      {},
+      { mobile: '13812345678', captcha: '1234' },
     ],
-    ['4', '修改支付密码', 'setpaypwd', PAY, { code: '1234', mobile: '13812345678', modle: '2' }],
+    ['4', '修改支付密码', 'setpaypwd', PAY, { code: '1234', mobile: '13812345678', modle: '2' }, {}],
   ])(
     'type %s: title "%s", event %s, goes on with the code unchecked',
-    async (t, title, event, route, query) => {
+    async (t, title, event, route, query, held) => {
       fake.http.on('/user/checkPayPassword', refused());
       shell = await mountShell({ url: `${VERIFY}?type=${t}` });
       expect(shell.text()).toContain(title);
@@ -80,6 +80,7 @@ describe('phone verification screen', () => {
       await tap('确定');
       await landsOn(route);
       expect(topPage()!.query).toEqual(query);
+      expect(state()).toMatchObject(held);
       expect(fake.http.requestsTo('/user/checkMobileUser')).toHaveLength(0);
     },
   );
