@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { getCurrentPages, pressBack, topPage } from '@/app/navigator';
 import PayKeyboard from '@/components/PayKeyboard.vue';
@@ -20,6 +21,7 @@ function start(info: Record<string, unknown>) {
   fake.http.on('/user/checkPay', ok(null, '已设置支付密码'));
   fake.http.on('/user/opWithdraw', ok(null, '提现申请已提交'));
   fake.http.on('/user/helpDocInfo', ok({ text: '<p>每日可提现一次</p>' }));
+  fake.http.on('/v1/5d7b9bd1c7d7c', ok({}));
 }
 async function open(url = WITHDRAW) {
   shell = await mountShell();
@@ -180,6 +182,23 @@ describe('the withdrawal screen', () => {
     expect(fake.ui.toastTitles.at(-1)).toBe('支付密码错误,还可尝试4次');
     expect(keyboardOpen()).toBe(true);
     expect(shell.route()).toBe(WITHDRAW);
+  });
+
+  it('names the account the money goes to, with the way to replace it; an unbound channel offers binding', async () => {
+    start({ withdraw_amount: '100.00', wxbind: 1, alibind: 0 });
+    fake.http.on('/v1/5d7b9bd1c7d7c', (req: HttpRequest) =>
+      req.data.account_type === 1
+        ? ok({ true_name: '李雷', qrcode: '/upload/w.png', account_id: '13800000001' })
+        : ok({ true_name: '', qrcode: '', account_id: '' }),
+    );
+    await open();
+    const to = () => shell.top().find('.withdraw__to');
+    expect(to().text()).toContain('到账账户：微信（李雷）');
+    await chooseWay(2);
+    expect(to().text()).toContain('未绑定支付宝收款账号');
+    await chooseWay(1);
+    await to().find('button').trigger('click');
+    await landsOn('pages/user/wallet/wechat-bind/index');
   });
 
   it("the rules popup shows the service's rules", async () => {
