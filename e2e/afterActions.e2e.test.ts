@@ -77,13 +77,13 @@ describe('screens that follow the state', () => {
     await page.goto(`${BASE_URL}/#/${OWN}?type=buy&status=0`);
     const list = pageOf(page, OWN);
     const row = list.locator('.own-order', { hasText: title });
-    await row.getByRole('button', { name: '评价' }).click();
+    await row.getByRole('button', { name: '评价', exact: true }).click();
     const evaluate = pageOf(page, 'pages/order/evaluation/order-evaluation/index');
     await evaluate.locator('textarea').fill('配件完好');
     await evaluate.getByRole('button', { name: '提交' }).click();
     await page.getByText('评论成功').waitFor();
     await list.waitFor({ state: 'visible' });
-    await expect.poll(() => row.getByRole('button', { name: '评价' }).count()).toBe(0);
+    await expect.poll(() => row.getByRole('button', { name: '评价', exact: true }).count()).toBe(0);
 
     // The chosen filter is in the address, so a reload opens on it.
     await list.getByRole('button', { name: '待付款' }).click();
