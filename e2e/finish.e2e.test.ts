@@ -1,6 +1,7 @@
 // Every screen at two phone sizes, opened by address: a screenshot kept under e2e-artifacts/, no console or
 // page error, every button, link and text field named, whatever answers a tap reachable by keyboard too, no
-// sideways scrolling, nothing under a top or bottom bar.
+// sideways scrolling, nothing under a top or bottom bar, one money sign ("￥"), and no request address with
+// a doubled slash.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,7 +115,12 @@ async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> 
     if (m.type() === 'error') findings.push({ route: current, problem: `console: ${m.text()}` });
   });
   page.on('pageerror', (e) => findings.push({ route: current, problem: `page error: ${e.message}` }));
-  page.on('request', () => running++);
+  page.on('request', (r) => {
+    running++;
+    const url = new URL(r.url());
+    if (url.origin === new URL(BASE_URL).origin && url.pathname.includes('//'))
+      findings.push({ route: current, problem: `request to ${url.pathname}` });
+  });
   page.on('requestfinished', () => running--);
   page.on('requestfailed', () => running--);
 
@@ -143,6 +149,9 @@ async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> 
       ),
     }));
     if (widths.doc > size.width) findings.push({ route: current, problem: `document ${widths.doc}px wide` });
+    // The yen sign of the half-width set ("¥") beside the app's "￥" reads as two currencies.
+    if (await page.locator('section.page:visible', { hasText: '\u00a5' }).count())
+      findings.push({ route: current, problem: 'a second money sign "¥"' });
     if (widths.scroller > 0)
       findings.push({ route: current, problem: `content ${widths.scroller}px too wide` });
     const reach = (await cdp.send('Runtime.evaluate', {

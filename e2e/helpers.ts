@@ -328,12 +328,12 @@ export async function registerFromHome(
   const reg = pageOf(page, 'pages/user/login/register/index');
   await reg.waitFor({ state: 'visible' });
   await reg.locator('input[name="phone"]').fill(mobile);
+  await reg.getByRole('checkbox').click();
   const sent = page.waitForResponse((r) => r.url().includes('/api/sms/send'));
   await reg.getByText('获取验证码').click();
   expect((await (await sent).json()).code).toBe(1);
   await reg.locator('input[name="vercode"]').fill(await lastSms(mobile, base));
   await reg.locator('input[name="password"]').fill(password);
-  await reg.getByRole('checkbox').click();
   const reply = page.waitForResponse((r) => r.url().includes('/api/user/register'));
   await reg.getByRole('button', { name: '注册', exact: true }).click();
   expect((await (await reply).json()).code).toBe(1);
@@ -378,7 +378,10 @@ export async function addAddress(
   await form.getByPlaceholder('收货人', { exact: true }).fill(who.name);
   await form.getByPlaceholder('联系电话').fill(who.phone);
   await form.locator('.addr__region').click();
-  await form.page().locator('.van-picker__confirm').click();
+  const confirm = form.page().locator('.van-picker__confirm');
+  // The same accent as every other picker's confirm.
+  expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(42, 98, 253)');
+  await confirm.click();
   await expect.poll(() => form.getByPlaceholder('请选择省市区县、乡镇').inputValue()).toBe('北京市 东城区');
   await form.getByPlaceholder('请输入详细地址：如道路、门牌号、小区、楼栋号等').fill(who.street);
   await form.getByRole('button', { name: '保存' }).click();

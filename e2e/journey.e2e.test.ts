@@ -81,6 +81,11 @@ describe('one purchase request, end to end, from an empty database', () => {
     const title = '旅程大灯 ' + stamp;
     const sp = seller.page;
 
+    // An empty marketplace shows no empty banner box and no empty notice strip, only what it has.
+    const home = pageOf(sp, 'pages/tab/home/shopindex/index');
+    await home.getByText('求购二手汽配').waitFor();
+    await expect.poll(() => home.locator('.home__banner, .home__notice').count()).toBe(0);
+
     // The seller registers, subscribes to "大灯" and buys a membership through the sandbox cashier.
     await registerFromHome(sp, SELLER.mobile, SELLER.password, service.url);
     await tab(sp, '我的');
@@ -156,13 +161,13 @@ describe('one purchase request, end to end, from an empty database', () => {
     const market = pageOf(buyer, MARKET);
     await market.getByRole('button', { name: '二手' }).click();
     await market.getByText(title).click();
-    await top(buyer, DETAIL).getByText('¥ 66.00').waitFor();
+    await top(buyer, DETAIL).getByText('￥66.00').waitFor();
     const orderId = new URLSearchParams(new URL(buyer.url()).hash.split('?')[1]).get('id');
     expect(orderId).toMatch(/^\d+$/);
     await buyer.reload();
     detail = top(buyer, DETAIL);
     await detail.getByText(title).waitFor();
-    await detail.getByText('¥ 66.00').waitFor();
+    await detail.getByText('￥66.00').waitFor();
 
     // They chat: the buyer asks from the offer, the seller answers from the order.
     await detail.locator('.offer__chat').click();
@@ -227,7 +232,7 @@ describe('one purchase request, end to end, from an empty database', () => {
     // The seller's wallet: paid the order's amount on receipt.
     await openMy(sp);
     await pageOf(sp, MY).getByText('我的钱包').click();
-    let wallet = top(sp, WALLET);
+    const wallet = top(sp, WALLET);
     await expect.poll(() => wallet.locator('.wallet__money').innerText()).toBe('66.00');
     const sale = wallet.locator('.wallet__row').first();
     await expect.poll(() => sale.innerText()).toContain('订单收入');
@@ -235,7 +240,7 @@ describe('one purchase request, end to end, from an empty database', () => {
 
     // Withdrawing asks first for a WeChat account: bound with a QR picture and an SMS code.
     await wallet.getByRole('button', { name: '提现' }).click();
-    let withdraw = top(sp, WITHDRAW);
+    const withdraw = top(sp, WITHDRAW);
     await expect
       .poll(() => withdraw.locator('input[name="amount"]').getAttribute('placeholder'))
       .not.toBe('可提现余额');
@@ -275,16 +280,10 @@ describe('one purchase request, end to end, from an empty database', () => {
     const saved = sp.waitForResponse((r) => r.url().includes('/api/user/setPayPassword'));
     await tapDigits(set, '246810');
     expect((await (await saved).json()).code).toBe(1);
-    await pageOf(sp, MY).waitFor({ state: 'visible' });
 
-    // The withdrawal of the whole amount, under the new password.
-    await pageOf(sp, MY).getByText('我的钱包').click();
-    wallet = top(sp, WALLET);
-    await wallet.getByRole('button', { name: '提现' }).click();
-    withdraw = top(sp, WITHDRAW);
-    await expect
-      .poll(() => withdraw.locator('input[name="amount"]').getAttribute('placeholder'))
-      .not.toBe('可提现余额');
+    // Back on the withdrawal it was set from: the whole amount, under the new password.
+    await withdraw.waitFor({ state: 'visible' });
+    await withdraw.getByText('到账账户：微信（李卖家）').waitFor();
     await withdraw.locator('input[name="amount"]').fill('66.00');
     await withdraw.getByRole('button', { name: '提现', exact: true }).click();
     const sent = sp.waitForResponse((r) => r.url().includes('/api/user/opWithdraw'));

@@ -101,6 +101,7 @@ describe('registering', () => {
     const reg = pageOf(REGISTER);
     await reg.waitFor({ state: 'visible' });
     await reg.locator('input[name="phone"]').fill(mobile);
+    await reg.getByRole('checkbox').click();
     const sent = page.waitForResponse((r) => r.url().includes('/api/sms/send'));
     await reg.getByText('获取验证码').click();
     expect((await (await sent).json()).code).toBe(1);
@@ -108,7 +109,6 @@ describe('registering', () => {
 
     await reg.locator('input[name="vercode"]').fill(await lastSms(mobile));
     await reg.locator('input[name="password"]').fill('abc12345');
-    await reg.getByRole('checkbox').click();
     const reply = page.waitForResponse((r) => r.url().includes('/api/user/register'));
     await reg.getByRole('button', { name: '注册', exact: true }).click();
     expect((await (await reply).json()).code).toBe(1);

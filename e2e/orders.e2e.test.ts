@@ -127,7 +127,7 @@ describe('the road of a purchase request', () => {
     await market.getByText(title).click();
     detail = visibleDetail(bp);
     await detail.getByText('出价详情').waitFor();
-    await detail.getByText('¥ 66.00').waitFor();
+    await detail.getByText('￥66.00').waitFor();
     await detail.locator('.offer__deal').click();
     await confirmDialog(bp);
     await detail.getByText('已成交').waitFor();

@@ -87,19 +87,60 @@ describe('the wallet', () => {
     expect(await first.locator('.wallet__amount').innerText()).toBe('+100.00');
   });
 
-  it('withdraw 10 with the payment password: the record reads "审核中"', async () => {
+  it('withdraw 10 with the payment password: back is the wallet, then what lay below; the record reads "审核中"', async () => {
     phone = await openPhone();
     const { page } = phone;
     await logInAndOpen(page, BUYER, WALLET);
     await withdrawFromWallet(page, '10');
+    // The finished form has left the stack: back goes to the wallet it came from, and on from there.
+    expect(await pageOf(page, WITHDRAW).count()).toBe(0);
     await page.goBack();
     await top(page, WALLET).waitFor({ state: 'visible' });
-    await top(page, WALLET).getByRole('button', { name: '提现' }).click();
+    expect(await pageOf(page, WALLET).count()).toBe(1);
+    await page.goBack();
+    await pageOf(page, 'pages/tab/home/shopindex/index').waitFor({ state: 'visible' });
+    expect(await pageOf(page, WALLET).count()).toBe(0);
+
+    await page.goto(`${BASE_URL}/#/${WITHDRAW}`);
     await top(page, WITHDRAW).getByRole('button', { name: '明细' }).click();
     const records = pageOf(page, 'pages/user/wallet/withdraw-detail/index');
     const row = records.locator('.withdraw-log__row').first();
-    await expect.poll(() => row.innerText()).toContain('+10.00');
+    // Money taken out reads as the money log has it.
+    await expect.poll(() => row.innerText()).toContain('-10.00');
     expect(await row.locator('.withdraw-log__status').innerText()).toBe('审核中');
+  });
+
+  it('the money fields take a money amount only; 0 is refused before the password keyboard', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await logInAndOpen(page, BUYER, WITHDRAW);
+    const form = pageOf(page, WITHDRAW);
+    const amount = form.locator('input[name="amount"]');
+    await expect.poll(() => amount.getAttribute('placeholder')).not.toBe('可提现余额');
+    await form.getByText('到账账户：微信').waitFor();
+    for (const [typed, kept] of [
+      ['abc', ''],
+      ['-10', '10'],
+      ['0.001', '0.00'],
+      ['12.3.4', '12.34'],
+    ]) {
+      await amount.fill('');
+      await amount.pressSequentially(typed);
+      expect(await amount.inputValue()).toBe(kept);
+    }
+    await amount.fill('');
+    await amount.pressSequentially('0');
+    await form.getByRole('button', { name: '提现', exact: true }).click();
+    await page.getByText('提现金额须大于0').waitFor();
+    expect(await page.locator('.pwd-keyboard').isVisible()).toBe(false);
+
+    await page.goto(`${BASE_URL}/#/pages/user/wallet/recharge/index`);
+    const recharge = pageOf(page, 'pages/user/wallet/recharge/index');
+    const field = recharge.locator('input[name="amount"]');
+    await field.pressSequentially('abc');
+    expect(await field.inputValue()).toBe('');
+    await recharge.getByRole('button', { name: '充值', exact: true }).click();
+    await page.getByText('请输入充值金额').waitFor();
   });
 
   it('bind a WeChat account with a QR picture', async () => {
@@ -128,8 +169,12 @@ describe('the wallet', () => {
     const menu = pageOf(page, 'pages/user/wallet/account-bind/index');
     await menu.waitFor({ state: 'visible' });
     await expect.poll(() => menu.locator('[data-row="weixin"]').innerText()).toContain('已绑定');
+    // The bound account is shown, and can be replaced.
     await menu.getByText('绑定微信').click();
-    await page.getByText('已绑卡').waitFor();
+    const view = page.locator('.account-view');
+    await view.getByText('真实姓名：王小二').waitFor();
+    await view.getByRole('button', { name: '更换账号' }).click();
+    await pageOf(page, 'pages/user/wallet/wechat-bind/index').last().waitFor({ state: 'visible' });
   });
 
   it('a seller paid for a received order withdraws it', async () => {

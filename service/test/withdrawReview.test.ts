@@ -28,6 +28,7 @@ const records = async () =>
   (await call(svc, '/user/withdrawList', { token, start: 1, page: 10 })).data.list as {
     id: number;
     status: number;
+    reason: string;
   }[];
 const statusOf = async (id: number) => (await records()).find((r) => r.id === id)?.status;
 
@@ -55,7 +56,7 @@ describe('the withdrawal review', () => {
 
     await admin('reject', String(id), '收款码无法识别');
     expect(await balance()).toBe(before);
-    expect(await statusOf(id)).toBe(3);
+    expect((await records()).find((r) => r.id === id)).toMatchObject({ status: 3, reason: '收款码无法识别' });
     const log = await call(svc, '/user/moneyLog', { token, start: 1, page: 1 });
     expect(log.data.list[0]).toMatchObject({ memo: '提现驳回,退回余额', money: '10.00' });
 

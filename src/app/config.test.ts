@@ -9,12 +9,12 @@ const hosts = {
 
 describe('host selection', () => {
   it.each([
-    [2, 'https://mock.example/'],
-    [1, 'https://dev.example/'],
-    [0, 'https://prod.example/'],
-    [3, 'https://prod.example/'],
-    [NaN, 'https://prod.example/'],
-  ])('IS_DEV %s bases the addresses on %s', (IS_DEV, base) => {
+    [2, 'https://mock.example'],
+    [1, 'https://dev.example'],
+    [0, 'https://prod.example'],
+    [3, 'https://prod.example'],
+    [NaN, 'https://prod.example'],
+  ])('IS_DEV %s bases the addresses on %s, joined with one slash', (IS_DEV, base) => {
     const c = hostConfig({ ...hosts, IS_DEV });
     expect(c.BASE_URL).toBe(base);
     expect(c.API_BASE_URL).toBe(base + '/api');
@@ -22,8 +22,8 @@ describe('host selection', () => {
     expect(c.SHAREURL).toBe(base + '/h5/#/');
     expect(c.IMG_BASE_URL).toBe(base + '/upload/');
     // The upload and payment addresses always use the development host.
-    expect(c.UPLOAD_IMAGE_URL).toBe('https://dev.example//addons/qiniu/index/upload');
-    expect(c.SUBMIT_PAY_ORDER).toBe('https://dev.example//addons/epay/api/submit');
+    expect(c.UPLOAD_IMAGE_URL).toBe('https://dev.example/addons/qiniu/index/upload');
+    expect(c.SUBMIT_PAY_ORDER).toBe('https://dev.example/addons/epay/api/submit');
   });
 
   it('an empty host setting means the address the app was served from', () => {
@@ -31,8 +31,8 @@ describe('host selection', () => {
       { dev_host: '', mock_host: '', product_host: ' ', IS_DEV: 0 },
       'http://127.0.0.1:5173/app/',
     );
-    expect(c.API_BASE_URL).toBe('http://127.0.0.1:5173/app//api');
-    expect(c.UPLOAD_IMAGE_URL).toBe('http://127.0.0.1:5173/app//addons/qiniu/index/upload');
+    expect(c.API_BASE_URL).toBe('http://127.0.0.1:5173/app/api');
+    expect(c.UPLOAD_IMAGE_URL).toBe('http://127.0.0.1:5173/app/addons/qiniu/index/upload');
   });
 
   it.each([

@@ -46,11 +46,11 @@ export function parseIsDev(text: string | undefined): number {
 }
 
 /**
- * Every host-dependent address. Paths are appended to the host text unchanged, so a host ending in "/" gives
- * a doubled slash (".../" + "/api"); the service treats repeated slashes as one.
+ * Every host-dependent address. A host is kept without its trailing "/", so that every path ("/api", …)
+ * joins it with one slash.
  */
 export function hostConfig(settings: HostSettings, served: string = servedFrom()): HostConfig {
-  const orServed = (h: string) => (h.trim() === '' ? served : h.trim());
+  const orServed = (h: string) => (h.trim() === '' ? served : h.trim()).replace(/\/+$/, '');
   const dev_host = orServed(settings.dev_host);
   const mock_host = orServed(settings.mock_host);
   const product_host = orServed(settings.product_host);

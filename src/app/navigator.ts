@@ -8,7 +8,14 @@ import { LOGIN_PAGE_URL } from './config';
 import { bindHistory, syncAddress, unbindHistory } from './browserHistory';
 import { enqueue, navigationIdle, onOperationDone, pendingOperations, resetQueue } from './navQueue';
 import { paramText, parseQuery, queryText } from './navQuery';
-import { createEntry, runHooks, type PageEntry, type PageHandle, type Query } from './page';
+import {
+  createEntry,
+  runHooks,
+  setQueryChangedHandler,
+  type PageEntry,
+  type PageHandle,
+  type Query,
+} from './page';
 import {
   alivePages,
   closeAll,
@@ -102,6 +109,9 @@ function syncTop(): void {
   syncAddress(topPage(), stack.length);
 }
 onOperationDone(syncTop);
+setQueryChangedHandler((entry) => {
+  if (entry === topPage()) syncTop();
+});
 
 // The one opening path of navigateTo and redirectTo: a tab goes to switchTab, the login rule applies, then
 // the page is created and placed (over the top page, or in its place).

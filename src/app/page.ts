@@ -14,6 +14,7 @@ import {
 } from 'vue';
 import type { RouteDef } from './routeTable';
 import { screenMetrics } from './globalData';
+import { paramText, queryText } from './navQuery';
 
 export type Query = Record<string, string>;
 export type PageState = Record<string, unknown>;
@@ -135,6 +136,12 @@ export function setPageBelowResolver(fn: (entry: PageEntry) => PageHandle | unde
   pageBelow = fn;
 }
 
+// The navigator puts the changed address of the top page into the address bar.
+let queryChanged: (entry: PageEntry) => void = () => undefined;
+export function setQueryChangedHandler(fn: (entry: PageEntry) => void): void {
+  queryChanged = fn;
+}
+
 export interface PageContext {
   route: string;
   query: Query;
@@ -144,13 +151,20 @@ export interface PageContext {
   /** The page's own state record (the one usePageState registered). */
   readonly state: PageState;
   setTitle(title: string): void;
+  /**
+   * Changes query values in place (nothing reloads): the page's address, and so a reload or a shared link,
+   * then names what it shows, such as a chosen filter.
+   */
+  setQuery(changes: Record<string, unknown>): void;
 }
 
 export function usePage(): PageContext {
   const entry = currentEntry('usePage');
   return {
     route: entry.route,
-    query: entry.query,
+    get query() {
+      return entry.query;
+    },
     prePage: () => pageBelow(entry),
     setData: entry.setData,
     get state() {
@@ -158,6 +172,15 @@ export function usePage(): PageContext {
     },
     setTitle: (title: string) => {
       entry.title.value = title;
+    },
+    setQuery: (changes) => {
+      const query: Query = { ...entry.query };
+      for (const [k, v] of Object.entries(changes)) query[k] = paramText(v);
+      const qs = queryText(query);
+      const mutable = entry as { query: Query; url: string };
+      mutable.query = Object.freeze(query);
+      mutable.url = entry.route + (qs ? '?' + qs : '');
+      queryChanged(entry);
     },
   };
 }

@@ -1,4 +1,5 @@
-// The share poster: drawn off screen on a 375 × 600 canvas from the share record, as a PNG data address.
+// The share poster: laid out on 375 × 600 and drawn off screen at the device's pixel ratio (sharp on a phone),
+// from the share record, as a PNG data address.
 import QRCode from 'qrcode';
 
 export const POSTER_WIDTH = 375;
@@ -11,6 +12,9 @@ export interface ShareRecord {
   /** The poster's backdrop picture; a plain accent backdrop when empty or unreadable. */
   bg: string;
   href: string;
+  /** Who invites, and the invitation code, as the poster's lines under the title; left out when empty. */
+  nickname?: string;
+  inviteCode?: string;
 }
 
 function loadImage(src: string): Promise<HTMLImageElement | null> {
@@ -52,14 +56,25 @@ function wrap(ctx: CanvasRenderingContext2D, text: string, width: number, lines:
   return out;
 }
 
+/** The drawing scale: the device's pixel ratio, within 1 to 3 (a larger picture only grows the file). */
+export function posterScale(pixelRatio: number): number {
+  return Number.isFinite(pixelRatio) ? Math.min(Math.max(pixelRatio, 1), 3) : 1;
+}
+
 /** Draws the poster; null when the browser cannot draw (no canvas) or the picture cannot be exported. */
-export async function drawPoster(record: ShareRecord, accent: string): Promise<string | null> {
+export async function drawPoster(
+  record: ShareRecord,
+  accent: string,
+  pixelRatio = 1,
+): Promise<string | null> {
+  const scale = posterScale(pixelRatio);
   const canvas = document.createElement('canvas');
-  canvas.width = POSTER_WIDTH;
-  canvas.height = POSTER_HEIGHT;
+  canvas.width = Math.round(POSTER_WIDTH * scale);
+  canvas.height = Math.round(POSTER_HEIGHT * scale);
   const ctx = canvas.getContext?.('2d');
   if (!ctx) return null;
   try {
+    ctx.scale(scale, scale);
     const [bg, avatar] = await Promise.all([loadImage(record.bg), loadImage(record.avatar)]);
     ctx.fillStyle = accent;
     ctx.fillRect(0, 0, POSTER_WIDTH, POSTER_HEIGHT);
@@ -79,16 +94,23 @@ export async function drawPoster(record: ShareRecord, accent: string): Promise<s
     );
     ctx.fillStyle = '#8a8f99';
     ctx.font = '14px sans-serif';
-    ctx.fillText(record.summary, POSTER_WIDTH / 2, 222);
+    const who = record.nickname ? `${record.summary} ${record.nickname}` : record.summary;
+    ctx.fillText(wrap(ctx, who, POSTER_WIDTH - 96, 1)[0] ?? '', POSTER_WIDTH / 2, 222);
 
     if (record.href) {
       const qr = document.createElement('canvas');
-      await QRCode.toCanvas(qr, record.href, { width: 200, margin: 1 });
-      ctx.drawImage(qr, (POSTER_WIDTH - 200) / 2, 250, 200, 200);
+      // The code is drawn at the poster's own resolution, so its modules stay crisp.
+      await QRCode.toCanvas(qr, record.href, { width: Math.round(200 * scale), margin: 1 });
+      ctx.drawImage(qr, (POSTER_WIDTH - 200) / 2, 240, 200, 200);
+    }
+    if (record.inviteCode) {
+      ctx.fillStyle = accent;
+      ctx.font = 'bold 16px sans-serif';
+      ctx.fillText(`邀请码：${record.inviteCode}`, POSTER_WIDTH / 2, 470);
     }
     ctx.fillStyle = '#8a8f99';
     ctx.font = '13px sans-serif';
-    ctx.fillText('长按识别二维码', POSTER_WIDTH / 2, 490);
+    ctx.fillText('长按识别二维码', POSTER_WIDTH / 2, record.inviteCode ? 500 : 480);
     return canvas.toDataURL('image/png');
   } catch (e) {
     console.warn('[poster] drawing failed:', e);

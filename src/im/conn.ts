@@ -43,18 +43,6 @@ function storedUserId(): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
-// The loading indicator of an open stays until the connection is open or has failed, never longer than this.
-const OPENING_MAX_MS = 15_000;
-let opening: ReturnType<typeof setTimeout> | undefined;
-
-/** The open under way has settled (opened, failed or retrying): its loading indicator goes. */
-export function settleOpening(): void {
-  if (opening === undefined) return;
-  clearTimeout(opening);
-  opening = undefined;
-  platform.ui.hideLoading();
-}
-
 /**
  * Opens the IM connection as the logged-in user and stores `myUsername`. Nothing waits for the connection;
  * without a stored user id there is no identity and nothing is opened. A connection already open (or
@@ -84,22 +72,19 @@ export function openImConnection(grantType?: string): boolean {
     accessToken: token,
   };
   if (grantType) options.grant_type = grantType;
-  settleOpening();
+  // The indicator covers only the asking: the connection opens on its own, and a slow or failed one is told
+  // by the connection notices, never by a mask that swallows the user's taps meanwhile.
   platform.ui.showLoading({ title: '正在初始化客户端..', mask: true });
-  opening = setTimeout(settleOpening, OPENING_MAX_MS);
   try {
     conn.open(options as unknown as Record<string, unknown>);
-  } catch {
-    settleOpening();
+  } finally {
+    platform.ui.hideLoading();
   }
-  // A client that opens at once (or not at all) has nothing left to wait for.
-  if (c.state !== 'connecting') settleOpening();
   return true;
 }
 
 /** Closes the IM connection (logout): no reconnection until the next open. */
 export function closeImConnection(): void {
-  settleOpening();
   imClient().close();
   conn.closed = true;
 }

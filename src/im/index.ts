@@ -5,7 +5,7 @@ import { redirectTo } from '@/app/navigator';
 import { platform, storage } from '@/platform';
 import { lastToastAt } from '@/session/feedback';
 import { ImErrorType, type ImError, type ImListener, type ImMessage } from './client';
-import { conn, imClient, settleOpening } from './conn';
+import { conn, imClient } from './conn';
 import { recountUnread } from './chatList';
 import { saveReceiveMsg } from './messageStore';
 
@@ -160,10 +160,8 @@ function onError(err: ImError): void {
     toast('offline by multi login', 1000);
     void redirectTo(LOGIN_PASSWORD);
   } else if (err.type === ImErrorType.openError) {
-    settleOpening();
     events.emit('em.error.passwordErr');
   } else if (err.type === ImErrorType.authError) {
-    settleOpening();
     events.emit('em.error.tokenErr');
   } else if (err.type === ImErrorType.socketError) {
     events.emit('em.error.sendMsgErr', err);
@@ -183,10 +181,8 @@ export function installImListeners(): void {
   const listener: ImListener = {
     onOpened: () => {
       outage = false;
-      settleOpening();
     },
     onReconnect: () => {
-      settleOpening();
       if (outage) return;
       outage = true;
       notice('重连中...');
@@ -194,7 +190,6 @@ export function installImListeners(): void {
     onSocketConnected: () => notice('socket连接成功'),
     onClosed: () => {
       outage = false;
-      settleOpening();
       conn.closed = true;
       imClient().close();
     },

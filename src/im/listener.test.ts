@@ -112,11 +112,14 @@ describe('connection listener', () => {
     expect(heard).toHaveLength(2);
   });
 
-  it('keeps the loading indicator of an open until the connection opened or failed', () => {
+  it('shows the indicator only while asking to open: a connection still opening masks nothing', () => {
     const fake = installFakePlatform({ storage: { USER_INFO: { id: 7 }, token: 't' } });
     let state = 'connecting';
+    let shownWhileAsking: unknown;
     setImClient({
-      open() {},
+      open() {
+        shownWhileAsking = fake.ui.loading?.title;
+      },
       close() {},
       listen() {},
       send() {},
@@ -129,18 +132,12 @@ describe('connection listener', () => {
     } as unknown as ImClient);
     conn.closed = true;
     expect(openImConnection()).toBe(true);
-    expect(fake.ui.loading?.title).toBe('正在初始化客户端..');
+    expect(shownWhileAsking).toBe('正在初始化客户端..');
+    expect(fake.ui.loading).toBeNull();
     state = 'open';
     listener.onOpened?.();
-    expect(fake.ui.loading).toBeNull();
     // Open already, same user and token: nothing is opened again and no indicator shows.
     expect(openImConnection()).toBe(true);
     expect(fake.ui.loadings).toEqual(['正在初始化客户端..']);
-
-    conn.closed = true;
-    state = 'connecting';
-    openImConnection();
-    listener.onError?.({ type: 'auth_error' });
-    expect(fake.ui.loading).toBeNull();
   });
 });

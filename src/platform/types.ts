@@ -134,6 +134,8 @@ export interface SystemInfo {
   windowWidth: number;
   windowHeight: number;
   safeAreaBottom: number;
+  /** Device pixels per CSS pixel (2 or 3 on a phone), for pictures drawn to be sharp. */
+  pixelRatio: number;
 }
 export interface System {
   info(): Promise<SystemInfo>;

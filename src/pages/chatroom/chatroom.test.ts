@@ -5,6 +5,7 @@ import { globalData } from '@/app/globalData';
 import { events } from '@/app/events';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@/net/apiUrls';
+import { DEFAULT_AVATAR } from '@/orders/avatar';
 import { installImListeners, setImClient, type ChatMessage } from '@/im';
 import { createRelayClient, type SocketLike } from '@/im/relay';
 
@@ -181,10 +182,25 @@ describe('chat room', () => {
     const pic = rec(1, { msg: { type: 'img', url: 'https://x.test/gone.jpg', data: [] } });
     await open({ ['rendered_' + KEY]: [pic] });
     await shell.top().find('.chat-msg__picture').trigger('error');
-    await shell.top().find('img.chat-msg__avatar').trigger('error');
-    expect(shell.top().find('img').exists()).toBe(false);
+    const avatar = shell.top().find('img.chat-msg__avatar');
+    await avatar.trigger('error');
+    expect(shell.top().find('img.chat-msg__picture').exists()).toBe(false);
     expect(shell.top().find('.chat-msg__picture--broken').exists()).toBe(true);
-    expect(shell.top().find('.chat-msg__avatar--blank').exists()).toBe(true);
+    expect((avatar.element as HTMLImageElement).src).toBe(new URL(DEFAULT_AVATAR, document.baseURI).href);
+  });
+
+  it("each record shows its sender's picture, or the app's own for a user without one", async () => {
+    // Bob has a picture; my own record's sender (me) has none.
+    const mine = rec(2, { username: ME, yourname: ME, style: 'self', info: { from: ME, to: BOB } });
+    await open({ ['rendered_' + KEY]: [rec(1), mine] });
+    await vi.waitFor(() =>
+      expect(
+        shell
+          .top()
+          .findAll('img.chat-msg__avatar')
+          .map((i) => i.attributes('src')),
+      ).toEqual(['https://x.test/b.png', DEFAULT_AVATAR]),
+    );
   });
 
   it('sends a text as mine, marks it failed without an acknowledgement, and resends it once', async () => {

@@ -214,6 +214,7 @@ export const DEFAULT_SYSTEM_INFO: SystemInfo = {
   windowWidth: 390,
   windowHeight: 844,
   safeAreaBottom: 0,
+  pixelRatio: 3,
 };
 
 /** A promise with its resolve at hand, for holding a request open. */

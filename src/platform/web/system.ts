@@ -39,6 +39,7 @@ export function createWebSystem(): System {
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
         safeAreaBottom: measure('env(safe-area-inset-bottom, 0px)'),
+        pixelRatio: window.devicePixelRatio || 1,
       };
     },
     lockPortrait() {

@@ -19,6 +19,7 @@ import {
   MIN_WITHDRAW_FEN,
   saveAccount,
   TRUE_NAME_RE,
+  WITHDRAW_REJECTED,
   WITHDRAW_REVIEWING,
   WITHDRAW_STATUS_TEXT,
   WITHDRAW_TEXT,
@@ -85,6 +86,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
       type: number;
       money_fen: number;
       status: number;
+      remark: string | null;
       created_at: number;
     }>(db, 'withdrawals', uid, { limit, offset });
     return ok({
@@ -95,6 +97,8 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
         money: yuan(r.money_fen),
         status: r.status,
         status_text: WITHDRAW_STATUS_TEXT[r.status] ?? '',
+        // The operator's words reach the user only with a rejection.
+        reason: r.status === WITHDRAW_REJECTED ? (r.remark ?? '') : '',
         createtime: timeText(r.created_at),
       })),
       total,

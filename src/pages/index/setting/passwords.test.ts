@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { NumberKeyboard } from 'vant';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { topPage } from '@/app/navigator';
@@ -56,20 +56,20 @@ afterEach(async () => {
 
 describe('phone verification screen', () => {
   it.each([
-    ['1', '修改支付密码', 'setpaypwd', PAY, { code: '1234', mobile: '13812345678' }],
+    ['1', '修改支付密码', 'setpaypwd', PAY, { code: '1234', mobile: '13812345678' }, {}],
+    // The new login password keeps the code in its state: no address carries it.
     [
       '2',
       '修改密码',
       'resetpwd',
       'pages/index/setting/modify-change-password/index',
-      {
-        obj: '{"mobile":"13812345678","code":"1234"}',
-      },
+      {},
+      { mobile: '13812345678', captcha: '1234' },
     ],
-    ['4', '修改支付密码', 'setpaypwd', PAY, { code: '1234', mobile: '13812345678', modle: '2' }],
+    ['4', '修改支付密码', 'setpaypwd', PAY, { code: '1234', mobile: '13812345678', modle: '2' }, {}],
   ])(
     'type %s: title "%s", event %s, goes on with the code unchecked',
-    async (t, title, event, route, query) => {
+    async (t, title, event, route, query, held) => {
       fake.http.on('/user/checkPayPassword', refused());
       shell = await mountShell({ url: `${VERIFY}?type=${t}` });
       expect(shell.text()).toContain(title);
@@ -80,6 +80,7 @@ describe('phone verification screen', () => {
       await tap('确定');
       await landsOn(route);
       expect(topPage()!.query).toEqual(query);
+      expect(state()).toMatchObject(held);
       expect(fake.http.requestsTo('/user/checkMobileUser')).toHaveLength(0);
     },
   );
@@ -211,31 +212,77 @@ describe('payment-password screen', () => {
     await landsOn(VERIFY);
   });
 
-  it('with a password set: verify with the old one, then change; a refusal starts over', async () => {
+  it('with a password set: the old one is checked at once, a wrong one asks it again; then the change', async () => {
     fake.http.on('/user/checkPayPassword', ok());
-    fake.http.on('/user/changePayPwd', ok());
-    fake.http.on('/user/updatePayPassword', refused('原支付密码错误'));
+    fake.http.on('/user/changePayPwd', refused('支付密码错误,还可尝试4次'));
     shell = await mountShell({ url: PAY });
     expect(fake.http.requestsTo('/user/checkPayPassword')[0].method).toBe('GET');
     expect(shell.text()).toContain('请输入支付密码以验证身份');
     await press('111111');
-    await flushPromises();
     expect(fake.http.lastData('/user/changePayPwd')).toEqual({ token: 'tk', paypassword: '111111' });
+    expect(fake.ui.toastTitles.at(-1)).toBe('支付密码错误,还可尝试4次');
+    expect(shell.text()).toContain('请输入支付密码以验证身份');
+
+    fake.http.on('/user/changePayPwd', ok());
+    fake.http.on('/user/updatePayPassword', refused('新密码与旧密码一致，请重新输入'));
+    await press('333333');
+    expect(shell.text()).toContain('请设置新的支付密码');
     await press('222222222222');
-    await flushPromises();
+    expect(fake.http.requestsTo('/user/changePayPwd')).toHaveLength(2);
     expect(fake.http.lastData('/user/updatePayPassword')).toEqual({
       token: 'tk',
-      oldpaypassword: '111111',
+      oldpaypassword: '333333',
       paypassword: '222222',
     });
-    expect(fake.ui.toastTitles.at(-1)).toBe('原支付密码错误');
+    expect(fake.ui.toastTitles.at(-1)).toBe('新密码与旧密码一致，请重新输入');
     expect(shell.text()).toContain('请输入支付密码以验证身份');
     expect(shell.route()).toBe(PAY);
     fake.http.on('/user/updatePayPassword', ok(null, '修改成功'));
-    await press('333333222222222222');
-    await flushPromises();
+    await press('333333');
+    await press('444444444444');
     expect(fake.http.lastData('/user/updatePayPassword')).toMatchObject({ oldpaypassword: '333333' });
     await landsOn(MY_TAB);
+  });
+
+  it('digits typed while the old password is being checked are not taken', async () => {
+    fake.http.on('/user/checkPayPassword', ok());
+    const answer = deferred<FakeReply>();
+    fake.http.on('/user/changePayPwd', () => answer.promise);
+    shell = await mountShell({ url: PAY });
+    await press('1111112');
+    answer.resolve(ok());
+    await flushPromises();
+    expect(shell.text()).toContain('请设置新的支付密码');
+    expect(
+      shell.top().findComponent(PayPasswordPanel).find('.van-password-input__item--focus').exists(),
+    ).toBe(true);
+    expect(fake.http.requestsTo('/user/changePayPwd')).toHaveLength(1);
+  });
+
+  it('set from inside a withdrawal: back to that withdrawal, not the my tab', async () => {
+    fake.http.on('/user/withdrawInfo', ok({ withdraw_amount: '10.00', wxbind: 1 }));
+    fake.http.on('/user/setPayPassword', ok(null, '设置成功'));
+    shell = await mountShell({ url: 'pages/user/wallet/withdraw/index' });
+    await shell.open(VERIFY + '?type=1');
+    await shell.open(`${PAY}?code=1234&mobile=13812345678`);
+    fake.http.on('/user/checkPayPassword', refused());
+    await press('123456123456');
+    await landsOn('pages/user/wallet/withdraw/index');
+  });
+
+  it('the title bar names the task; its back arrow asks as "取消" does', async () => {
+    fake.http.on('/user/checkPayPassword', ok());
+    shell = await mountShell({ url: 'pages/index/setting/modify-pay-password/index' });
+    await shell.open(PAY);
+    expect(shell.top().find('.title-bar__title').text()).toBe('修改支付密码');
+    fake.ui.modalAnswer = false;
+    await shell.top().find('.title-bar__back').trigger('click');
+    await flushPromises();
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: '您是否要放弃修改支付密码' });
+    expect(shell.route()).toBe(PAY);
+    fake.ui.modalAnswer = true;
+    await shell.top().find('.title-bar__back').trigger('click');
+    await landsOn('pages/index/setting/modify-pay-password/index');
   });
 
   it('abandoning asks first, then goes back', async () => {

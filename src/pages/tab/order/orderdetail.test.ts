@@ -95,7 +95,7 @@ describe('the order detail', () => {
       }),
     );
     expect(offers()).toEqual(['已成交', '成交(off)', '成交(off)']);
-    expect(shell.text()).toContain('¥ 12.00');
+    expect(shell.text()).toContain('￥12.00');
     fake.http.on('/order/orderInfo', detail({ offer_list: [{ business_id: 13, finishdata: 1 }] }));
     await shell.settle();
     await navigateTo(EVALUATION);

@@ -120,6 +120,7 @@ describe('form checks, in their order, send nothing', () => {
       '请输入6-12位字母+数字的密码',
       apiUrls.postRegisterByMobile,
     ],
+    [REGISTER, 'send', false, good, '请勾选用户协议', CODE_SEND],
     [REGISTER, 'send', true, { ...good, phone: '12800000001' }, '请正确输入手机号', CODE_SEND],
     [FORGET, 'submit', true, { ...good, phone: '' }, '请输入手机号', apiUrls.postForgetPassword],
     [
@@ -161,10 +162,11 @@ describe('form checks, in their order, send nothing', () => {
     expect(lastToast()).toBe('请输入6-12位字母+数字的密码');
   });
 
-  it('registration: the code can be asked for without the agreement ticked', async () => {
+  it('registration: with the agreement ticked the code is asked for', async () => {
     await start(REGISTER);
     fake.http.on(apiUrls.GetVerifyCode, ok());
     await type({ phone: PHONE });
+    await agree();
     await sendCode();
     expect(fake.http.lastData(apiUrls.GetVerifyCode)).toEqual({ mobile: PHONE, event: 'register' });
   });

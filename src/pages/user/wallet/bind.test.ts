@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
+import { pressBack } from '@/app/navigator';
 import { getBankBin } from './parts/bankBin';
 
 const MENU = 'pages/user/wallet/account-bind/index';
@@ -39,7 +40,7 @@ const submit = () => tap('.van-button');
 const codeLabel = () => shell.top().find('.qr-bind__code').text();
 
 describe('the account binding menu', () => {
-  it('"已绑卡" for a bound account, the binding screen otherwise; "已绑定" tags from the accounts', async () => {
+  it('a bound account is shown and can be replaced, an unbound one bound; "已绑定" tags from the accounts', async () => {
     await open(MENU, (f) => {
       f.http.on('/user/bindCard', ok({ alipaydata: 2, weixindata: '1' }));
       f.http.on('/v1/5d7b9bd1c7d7c', (req: HttpRequest) =>
@@ -59,11 +60,21 @@ describe('the account binding menu', () => {
       ['GET', 'tk-b'],
     ]);
 
+    // A bound account is shown, and can be replaced by binding another.
     await tap('[data-row="alipay"]');
-    expect(fake.ui.toastTitles).toEqual(['已绑卡']);
     expect(shell.route()).toBe(MENU);
     expect(fake.http.lastData('/user/bindCard')).toEqual({ token: 'tk-b' });
+    const view = () => document.body.querySelector<HTMLElement>('.account-view');
+    expect(view()?.textContent).toContain('已绑定的支付宝');
+    expect(view()?.textContent).toContain('真实姓名：李雷');
+    expect(view()?.querySelector('img')?.getAttribute('src')).toBe('/upload/a.png');
+    [...view()!.querySelectorAll('button')].find((b) => b.textContent?.includes('更换账号'))!.click();
+    await shell.settle();
+    expect(shell.route()).toBe(ALIPAY);
+    expect(view()?.textContent ?? '').not.toContain('已绑定的');
 
+    pressBack();
+    await shell.settle();
     await tap('[data-row="weixin"]');
     await shell.settle();
     expect(shell.route()).toBe(WECHAT);

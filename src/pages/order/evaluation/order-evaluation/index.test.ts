@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
@@ -115,6 +116,10 @@ describe('delivery tracking', () => {
         .findAll('.express__station')
         .map((e) => e.text()),
     ).toEqual(['派送', '揽收']);
+    await shell.top().find('.copy-button').trigger('click');
+    await flushPromises();
+    expect(fake.share.copied).toEqual(['SF1']);
+    expect(fake.ui.toastTitles).toEqual(['单号已复制']);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
-import { topPage } from '@/app/navigator';
+import { pressBack, topPage } from '@/app/navigator';
 
 const LIST = 'pages/order/order-list/all-order/index';
 const OTHER = [ENTRY_ROUTE, 'pages/tab/order/orderdetail', 'pages/order/order-process/pay-order/index'];
@@ -90,6 +90,21 @@ describe('the own-order list', () => {
     const before = fake.http.requestsTo('/order/seekOrderList').length;
     await click(shell.top().findAll('.own-orders__tab')[3].element);
     expect(fake.http.requestsTo('/order/seekOrderList')[before].data).toMatchObject({ start: 1, status: 3 });
+    // The address names the chosen filter, so a reload opens on it.
+    expect(topPage()!.url).toBe(`${LIST}?type=buy&status=3`);
+  });
+
+  it('reads the rows again when it shows after another page, e.g. once an evaluation is done', async () => {
+    let evaluated = false;
+    serveList('/order/seekOrderList', () => [order(1, 6, { is_appraise: evaluated ? 2 : 1 })]);
+    shell = await mountShell({ url: `${LIST}?type=buy&status=0` });
+    expect(shell.top().findAll('[data-action="evaluate"]')).toHaveLength(1);
+    await shell.open('pages/tab/order/orderdetail?id=1');
+    evaluated = true;
+    pressBack();
+    await shell.settle();
+    expect(fake.http.requestsTo('/order/seekOrderList')).toHaveLength(2);
+    expect(shell.top().findAll('[data-action="evaluate"]')).toHaveLength(0);
   });
 
   it('a deletion on page two reloads from page one; a double tap sends one request', async () => {

@@ -101,6 +101,13 @@ describe('home content', () => {
     expect(shell.top().findAll('.home__banner img')).toHaveLength(0);
     expect(shell.text()).toContain('求购二手汽配');
   });
+
+  it('an empty marketplace: no banner box and no notice strip, the entries stay', async () => {
+    await start({ content: ok({ banner_list: [], msg_list: [] }) });
+    expect(shell.top().find('.home__banner').exists()).toBe(false);
+    expect(shell.top().find('.home__notice').exists()).toBe(false);
+    expect(shell.text()).toContain('求购二手汽配');
+  });
 });
 
 describe('logged out', () => {

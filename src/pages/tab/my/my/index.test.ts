@@ -69,6 +69,15 @@ describe('the my tab', () => {
     expect(topPage()!.route).toBe(LOGIN_PAGE_URL.slice(1));
   });
 
+  it('the menu rows, the address book among them, open their pages', async () => {
+    await open({ token: 'tk', USER_INFO: { id: 7 } });
+    const rows = shell.top().findAll('.my__row');
+    expect(rows.map((r) => r.text())).toEqual(['我的钱包', '收货地址', '邀请新朋友', '订阅', '设置']);
+    await rows[1].trigger('click');
+    await shell.settle();
+    expect(topPage()!.route).toBe('pages/user/address/address-list/index');
+  });
+
   it('its tab badge follows the total just read, and goes once the user has logged out', async () => {
     await open({ token: 'tk', USER_INFO: { id: 7 } }, { total_num: 4 });
     expect(tabBar.items[3].badge).toBe('4');

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The QR drawing needs a real canvas; the poster's own layout is what is looked at here.
+vi.mock('qrcode', () => ({ default: { toCanvas: vi.fn(async () => undefined) } }));
 import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
+import { useStore } from '@/session/store';
 
 const INVITE = 'pages/user/morepages/invitation/index';
 const ok = (data: unknown = null, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
@@ -83,6 +87,58 @@ describe('the invitation', () => {
       summary: '你的好友',
       href: LINK,
     });
+  });
+
+  it('the invite code is shown with a copy button', async () => {
+    await open(ok({ QR_code: LINK, invite_text: 'x', invite_code: 'AB12' }));
+    expect(shell.top().find('.invite__code').text()).toContain('AB12');
+    await tapButton('复制');
+    expect(fake.share.copied).toEqual(['AB12']);
+    expect(fake.ui.toastTitles).toEqual(['邀请码已复制']);
+  });
+
+  it("the poster is drawn at the device's pixel ratio, with the inviter's nickname and the code", async () => {
+    const texts: string[] = [];
+    const sizes: number[][] = [];
+    const ctx = new Proxy(
+      {},
+      {
+        get: (_t, name) =>
+          name === 'measureText'
+            ? (t: string) => ({ width: t.length * 14 })
+            : name === 'fillText'
+              ? (t: string) => void texts.push(t)
+              : () => undefined,
+        set: () => true,
+      },
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      sizes.push([this.width, this.height]);
+      return ctx as unknown as CanvasRenderingContext2D;
+    } as unknown as HTMLCanvasElement['getContext']);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AAAA');
+    try {
+      fake = installFakePlatform({
+        storage: { token: 'tk-i' },
+        system: { pixelRatio: 3 },
+      });
+      fake.http.on('/user/inviteCode', ok({ QR_code: LINK, invite_text: 'x', invite_code: 'AB12' }));
+      shell = await mountShell({ url: INVITE });
+      useStore().userInfo = { id: 3, nickname: '老王汽配' };
+      await tapButton('分享');
+      await shell
+        .top()
+        .findAll('.share-panel__target')
+        .find((t) => t.text() === '生成海报')!
+        .trigger('click');
+      await vi.waitFor(() => expect(texts).toContain('邀请码：AB12'));
+      expect(sizes[0]).toEqual([375 * 3, 600 * 3]);
+      expect(texts).toContain('你的好友 老王汽配');
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('the back arrow leads to the "我的" tab', async () => {

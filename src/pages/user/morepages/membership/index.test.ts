@@ -39,7 +39,7 @@ describe('membership', () => {
     for (const l of lines) expect(shell.text()).toContain(l);
     expect(buyButton().text()).toBe(button);
     expect(shell.text()).toContain('查看完整求购');
-    expect(shell.text()).toContain('¥30.00');
+    expect(shell.text()).toContain('￥30.00');
   });
 
   it('the first plan is chosen after every load, also after another was chosen', async () => {

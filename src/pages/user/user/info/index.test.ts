@@ -61,7 +61,7 @@ describe('profile', () => {
     );
   });
 
-  it('the date picker offers no day after today', async () => {
+  it('the date picker is titled, names its wheels 年/月/日 and offers no day after today', async () => {
     shell = await mountShell({ url: INFO });
     await cellValue('生日').trigger('click');
     await flushPromises();
@@ -69,6 +69,12 @@ describe('profile', () => {
     const max = picker.props('maxDate') as Date;
     expect(max.getTime()).toBeLessThanOrEqual(Date.now());
     expect(max.toDateString()).toBe(new Date().toDateString());
+    expect(picker.find('.van-picker__title').text()).toBe('选择生日');
+    expect(picker.findAll('.van-picker-column__item--selected').map((c) => c.text())).toEqual([
+      '1990年',
+      '05月',
+      '01日',
+    ]);
   });
 
   it('saving unchanged sends the loaded values, toasts, and opens the my tab 800 ms later', async () => {

@@ -35,5 +35,36 @@ export function withdrawStatusText(status: unknown): string {
   return isEmpty(status) ? '' : (WITHDRAW_STATUS_TEXT[String(Number(status))] ?? '');
 }
 
+/**
+ * A withdrawal record's amount: money taken out, so "-" as the money log shows the same movement; an empty
+ * or zero amount shows without a sign.
+ */
+export function withdrawnText(money: unknown): string {
+  if (isEmpty(money)) return '0';
+  const text = String(money);
+  return Number.parseFloat(text) > 0 ? '-' + text : text;
+}
+
 /** Channel 1 is WeChat, 2 Alipay: the names the withdrawal screens show. */
 export const CHANNEL_NAMES: Readonly<Record<1 | 2, string>> = { 1: '微信', 2: '支付宝' };
+
+/**
+ * What a money field keeps of a typed text: digits and one point with at most two digits after it. A point
+ * typed first reads "0.", a Chinese keyboard's full stop counts as the point, and "007" reads "7".
+ */
+export function moneyInput(raw: string): string {
+  let s = raw.replace(/[。．]/g, '.').replace(/[^\d.]/g, '');
+  const dot = s.indexOf('.');
+  if (dot >= 0)
+    s =
+      s.slice(0, dot + 1) +
+      s
+        .slice(dot + 1)
+        .replace(/\./g, '')
+        .slice(0, 2);
+  s = s.replace(/^0+(?=\d)/, '');
+  return s.startsWith('.') ? '0' + s : s;
+}
+
+/** The typed amount as it is sent: a point left at the end is dropped ("5." is 5). */
+export const moneyValue = (typed: string): string => typed.replace(/\.$/, '');

@@ -73,15 +73,24 @@ describe('recharge', () => {
     ).toEqual(['10.00元', '0.50元']);
   });
 
+  // The field keeps a money amount only: letters never reach the amount check.
   it.each([
-    ['', '请输入充值金额'],
-    ['0.5', '输入金额不能小于1元'],
-    ['abc', '输入金额不能小于1元'],
-  ])('a typed amount %j is refused with "%s" and nothing is sent', async (typed, toast) => {
+    ['', '', '请输入充值金额'],
+    ['0.5', '0.5', '输入金额不能小于1元'],
+    ['abc', '', '请输入充值金额'],
+    ['.', '0.', '输入金额不能小于1元'],
+  ])('a typed amount %j (kept %j) is refused with "%s" and nothing is sent', async (typed, kept, toast) => {
     await typeAmount(typed);
     await recharge();
+    expect((amountField().element as HTMLInputElement).value).toBe(kept);
     expect(fake.ui.toastTitles).toEqual([toast]);
     expect(orders()).toEqual([]);
+  });
+
+  it('a typed "12.345元" is kept as 12.34 and paid as such', async () => {
+    await typeAmount('12.345元');
+    await recharge();
+    expect(orders()).toEqual([{ token: 'tk-r', order_type: 1, amount: '12.34' }]);
   });
 
   it('a typed 1 is accepted and paid by WeChat Pay; success goes back to the wallet', async () => {

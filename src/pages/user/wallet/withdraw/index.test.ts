@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { getCurrentPages, pressBack, topPage } from '@/app/navigator';
 import PayKeyboard from '@/components/PayKeyboard.vue';
@@ -20,6 +21,7 @@ function start(info: Record<string, unknown>) {
   fake.http.on('/user/checkPay', ok(null, '已设置支付密码'));
   fake.http.on('/user/opWithdraw', ok(null, '提现申请已提交'));
   fake.http.on('/user/helpDocInfo', ok({ text: '<p>每日可提现一次</p>' }));
+  fake.http.on('/v1/5d7b9bd1c7d7c', ok({}));
 }
 async function open(url = WITHDRAW) {
   shell = await mountShell();
@@ -89,17 +91,24 @@ describe('the withdrawal checks, in order', () => {
     expect(topPage()!.query).toEqual({ type: '1' });
   });
 
+  // The field keeps a money amount only; what it kept is then checked before the keyboard opens.
   it.each([
-    ['', '请输入提现金额', false],
-    ['100.01', '可提现余额不足', false],
-    ['100.00', undefined, true],
-    ['0', undefined, true],
-    ['1.005', undefined, true],
-  ])('amount %j: %s (keyboard open: %s)', async (amount, toast, open_) => {
+    ['', '', '请输入提现金额', false],
+    ['abc', '', '请输入提现金额', false],
+    ['0', '0', '提现金额须大于0', false],
+    ['0.00', '0.00', '提现金额须大于0', false],
+    ['-10', '10', undefined, true],
+    ['0.001', '0.00', '提现金额须大于0', false],
+    ['1.005', '1.00', undefined, true],
+    ['5.', '5', undefined, true],
+    ['100.01', '100.01', '可提现余额不足', false],
+    ['100.00', '100.00', undefined, true],
+  ])('typed %j reads %j: %s (keyboard open: %s)', async (typed, kept, toast, open_) => {
     start({ withdraw_amount: '100.00', wxbind: 1 });
     await open();
-    await typeAmount(amount);
+    await typeAmount(typed);
     await submit();
+    expect((field().element as HTMLInputElement).value).toBe(kept);
     expect(fake.ui.toastTitles.at(-1)).toBe(toast);
     expect(keyboardOpen()).toBe(open_);
   });
@@ -135,8 +144,8 @@ describe('the withdrawal screen', () => {
       amount: '10',
       paypassword: '123456',
     });
-    expect(keyboardOpen()).toBe(false);
     await landsOn(SUCCESS);
+    expect(getCurrentPages().map((p) => p.route)).not.toContain(WITHDRAW);
     expect(shell.text()).toContain('提交申请成功');
     expect(shell.text()).toContain('提现方式：支付宝');
     expect(shell.text()).toContain('提现金额：10元');
@@ -145,6 +154,22 @@ describe('the withdrawal screen', () => {
     pressBack();
     await landsOn('pages/user/wallet/my-wallet/index');
     expect(getCurrentPages().map((p) => p.route)).not.toContain(SUCCESS);
+  });
+
+  it('opened from the wallet, back after the success screen is that wallet, once', async () => {
+    start({ withdraw_amount: '100.00', wxbind: 1 });
+    fake.http.on('/user/moneyLog', ok({ list: [], user_info: { money: '100.00' } }));
+    await open('pages/user/wallet/my-wallet/index');
+    await shell.open(WITHDRAW);
+    await typeAmount('10');
+    await submit();
+    await typePassword('123456');
+    await landsOn(SUCCESS);
+    const before = getCurrentPages().map((p) => p.route);
+    expect(before.slice(-2)).toEqual(['pages/user/wallet/my-wallet/index', SUCCESS]);
+    pressBack();
+    await landsOn('pages/user/wallet/my-wallet/index');
+    expect(getCurrentPages().map((p) => p.route)).toEqual(before.slice(0, -1));
   });
 
   it('a refused password: the message, the keyboard stays open for another try', async () => {
@@ -157,6 +182,23 @@ describe('the withdrawal screen', () => {
     expect(fake.ui.toastTitles.at(-1)).toBe('支付密码错误,还可尝试4次');
     expect(keyboardOpen()).toBe(true);
     expect(shell.route()).toBe(WITHDRAW);
+  });
+
+  it('names the account the money goes to, with the way to replace it; an unbound channel offers binding', async () => {
+    start({ withdraw_amount: '100.00', wxbind: 1, alibind: 0 });
+    fake.http.on('/v1/5d7b9bd1c7d7c', (req: HttpRequest) =>
+      req.data.account_type === 1
+        ? ok({ true_name: '李雷', qrcode: '/upload/w.png', account_id: '13800000001' })
+        : ok({ true_name: '', qrcode: '', account_id: '' }),
+    );
+    await open();
+    const to = () => shell.top().find('.withdraw__to');
+    expect(to().text()).toContain('到账账户：微信（李雷）');
+    await chooseWay(2);
+    expect(to().text()).toContain('未绑定支付宝收款账号');
+    await chooseWay(1);
+    await to().find('button').trigger('click');
+    await landsOn('pages/user/wallet/wechat-bind/index');
   });
 
   it("the rules popup shows the service's rules", async () => {
@@ -173,7 +215,7 @@ describe('the withdrawal screen', () => {
 describe('the withdrawal records', () => {
   beforeEach(() => start({}));
 
-  it('shows each status; an unknown status shows none, an empty amount +0', async () => {
+  it('shows each status, money taken out with "-", and the reason of a rejection', async () => {
     fake.http.on(
       '/user/withdrawList',
       ok({
@@ -182,6 +224,7 @@ describe('the withdrawal records', () => {
           createtime: 't',
           money: status === 5 ? '' : '10.00',
           status,
+          reason: status === 3 ? '收款码无法识别' : '',
         })),
         total: 5,
       }),
@@ -200,7 +243,13 @@ describe('the withdrawal records', () => {
         .top()
         .findAll('.withdraw-log__money')
         .map((s) => s.text()),
-    ).toEqual(['+10.00', '+10.00', '+10.00', '+10.00', '+0']);
+    ).toEqual(['-10.00', '-10.00', '-10.00', '-10.00', '0']);
+    expect(
+      shell
+        .top()
+        .findAll('.withdraw-log__reason')
+        .map((s) => s.text()),
+    ).toEqual(['驳回原因：收款码无法识别']);
   });
 
   it('a pull-down reads the first page again', async () => {
