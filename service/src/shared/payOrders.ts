@@ -65,8 +65,7 @@ export function markPaid(db: Db, effects: PaymentEffects, outTradeNo: string, me
     if (res.changes !== 1) return false;
     const order = getPayOrder(db, outTradeNo)!;
     const payer = sql(db, 'SELECT status FROM users WHERE id = ?').get(order.user_id) as
-      | { status: number }
-      | undefined;
+      { status: number } | undefined;
     // A closed account can no longer use what it bought nor reach a balance: the operator settles it.
     if (payer?.status !== USER_ACTIVE) markUnclaimed(db, order, '账号已注销');
     else effects.get(order.kind)?.apply(db, order);
@@ -81,4 +80,19 @@ export function markUnclaimed(db: Db, pay: PayOrder, reason: string): void {
     `INSERT OR IGNORE INTO unclaimed_payments (out_trade_no, user_id, amount_fen, reason, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   ).run(pay.out_trade_no, pay.user_id, pay.amount_fen, reason, Date.now());
+}
+
+export interface Unclaimed {
+  out_trade_no: string;
+  user_id: number;
+  amount_fen: number;
+  reason: string;
+  created_at: number;
+}
+
+export function listUnclaimed(db: Db): Unclaimed[] {
+  return sql(
+    db,
+    'SELECT out_trade_no, user_id, amount_fen, reason, created_at FROM unclaimed_payments WHERE settled_at IS NULL ORDER BY created_at',
+  ).all() as Unclaimed[];
 }
