@@ -12,7 +12,6 @@ import {
   getPayOrder,
   markUnclaimed,
   PAY_PAID,
-  PAY_UNPAID,
   type PayOrder,
 } from '../../shared/payOrders.ts';
 import { storedPicture } from '../../shared/pictures.ts';
@@ -232,17 +231,9 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     const fee = publishFeeFen(db, userId);
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
     returnUnspentFees(db, userId);
-    const pay = db.transaction(() => {
-      const paid = unspentFee(db, userId, fee);
-      if (paid) return paid;
-      // An unpaid one of the same amount is handed out again rather than piling up numbers.
-      const open = sql(
-        db,
-        `SELECT * FROM pay_orders WHERE user_id = ? AND kind = 'fee' AND status = ${PAY_UNPAID}
-           AND amount_fen = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1`,
-      ).get(userId, fee, Date.now() - FEE_KEPT_MS) as PayOrder | undefined;
-      return open ?? createPayOrder(db, { kind: 'fee', userId, amountFen: fee, title: '发布费用' });
-    })();
+    const pay =
+      unspentFee(db, userId, fee) ??
+      createPayOrder(db, { kind: 'fee', userId, amountFen: fee, title: '发布费用' });
     return ok({
       order_no: pay.out_trade_no,
       amount: yuan(pay.amount_fen),
@@ -263,7 +254,15 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
         // A repeated submission (its reply lost) answers the request that fee bought.
         const spent = sql(db, 'SELECT order_id FROM fee_spent WHERE out_trade_no = ?').get(tradeNo) as
           { order_id: number } | undefined;
-        if (spent && getOrder(db, spent.order_id)?.user_id === userId) return spent.order_id;
+        const bought = spent ? getOrder(db, spent.order_id) : undefined;
+        if (
+          bought &&
+          bought.user_id === userId &&
+          bought.name === request.name &&
+          bought.type === request.type
+        ) {
+          return bought.id;
+        }
       }
       // The fee named, when it is paid and free; else any paid fee of the user no request took up yet.
       const free =
