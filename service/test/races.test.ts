@@ -237,11 +237,11 @@ describe('money under load with the operator beside it', () => {
       notify(r.data.order_no),
     );
     const withdrawals = await Promise.all(
-      Array.from({ length: 6 }, () =>
+      Array.from({ length: 10 }, () =>
         as(BUYER, '/user/opWithdraw', { type: 1, amount: '1.00', paypassword: '123456' }),
       ),
     );
-    expect(withdrawals.map((r) => r.msg)).toEqual(Array(6).fill('提现申请已提交'));
+    expect(withdrawals.map((r) => r.msg)).toEqual(Array(10).fill('提现申请已提交'));
 
     const unpaid: { no: string }[] = [];
     for (let i = 0; i < 6; i++) unpaid.push(await buyersUnpaid());
