@@ -188,6 +188,11 @@ export interface PayRequest {
 export type PayResult = { ok: true } | { ok: false; cancelled: boolean; errMsg: string };
 export interface Payment {
   pay(req: PayRequest): Promise<PayResult>;
+  /**
+   * The back action while the payment's own sheet is up: closes it as its cancel does (or keeps it while
+   * the payment is being confirmed). False when no sheet is open.
+   */
+  closeSheet?(): boolean;
 }
 
 export interface WeChat {
