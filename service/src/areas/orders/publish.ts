@@ -12,6 +12,7 @@ import {
   getPayOrder,
   markUnclaimed,
   PAY_PAID,
+  PAY_UNPAID,
   type PayOrder,
 } from '../../shared/payOrders.ts';
 import { storedPicture } from '../../shared/pictures.ts';
@@ -231,8 +232,15 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     const fee = publishFeeFen(db, userId);
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
     returnUnspentFees(db, userId);
+    // The page hands back the number it holds: while unpaid it stays the same for every try.
+    const held = getPayOrder(db, (ctx.params.order_no ?? '').trim());
+    const same =
+      held?.kind === 'fee' && held.user_id === userId && held.status === PAY_UNPAID && held.amount_fen === fee
+        ? held
+        : undefined;
     const pay =
       unspentFee(db, userId, fee) ??
+      same ??
       createPayOrder(db, { kind: 'fee', userId, amountFen: fee, title: '发布费用' });
     return ok({
       order_no: pay.out_trade_no,
