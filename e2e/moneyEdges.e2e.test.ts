@@ -72,7 +72,7 @@ describe('the payment screens show what the service says', () => {
     await result.getByText('订单尚未支付').waitFor();
     // After the few re-reads: the way on, still without a word of success.
     await result.getByRole('button', { name: '查看订单' }).waitFor({ timeout: 15_000 });
-    await result.getByRole('button', { name: '返回' }).waitFor();
+    await result.locator('.pay-done__actions').getByRole('button', { name: '返回' }).waitFor();
     expect(await result.getByText('支付成功').count()).toBe(0);
   });
 });
