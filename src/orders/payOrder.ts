@@ -233,7 +233,10 @@ export function usePayOrder(options: { ios: boolean }) {
       truthy(reply?.fingerprint) &&
       (await platform.fingerprint.isSupported().catch(() => false)) &&
       (await platform.fingerprint.isEnrolled().catch(() => false));
-    chooseFirst();
+    // A reading again (after a failed first one) keeps the user's choice where it still stands.
+    const kept = state.payWaysList.find((w) => w.pay_type === state.payType && !isDisabled(w));
+    if (!kept) chooseFirst();
+    else if (options.ios) state.payWaysList.forEach((w) => (w.isshow = w === kept));
   }
 
   function choose(way: PayWay): void {
