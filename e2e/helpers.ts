@@ -225,8 +225,9 @@ export async function uploadPicture(): Promise<string> {
 /** A request of `buyer` (a token) named `name`, its fee paid in the sandbox, in the first category: its id. */
 export async function paidRequest(buyer: string, name: string): Promise<number> {
   const picture = await uploadPicture();
-  const fee = await api<{ order_no: string }>('/order/orderPay', { token: buyer });
-  expect((await sandboxPay(fee.data.order_no)).code).toBe(1);
+  const fee = await api<{ order_no: string; paid?: number }>('/order/orderPay', { token: buyer });
+  // A fee paid earlier that no request took up is answered as paid: it is used, not paid again.
+  if (!fee.data.paid) expect((await sandboxPay(fee.data.order_no)).code).toBe(1);
   const cats = await api<{ no_check_list: { id: number; name: string }[] }>('/index/subscribe', {
     start: 1,
     page: 70,

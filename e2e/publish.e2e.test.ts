@@ -210,7 +210,8 @@ describe('paying an accepted order', () => {
     expect((await (await paid).json()).code).toBe(1);
 
     const result = pageOf(page, 'pages/order/order-process/pay-success/index');
-    await result.getByText('支付方式： 余额').waitFor();
+    await result.getByText('支付成功').waitFor();
+    await expect.poll(() => result.locator('.pay-done__facts').innerText()).toMatch(/支付方式：\s*余额/);
     const detail = await api<{ info: { status: number } }>('/order/orderInfo', {
       token: (await apiLogin('13800000001', 'buyer123')).token,
       order_id,

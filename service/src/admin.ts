@@ -3,6 +3,7 @@
 //   npm run admin -- approve ID             review passed
 //   npm run admin -- paid ID                the approved amount reached the account
 //   npm run admin -- reject ID REASON       rejected; the amount goes back to the balance
+//   npm run admin -- unclaimed              payments made to accounts closed meanwhile, to settle by hand
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { modules } from './areas/index.ts';
@@ -14,10 +15,13 @@ import {
 } from './areas/wallet/review.ts';
 import { configFromEnv } from './core/config.ts';
 import { openDb } from './core/database.ts';
-import { ApiError } from './core/reply.ts';
+import { ApiError, timeText } from './core/reply.ts';
+import { yuan } from './shared/money.ts';
+import { listUnclaimed } from './shared/payOrders.ts';
 import { coreMigrations } from './shared/auth.ts';
 
-const USAGE = 'usage: npm run admin -- withdrawals [all] | approve ID | paid ID | reject ID REASON';
+const USAGE =
+  'usage: npm run admin -- withdrawals [all] | approve ID | paid ID | reject ID REASON | unclaimed';
 
 function idOf(text: string | undefined): number {
   const id = Number(text);
@@ -54,6 +58,15 @@ export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath): strin
       case 'reject':
         rejectWithdrawal(db, idOf(arg), rest.join(' '));
         return `提现申请 ${arg} 已驳回，金额已退回余额`;
+      case 'unclaimed': {
+        const rows = listUnclaimed(db);
+        if (rows.length === 0) return '没有待处理的款项';
+        return rows
+          .map((r) =>
+            [r.out_trade_no, timeText(r.created_at), r.user_id, yuan(r.amount_fen), r.reason].join('\t'),
+          )
+          .join('\n');
+      }
       default:
         throw new ApiError(USAGE);
     }

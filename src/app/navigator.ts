@@ -198,6 +198,8 @@ export function pressBack(): boolean {
   if (!top) return false;
   // An open picture viewer is closed first, as a phone's back key does; the page stays.
   if (platform.images.closePreview()) return true;
+  // So is the browser's cashier sheet, as its cancel does.
+  if (platform.payment.closeSheet?.()) return true;
   if (runHooks(top.hooks.backPress, { from: 'backbutton' }).some((r) => r === true)) return true;
   if (stack.length > 1) {
     void navigateBack(1);

@@ -6,7 +6,7 @@ import { IM_ACCOUNT_PREFIX } from '@/app/config';
 import { events } from '@/app/events';
 import { call } from '@/net/api';
 import { conn, imClient, openImConnection } from './conn';
-import { conversationKey, myUsername, peekList, readListKey } from './identity';
+import { conversationKey, myUsername, peekList, READ_LIST_KEEP, readListKey } from './identity';
 import { markSendFailed, saveSentMsg } from './messageStore';
 import type { ImError } from './client';
 import type { ChatMessage } from './types';
@@ -146,6 +146,8 @@ export function createMessageList(chat: ChatRecord) {
       // Only the new records are written where the platform can append: the history may be long.
       if (storage.append) storage.append(readKey, records);
       else storage.set(readKey, all);
+      const stored = peekList<ChatMessage>(readKey);
+      if (stored.length > READ_LIST_KEEP) storage.set(readKey, stored.slice(-READ_LIST_KEEP));
     }
     const taken = new Set(records.map((r) => r.mid));
     const unread = peekList<ChatMessage>(key);

@@ -5,6 +5,7 @@ import { platform, storage } from '@/platform';
 import { getToken, storedUserInfo } from '@/session/session';
 import type { ImClient, ImOpenOptions } from './client';
 import { imUserName, MY_USERNAME_KEY } from './identity';
+import { watchChatStorage } from './messageStore';
 import { createRelayClient } from './relay';
 
 let client: ImClient | undefined;
@@ -53,6 +54,7 @@ export function openImConnection(grantType?: string): boolean {
   if (!id) return false;
   const user = imUserName(id);
   storage.set(MY_USERNAME_KEY, user);
+  watchChatStorage();
   const token = getToken();
   const c = imClient();
   const last = conn.curOpenOpt as Partial<ImOpenOptions>;

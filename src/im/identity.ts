@@ -22,6 +22,9 @@ export function conversationKey(partnerOrGroup: string, mine: string = myUsernam
   return partnerOrGroup + mine;
 }
 
+/** A conversation's read list keeps its newest records only; older ones are dropped as new ones arrive. */
+export const READ_LIST_KEEP = 1000;
+
 export function readListKey(conversation: string): string {
   return RENDERED_PREFIX + conversation;
 }

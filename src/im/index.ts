@@ -21,7 +21,14 @@ export {
   CHATS_TAB,
 } from './chatList';
 export { conversationKey, imUserName, myUsername, readListKey } from './identity';
-export { chatRecord, markSendFailed, saveReceiveMsg, saveSentMsg, storeTime } from './messageStore';
+export {
+  chatRecord,
+  markSendFailed,
+  saveReceiveMsg,
+  saveSentMsg,
+  storeTime,
+  watchChatStorage,
+} from './messageStore';
 export type { ChatMessage, ConversationSummary } from './types';
 export type { ImClient, ImError, ImListener, ImMessage, ImOpenOptions } from './client';
 export { ImErrorType } from './client';
@@ -169,7 +176,6 @@ function onError(err: ImError): void {
 }
 
 let installed = false;
-
 /** Installs the IM connection listener and the unread recount subscriptions (once per run). */
 export function installImListeners(): void {
   if (installed) return;

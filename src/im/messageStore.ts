@@ -1,6 +1,7 @@
 // Received messages into local storage: the unread list of their conversation grows at its end.
 import { storage } from '@/platform';
 import { events } from '@/app/events';
+import { info } from '@/session/feedback';
 import { conversationKey, INFORM_KEY, myUsername, RENDERED_PREFIX } from './identity';
 import type { ImMessage } from './client';
 import type { ChatMessage } from './types';
@@ -116,4 +117,29 @@ export function markSendFailed(conversation: string, mid: string, failed: boolea
     found = true;
   }
   return found;
+}
+
+let toldStorageFull = false;
+let unwatch: (() => void) | undefined;
+
+/** A chat list of the user now logged in: a conversation's unread or read list, or the notices. */
+function isChatKey(key: string): boolean {
+  const mine = myUsername();
+  return key === INFORM_KEY || key.startsWith(RENDERED_PREFIX) || (!!mine && key.endsWith(mine));
+}
+
+/**
+ * A chat write that cannot be persisted (storage full) still holds for this run, in memory; the user hears
+ * so once a run. Called when the IM connection opens; answers the unsubscribe.
+ */
+export function watchChatStorage(): () => void {
+  unwatch?.();
+  const off =
+    storage.onWriteFailed?.((key) => {
+      if (toldStorageFull || !isChatKey(key)) return;
+      toldStorageFull = true;
+      info('存储空间已满，新消息仅保留到本次退出应用');
+    }) ?? (() => {});
+  unwatch = off;
+  return off;
 }

@@ -52,13 +52,26 @@ interface ConfirmedOp {
   failOnTransport: boolean;
 }
 
-async function confirmed(op: ConfirmedOp, orderId: Code, extra: Record<string, unknown> = {}) {
-  return once(`${op.name}:${String(orderId)}`, false, async () => {
+/** The refusal of an accept whose amount the seller changed meanwhile. */
+export const OFFER_CHANGED = '报价已变更，请刷新后重试';
+
+async function confirmed(
+  op: ConfirmedOp,
+  orderId: Code,
+  extra: Record<string, unknown> = {},
+  /** Refusals told in their own words rather than as "操作失败"; the caller hears them as 'refused'. */
+  spoken: readonly string[] = [],
+): Promise<boolean | 'refused'> {
+  return once<boolean | 'refused'>(`${op.name}:${String(orderId)}`, false, async () => {
     if (!(await showModal({ content: op.confirm }))) return false;
     const res = await call(op.key, { order_id: orderId, ...extra }, { auth: true, refusal: 'silent' });
     if (res.ok) {
       success(DONE);
       return true;
+    }
+    if (res.code !== undefined && spoken.includes(res.msg)) {
+      info(res.msg);
+      return 'refused';
     }
     if (res.code !== undefined || op.failOnTransport) info(FAILED);
     return false;
@@ -70,29 +83,40 @@ export function deleteOrder(orderId: Code): Promise<boolean> {
   return confirmed(
     { name: 'delete', key: 'delOrder', confirm: '确定删除此订单', failOnTransport: false },
     orderId,
-  );
+  ).then((r) => r === true);
 }
 
 export function cancelOrder(orderId: Code): Promise<boolean> {
   return confirmed(
     { name: 'cancel', key: 'cancelOrder', confirm: '确定取消此订单', failOnTransport: true },
     orderId,
-  );
+  ).then((r) => r === true);
 }
 
 export function confirmReceipt(orderId: Code): Promise<boolean> {
   return confirmed(
     { name: 'receipt', key: 'receiptSubmit', confirm: '确定此订单已收货', failOnTransport: true },
     orderId,
-  );
+  ).then((r) => r === true);
 }
 
-export function acceptOffer(orderId: Code, businessId: Code): Promise<boolean> {
-  return confirmed(
+/**
+ * Accepts an offer at the amount the buyer sees. Resolves true when accepted, 'changed' when the seller
+ * changed his price meanwhile (the order is to be read again), false otherwise.
+ */
+export async function acceptOffer(
+  orderId: Code,
+  businessId: Code,
+  money?: string | number,
+): Promise<boolean | 'changed'> {
+  const seen = money === undefined || money === '' ? {} : { money };
+  const done = await confirmed(
     { name: 'deal', key: 'dealOfferSubmit', confirm: '确定此订单已成交？', failOnTransport: true },
     orderId,
-    { business_id: businessId },
+    { business_id: businessId, ...seen },
+    [OFFER_CHANGED],
   );
+  return done === 'refused' ? 'changed' : done;
 }
 
 interface PaySubmitReply {

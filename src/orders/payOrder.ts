@@ -69,6 +69,8 @@ export interface DownTime {
 
 interface PayWaysReply {
   list?: PayWay[];
+  /** What the service asks for this payment: the only amount the page shows and pays. */
+  amount?: string | number;
   balance?: string | number;
   payable_money?: string | number;
   can_use_balance?: unknown;
@@ -136,19 +138,19 @@ export function usePayOrder(options: { ios: boolean }) {
     fingerprintOffered: false,
     /** A payment is being started or checked: taps do nothing. */
     busy: false,
+    /** The amount as the service answered it for this payment; empty until it has. */
+    amount: '',
     paid: false,
     expired: false,
+    unpayable: false,
   });
   const keyboard = ref<{ clear(): void } | null>(null);
 
   const isVip = computed(() => state.orderInfo.typein === 'vip');
-  const payableMoney = computed(() => String(state.orderInfo.payable_money ?? state.orderInfo.amount ?? ''));
-  /** The rows the screen shows: the main screen hides the balance unless it covers the amount. */
-  const shownWays = computed(() =>
-    options.ios
-      ? state.payWaysList
-      : state.payWaysList.filter((w) => w.pay_type !== 'balance' || state.canUseBalance),
-  );
+  const payableMoney = computed(() => String(state.orderInfo.payable_money ?? state.amount));
+  /** Every row is shown; on the main screen the balance is greyed while it does not cover the amount. */
+  const shownWays = computed(() => state.payWaysList);
+  const isDisabled = (w: PayWay) => !options.ios && w.pay_type === 'balance' && !state.canUseBalance;
 
   // ---- count-down ----
   let deadline = 0;
@@ -184,7 +186,7 @@ export function usePayOrder(options: { ios: boolean }) {
 
   // ---- methods ----
   function chooseFirst(): void {
-    const first = shownWays.value[0];
+    const first = shownWays.value.find((w) => !isDisabled(w));
     state.payType = first?.pay_type ?? '';
     if (options.ios) state.payWaysList.forEach((w) => (w.isshow = w === first));
   }
@@ -201,9 +203,19 @@ export function usePayOrder(options: { ios: boolean }) {
       },
       { auth: true, refusal: 'silent' },
     );
+    if (res.code !== undefined && !res.ok) {
+      // The address names no payment this user can make (edited, paid or closed meanwhile).
+      state.unpayable = true;
+      stopTimer();
+      info(res.msg || '订单不存在');
+      navTimer = setTimeout(() => void navigateBack(), NAV_DELAY);
+      return;
+    }
     if (res.ok) {
       const d = res.data;
       reply = Array.isArray(d) ? { list: d } : (d ?? {});
+      const amount = reply.amount ?? reply.payable_money;
+      if (amount !== undefined && amount !== '') state.amount = String(amount);
     }
     const list = Array.isArray(reply?.list) && reply.list.length ? reply.list : DEFAULT_PAY_WAYS;
     state.payWaysList = list.map((w) => ({ ...w, isshow: false }));
@@ -221,11 +233,14 @@ export function usePayOrder(options: { ios: boolean }) {
       truthy(reply?.fingerprint) &&
       (await platform.fingerprint.isSupported().catch(() => false)) &&
       (await platform.fingerprint.isEnrolled().catch(() => false));
-    chooseFirst();
+    // A reading again (after a failed first one) keeps the user's choice where it still stands.
+    const kept = state.payWaysList.find((w) => w.pay_type === state.payType && !isDisabled(w));
+    if (!kept) chooseFirst();
+    else if (options.ios) state.payWaysList.forEach((w) => (w.isshow = w === kept));
   }
 
   function choose(way: PayWay): void {
-    if (state.busy) return;
+    if (state.busy || isDisabled(way)) return;
     state.payType = way.pay_type;
     if (options.ios) state.payWaysList.forEach((w) => (w.isshow = w === way));
   }
@@ -265,7 +280,12 @@ export function usePayOrder(options: { ios: boolean }) {
   }
 
   async function pay(): Promise<void> {
-    if (state.busy || state.paid) return;
+    if (state.busy || state.paid || state.unpayable) return;
+    // Without the amount confirmed (the first reading failed) nothing is paid: read again.
+    if (!state.amount) {
+      await loadPayWays();
+      if (!state.amount) return;
+    }
     if (state.expired) {
       info('支付超时，订单已取消');
       return;
@@ -284,7 +304,7 @@ export function usePayOrder(options: { ios: boolean }) {
       const outcome = await submitPayment({
         out_trade_no: String(state.orderInfo.order_no ?? ''),
         title: PAY_TITLE,
-        amount: String(state.orderInfo.amount ?? ''),
+        amount: state.amount,
         type,
       });
       if (outcome === null) return;
@@ -393,6 +413,8 @@ export function usePayOrder(options: { ios: boolean }) {
 
   onLoad((query) => {
     state.orderInfo = parseInfo(query.info);
+    // Only the service's own answer for this order may set what is shown as the amount.
+    delete state.orderInfo.payable_money;
     startCountdown(state.orderInfo.cancel_time);
     void loadPayWays();
   });
@@ -408,6 +430,7 @@ export function usePayOrder(options: { ios: boolean }) {
     hasCountdown,
     payableMoney,
     shownWays,
+    isDisabled,
     choose,
     pay,
     onPassword,

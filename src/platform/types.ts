@@ -31,6 +31,11 @@ export interface Storage {
   keys(): string[];
   /** Resolves when every write so far has been persisted or has failed (before a reload, in tests). */
   flush(): Promise<void>;
+  /**
+   * Calls fn with the key of every write that could not be persisted (a full disk); the value still holds
+   * for this session. Answers the unsubscribe.
+   */
+  onWriteFailed?(fn: (key: string, error: unknown) => void): () => void;
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
@@ -190,6 +195,11 @@ export interface PayRequest {
 export type PayResult = { ok: true } | { ok: false; cancelled: boolean; errMsg: string };
 export interface Payment {
   pay(req: PayRequest): Promise<PayResult>;
+  /**
+   * The back action while the payment's own sheet is up: closes it as its cancel does (or keeps it while
+   * the payment is being confirmed). False when no sheet is open.
+   */
+  closeSheet?(): boolean;
 }
 
 export interface WeChat {

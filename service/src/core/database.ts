@@ -16,8 +16,23 @@ export function openDb(file: string, migrations: Migration[]): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  immediateTransactions(db);
   migrate(db, migrations);
   return db;
+}
+
+/**
+ * Makes db.transaction(fn)() begin with BEGIN IMMEDIATE. A deferred transaction that reads and then writes
+ * cannot wait for the lock when another connection (the operator command) wrote meanwhile: SQLite answers
+ * SQLITE_BUSY at once, busy_timeout or not. Taking the write lock first lets it wait. Nested calls stay
+ * savepoints; a read-only transaction may still ask for .deferred().
+ */
+function immediateTransactions(db: Db): void {
+  const plain = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
+    // Each variant carries .deferred, .immediate and .exclusive itself.
+    return plain(fn).immediate;
+  }) as Db['transaction'];
 }
 
 export function migrate(db: Db, migrations: Migration[]): void {

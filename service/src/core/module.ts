@@ -52,6 +52,8 @@ export interface ServiceModule {
   searchOrders?(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
   /** Why the user's account cannot be closed now, or null when this area has no objection. */
   closeRefusal?(db: Db, userId: number): string | null;
+  /** Runs inside the transaction that closes the account: withdraw what the user still offers others. */
+  accountClosed?(db: Db, userId: number): void;
   /** Where this area's records keep uploaded pictures (so unused uploads can be swept). */
   pictureColumns?: readonly PictureColumn[];
   /** The user's default delivery address (the address book), or null when there is none. */
@@ -70,6 +72,7 @@ export interface Provided {
   orderCounts(db: Db, userId: number): OrderCounts;
   searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
   closeRefusal(db: Db, userId: number): string | null;
+  accountClosed(db: Db, userId: number): void;
   pictureColumns: readonly PictureColumn[];
   defaultAddress(db: Db, userId: number): DeliveryAddress | null;
 }
@@ -86,6 +89,7 @@ export function collect(modules: readonly ServiceModule[]): Provided {
   const searchers = modules.flatMap((m) => (m.searchOrders ? [m.searchOrders] : []));
   if (searchers.length > 1) throw new Error('two areas search orders');
   const refusals = modules.flatMap((m) => (m.closeRefusal ? [m.closeRefusal] : []));
+  const closers = modules.flatMap((m) => (m.accountClosed ? [m.accountClosed] : []));
   const books = modules.flatMap((m) => (m.defaultAddress ? [m.defaultAddress] : []));
   if (books.length > 1) throw new Error('two areas keep address books');
   return {
@@ -102,6 +106,9 @@ export function collect(modules: readonly ServiceModule[]): Provided {
     },
     searchOrders: (db, q, pic) => searchers[0]?.(db, q, pic) ?? { total: 0, list: [] },
     defaultAddress: (db, userId) => books[0]?.(db, userId) ?? null,
+    accountClosed(db, userId) {
+      for (const c of closers) c(db, userId);
+    },
     closeRefusal(db, userId) {
       for (const r of refusals) {
         const why = r(db, userId);

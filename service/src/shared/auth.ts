@@ -85,6 +85,22 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX pay_orders_user ON pay_orders(user_id, kind);
     `,
   },
+  {
+    id: 'core:trade-numbers',
+    up: `
+      -- Hands out the serial part of trade numbers; AUTOINCREMENT never gives a number twice.
+      CREATE TABLE trade_serials (id INTEGER PRIMARY KEY AUTOINCREMENT);
+      -- Money paid to an account that was closed meanwhile: nobody can reach it, the operator settles it.
+      CREATE TABLE unclaimed_payments (
+        out_trade_no TEXT PRIMARY KEY REFERENCES pay_orders(out_trade_no),
+        user_id INTEGER NOT NULL,
+        amount_fen INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        settled_at INTEGER
+      );
+    `,
+  },
 ];
 
 /** Logins a user may hold at once; a new one ends the oldest beyond this. */

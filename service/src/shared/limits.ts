@@ -55,11 +55,32 @@ export function clearFailuresFrom(db: Db, prefix: string): void {
   sql(db, "DELETE FROM attempts WHERE key >= ? AND key < ? || x'ff'").run(prefix, prefix);
 }
 
+const holders = new Map<string, Promise<void>>();
+
 /**
- * The one limited-tries check of a secret. Refuses while any limit is locked. The try counts as a failure
- * before the check runs, so concurrent guesses cannot all slip under the limit; a right secret takes it back
- * (and clears the first limit). A wrong one answers wrong(tries left on the first limit), or the lock message
- * once none are left.
+ * Runs fn after every earlier caller holding any of these keys has finished. All keys are taken at once, in
+ * the order of the calls, so two callers never wait for each other.
+ */
+async function holding<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+  const own = [...new Set(keys)];
+  const before = own.map((k) => holders.get(k));
+  let release!: () => void;
+  const mine = new Promise<void>((r) => (release = r));
+  for (const k of own) holders.set(k, mine);
+  await Promise.all(before);
+  try {
+    return await fn();
+  } finally {
+    release();
+    for (const k of own) if (holders.get(k) === mine) holders.delete(k);
+  }
+}
+
+/**
+ * The one limited-tries check of a secret. Refuses while any limit is locked. Checks of the same keys run
+ * one after another, so only wrong secrets count and concurrent guesses cannot slip under the limit: a
+ * right one clears the first limit, a wrong one answers wrong(tries left on the first limit), or the lock
+ * message once none are left.
  */
 export async function checkWithTries(
   db: Db,
@@ -67,38 +88,34 @@ export async function checkWithTries(
   check: () => boolean | Promise<boolean>,
   wrong: (left: number) => ApiError,
 ): Promise<void> {
-  const attempt = beginTry(db, limits);
-  attempt.settle(await check(), wrong);
+  await holding(
+    limits.map((l) => l.key),
+    async () => {
+      for (const l of limits) assertNotLocked(db, l);
+      settle(db, limits, await check(), wrong);
+    },
+  );
 }
 
-/** The same check for a secret compared at once (an SMS code). */
+/** The same check for a secret compared at once (an SMS code); nothing runs between its steps. */
 export function checkWithTriesNow(
   db: Db,
   limits: readonly Limit[],
   check: () => boolean,
   wrong: (left: number) => ApiError,
 ): void {
-  beginTry(db, limits).settle(check(), wrong);
-}
-
-function beginTry(db: Db, limits: readonly Limit[]) {
   for (const l of limits) assertNotLocked(db, l);
-  const lefts = limits.map((l) => recordFailure(db, l));
-  return {
-    settle(right: boolean, wrong: (left: number) => ApiError): void {
-      if (right) {
-        clearFailures(db, limits[0].key);
-        for (const l of limits.slice(1)) forgetLatest(db, l.key);
-        return;
-      }
-      const refusal = wrong(lefts[0]);
-      throw lefts[0] === 0 ? new ApiError(limits[0].lockedMsg, refusal.code, refusal.data) : refusal;
-    },
-  };
+  settle(db, limits, check(), wrong);
 }
 
-function forgetLatest(db: Db, key: string): void {
-  sql(db, 'DELETE FROM attempts WHERE rowid = (SELECT MAX(rowid) FROM attempts WHERE key = ?)').run(key);
+function settle(db: Db, limits: readonly Limit[], right: boolean, wrong: (left: number) => ApiError): void {
+  if (right) {
+    clearFailures(db, limits[0].key);
+    return;
+  }
+  const lefts = limits.map((l) => recordFailure(db, l));
+  const refusal = wrong(lefts[0]);
+  throw lefts[0] === 0 ? new ApiError(limits[0].lockedMsg, refusal.code, refusal.data) : refusal;
 }
 
 /** The most categories one request may carry. */

@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import { sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import type { PaymentEffects } from '../core/module.ts';
+import { USER_ACTIVE } from './users.ts';
 
 /** Pay order states. */
 export const PAY_UNPAID = 0;
@@ -22,23 +22,30 @@ export interface PayOrder {
   created_at: number;
 }
 
-export function newTradeNo(): string {
-  const d = new Date();
-  const stamp = d.toISOString().replace(/\D/g, '').slice(0, 14);
-  return stamp + crypto.randomInt(100000, 999999);
+/**
+ * The time of day to the second, then a serial from the database: unique by construction, however many
+ * trades start in the same second (and across restarts, since the serial never repeats).
+ */
+export function newTradeNo(db: Db, at = Date.now()): string {
+  const stamp = new Date(at).toISOString().replace(/\D/g, '').slice(0, 14);
+  const serial = Number(sql(db, 'INSERT INTO trade_serials DEFAULT VALUES').run().lastInsertRowid);
+  sql(db, 'DELETE FROM trade_serials WHERE id < ?').run(serial);
+  return stamp + String(serial).padStart(6, '0');
 }
 
 export function createPayOrder(
   db: Db,
   o: { kind: PayKind; userId: number; amountFen: number; subjectId?: number | null; title?: string },
 ): PayOrder {
-  const no = newTradeNo();
-  sql(
-    db,
-    `INSERT INTO pay_orders (out_trade_no, kind, user_id, amount_fen, subject_id, title, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(no, o.kind, o.userId, o.amountFen, o.subjectId ?? null, o.title ?? '', Date.now());
-  return getPayOrder(db, no)!;
+  return db.transaction(() => {
+    const no = newTradeNo(db);
+    sql(
+      db,
+      `INSERT INTO pay_orders (out_trade_no, kind, user_id, amount_fen, subject_id, title, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(no, o.kind, o.userId, o.amountFen, o.subjectId ?? null, o.title ?? '', Date.now());
+    return getPayOrder(db, no)!;
+  })();
 }
 
 export function getPayOrder(db: Db, outTradeNo: string): PayOrder | undefined {
@@ -57,7 +64,35 @@ export function markPaid(db: Db, effects: PaymentEffects, outTradeNo: string, me
     ).run(Date.now(), method, outTradeNo);
     if (res.changes !== 1) return false;
     const order = getPayOrder(db, outTradeNo)!;
-    effects.get(order.kind)?.apply(db, order);
+    const payer = sql(db, 'SELECT status FROM users WHERE id = ?').get(order.user_id) as
+      { status: number } | undefined;
+    // A closed account can no longer use what it bought nor reach a balance: the operator settles it.
+    if (payer?.status !== USER_ACTIVE) markUnclaimed(db, order, '账号已注销');
+    else effects.get(order.kind)?.apply(db, order);
     return true;
   })();
+}
+
+/** Money the service took but can give to nobody; listed for the operator (`npm run admin -- unclaimed`). */
+export function markUnclaimed(db: Db, pay: PayOrder, reason: string): void {
+  sql(
+    db,
+    `INSERT OR IGNORE INTO unclaimed_payments (out_trade_no, user_id, amount_fen, reason, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(pay.out_trade_no, pay.user_id, pay.amount_fen, reason, Date.now());
+}
+
+export interface Unclaimed {
+  out_trade_no: string;
+  user_id: number;
+  amount_fen: number;
+  reason: string;
+  created_at: number;
+}
+
+export function listUnclaimed(db: Db): Unclaimed[] {
+  return sql(
+    db,
+    'SELECT out_trade_no, user_id, amount_fen, reason, created_at FROM unclaimed_payments WHERE settled_at IS NULL ORDER BY created_at',
+  ).all() as Unclaimed[];
 }

@@ -6,7 +6,7 @@ import { events } from '@/app/events';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@/net/apiUrls';
 import { DEFAULT_AVATAR } from '@/orders/avatar';
-import { installImListeners, setImClient, type ChatMessage } from '@/im';
+import { installImListeners, setImClient, watchChatStorage, type ChatMessage } from '@/im';
 import { createRelayClient, type SocketLike } from '@/im/relay';
 
 const ME = 'torvane_7';
@@ -146,6 +146,30 @@ describe('chat room', () => {
     expect(stored(KEY)).toEqual([]);
     expect(stored(CAROL + ME).map((r) => r.mid)).toEqual(['c1']);
     expect(globalData.unReadMessageNum).toBe(1);
+  });
+
+  it('keeps the newest 1,000 read records of a conversation', async () => {
+    await open({ ['rendered_' + KEY]: range(1, 998), [KEY]: range(999, 1003) });
+    const kept = stored('rendered_' + KEY);
+    expect(kept).toHaveLength(1000);
+    expect([kept[0].mid, kept.at(-1)!.mid]).toEqual(['m4', 'm1003']);
+  });
+
+  it('with storage full: says so once, and the messages of this run stay on screen and in memory', async () => {
+    await open({ ['rendered_' + KEY]: range(1, 1) });
+    const stop = watchChatStorage();
+    try {
+      fake.storage.failWrites = (key) => key.endsWith(ME);
+      relayed({ type: 'txt', id: 'b1', from: BOB, to: ME, msg: '还在吗' });
+      relayed({ type: 'txt', id: 'b2', from: BOB, to: ME, msg: '在' });
+      await fake.storage.flush();
+      await shell.settle();
+      expect(fake.ui.toastTitles.filter((t) => t.includes('存储空间已满'))).toHaveLength(1);
+      expect(shownTexts()).toEqual(['第1条', '还在吗', '在']);
+      expect(stored('rendered_' + KEY).map((r) => r.mid)).toEqual(['m1', 'b1', 'b2']);
+    } finally {
+      stop();
+    }
   });
 
   it('a message that comes while I read far up leaves the view where it is and offers "新消息"', async () => {

@@ -55,4 +55,40 @@ describe('CashierSheet', () => {
     expect(notify).not.toHaveBeenCalled();
     wrapper.unmount();
   });
+
+  it('the back action cancels as the cancel does, and does nothing while the payment is confirmed', async () => {
+    let back!: () => void;
+    let settle!: (r: PayResult) => void;
+    const wrapper = mount(CashierSheet, {
+      props: {
+        provider: 'wxpay',
+        title: '',
+        amount: '5.00',
+        notify: () => new Promise<PayResult>((r) => (settle = r)),
+        registerBack: (fn: () => void) => (back = fn),
+      },
+      attachTo: document.body,
+    });
+    await nextTick();
+    await wrapper.find('.van-button--primary').trigger('click');
+    back();
+    expect(wrapper.emitted('finish')).toBeUndefined();
+    settle({ ok: false, cancelled: false, errMsg: 'x' });
+    await vi.waitFor(() => expect(wrapper.emitted('finish')).toHaveLength(1));
+    wrapper.unmount();
+
+    const again = mount(CashierSheet, {
+      props: {
+        provider: 'wxpay',
+        title: '',
+        notify: async () => ({ ok: true }),
+        registerBack: (fn) => (back = fn),
+      },
+      attachTo: document.body,
+    });
+    await nextTick();
+    back();
+    expect(again.emitted('finish')).toEqual([[{ ok: false, cancelled: true, errMsg: 'cancel' }]]);
+    again.unmount();
+  });
 });

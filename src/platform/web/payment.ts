@@ -10,7 +10,14 @@ export const SANDBOX_NOTIFY_URL = '/sandbox/pay/notify';
  */
 export function createWebPayment(http: Http): Payment {
   let open = false;
+  /** The open sheet's back action: cancels it, or keeps it while the notify is on its way. */
+  let onBack: (() => void) | null = null;
   return {
+    closeSheet() {
+      if (!open) return false;
+      onBack?.();
+      return true;
+    },
     pay(req) {
       const order = cashierOrderOf(req.provider, req.orderInfo);
       if (!order) return Promise.resolve({ ok: false, cancelled: false, errMsg: 'invalid order info' });
@@ -54,8 +61,10 @@ export function createWebPayment(http: Http): Payment {
                   title: req.title ?? order.subject ?? '',
                   amount: req.amount ?? order.amount,
                   notify,
+                  registerBack: (fn: () => void) => (onBack = fn),
                   onFinish: (result: PayResult) => {
                     open = false;
+                    onBack = null;
                     resolve(result);
                   },
                   onClosed: () => {
@@ -68,6 +77,7 @@ export function createWebPayment(http: Http): Payment {
           }),
         () => {
           open = false;
+          onBack = null;
           return { ok: false as const, cancelled: false, errMsg: 'cashier unavailable' };
         },
       );

@@ -73,15 +73,22 @@ export function createStorage(
   const pending = new Map<string, Pending>();
   let scheduled = false;
   const inFlight = new Set<Promise<void>>();
+  const failureListeners = new Set<(key: string, error: unknown) => void>();
 
-  function track(op: () => Promise<void>, what: string) {
+  /** key: the entry a write was for, so that its owner can tell the user. */
+  function track(op: () => Promise<void>, what: string, key?: string) {
     let p: Promise<void>;
     try {
       p = op();
     } catch (e) {
       p = Promise.reject(e);
     }
-    const settled = p.catch((e: unknown) => onError(what, e)).finally(() => inFlight.delete(settled));
+    const settled = p
+      .catch((e: unknown) => {
+        onError(what, e);
+        if (key !== undefined) for (const fn of [...failureListeners]) fn(key, e);
+      })
+      .finally(() => inFlight.delete(settled));
     inFlight.add(settled);
   }
 
@@ -91,7 +98,7 @@ export function createStorage(
     const b = backend;
     for (const [key, op] of pending) {
       if ('deleted' in op) track(() => b.delete(key), `remove ${key}`);
-      else track(() => b.put(key, op.value), `write ${key}`);
+      else track(() => b.put(key, op.value), `write ${key}`, key);
     }
     pending.clear();
   }
@@ -190,6 +197,10 @@ export function createStorage(
     clear,
     keys: () => [...memory.keys()].filter((key) => !isPrivate(key)),
     flush,
+    onWriteFailed(fn) {
+      failureListeners.add(fn);
+      return () => failureListeners.delete(fn);
+    },
     async reload() {
       await flush();
       memory = new Map();

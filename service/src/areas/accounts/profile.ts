@@ -93,10 +93,12 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'destroy', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
-    // Another area may hold something still the user's (money, a withdrawal under review).
-    const refusal = deps.areas.closeRefusal(db, uid);
-    if (refusal) throw new ApiError(refusal);
     db.transaction(() => {
+      // Another area may hold something still the user's (money, an order under way, a withdrawal under
+      // review); asked inside the transaction, so nothing starts between the answer and the closing.
+      const refusal = deps.areas.closeRefusal(db, uid);
+      if (refusal) throw new ApiError(refusal);
+      deps.areas.accountClosed(db, uid);
       revokeTokens(db, uid);
       sql(
         db,

@@ -4,7 +4,7 @@ import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
-import { createPayOrder } from '../../shared/payOrders.ts';
+import { createPayOrder, getPayOrder } from '../../shared/payOrders.ts';
 import { origin } from '../../shared/pictures.ts';
 import { QR_MAX_BYTES, qrPng } from '../../shared/qr.ts';
 import { getUser, newInviteCode } from '../../shared/users.ts';
@@ -67,7 +67,9 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
       (VipOrderRow & { method: string }) | undefined;
     if (!order) throw new ApiError('订单不存在');
     if (order.status !== VIP_PAID || order.paid_at === null) throw new ApiError('订单尚未支付');
+    const pay = getPayOrder(db, order.out_trade_no);
     return ok({
+      amount: pay ? yuan(pay.amount_fen) : '',
       paywaydata: payWayCode(order.method),
       paytime: timeText(order.paid_at),
       viptime: order.expire_after ? timeText(order.expire_after) : '',

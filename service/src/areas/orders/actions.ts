@@ -78,6 +78,25 @@ export function receive(db: Db, orderId: number): void {
   })();
 }
 
+/** Takes the user's offers off open requests; a request left without any is back to awaiting quotes. */
+export function withdrawOffers(db: Db, userId: number): void {
+  const orders = sql(
+    db,
+    `SELECT o.id FROM offers f JOIN orders o ON o.id = f.order_id
+       WHERE f.business_id = ? AND o.status IN (?, ?)`,
+  ).all(userId, Status.open, Status.quoted) as { id: number }[];
+  const drop = sql(db, 'DELETE FROM offers WHERE order_id = ? AND business_id = ?');
+  const reopen = sql(
+    db,
+    `UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?
+       AND NOT EXISTS (SELECT 1 FROM offers WHERE order_id = orders.id)`,
+  );
+  for (const { id } of orders) {
+    drop.run(id, userId);
+    reopen.run(Status.open, Date.now(), id, Status.quoted);
+  }
+}
+
 export function secondsLeft(order: OrderRow): number {
   return Math.max(0, Math.floor(((order.pay_deadline ?? 0) - Date.now()) / 1000));
 }
@@ -167,6 +186,11 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
         businessId,
       ) as { money_fen: number } | undefined;
       if (!offer) throw new ApiError('报价不存在');
+      // The amount the buyer saw: a seller who re-priced meanwhile must not be accepted at the new price.
+      const seen = ctx.params.money;
+      if (seen !== undefined && seen.trim() !== '' && fenFromYuan(seen) !== offer.money_fen) {
+        throw new ApiError('报价已变更，请刷新后重试');
+      }
       const now = Date.now();
       const done = step(
         db,

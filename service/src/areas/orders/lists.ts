@@ -43,6 +43,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
         ORDER BY id DESC LIMIT ? OFFSET ?)
      ORDER BY id DESC`,
   );
+  // Reads only: a snapshot of the blocks and the page, without taking the write lock.
   const marketPage = db.transaction((type: number, limit: number, offset: number) => {
     if (offset < MARKET_BLOCK) return market.all(type, limit, offset);
     let skip = offset;
@@ -64,7 +65,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     );
   });
   const marketReply = (type: number, limit: number, offset: number, pic: Pic) => {
-    const rows = marketPage(type, limit, offset) as Pick<
+    const rows = marketPage.deferred(type, limit, offset) as Pick<
       OrderRow,
       'id' | 'type' | 'name' | 'num' | 'images' | 'status' | 'created_at'
     >[];

@@ -1,13 +1,14 @@
 import type { ServiceModule } from '../../core/module.ts';
 import { changeBalance } from '../../shared/money.ts';
-import { applyOrderPayment, registerActions } from './actions.ts';
+import { applyOrderPayment, registerActions, withdrawOffers } from './actions.ts';
+import { sql } from '../../core/statements.ts';
 import { orderCountsFor } from './counts.ts';
 import { registerDetail } from './detail.ts';
 import { registerLists } from './lists.ts';
 import { searchMigrations, searchOrders } from './search.ts';
-import { registerPublish } from './publish.ts';
+import { registerPublish, returnUnspentFees } from './publish.ts';
 import { registerPush } from './push.ts';
-import { expireIfDue, getOrder, ordersMigrations, Status } from './schema.ts';
+import { expireIfDue, getOrder, type OrderRow, ordersMigrations, Status } from './schema.ts';
 import { catalogueOrders, seedOrders } from './seed.ts';
 
 export const ordersModule: ServiceModule = {
@@ -32,6 +33,17 @@ export const ordersModule: ServiceModule = {
       },
     },
   },
+  // The buyer and the chosen seller of an order under way are both needed until it is done.
+  closeRefusal(db, userId) {
+    const open = sql(
+      db,
+      'SELECT * FROM orders WHERE (user_id = ? OR business_id = ?) AND status IN (?, ?, ?)',
+    ).all(userId, userId, Status.unpaid, Status.paid, Status.shipped) as OrderRow[];
+    // An acceptance whose payment time ran out no longer holds anyone.
+    const busy = open.some((o) => expireIfDue(db, o).status !== Status.cancelled);
+    return busy ? '您有进行中的订单(待付款、待发货或待收货),请完成后再注销' : null;
+  },
+  accountClosed: withdrawOffers,
   orderCounts: orderCountsFor,
   searchOrders,
   register(app, deps) {
@@ -40,5 +52,17 @@ export const ordersModule: ServiceModule = {
     registerDetail(app, deps);
     registerActions(app, deps);
     registerPush(app, deps);
+    // Fees no request took up go back to their payers; each user's are also settled when he next pays one.
+    const sweep = () => {
+      try {
+        returnUnspentFees(deps.db, null);
+      } catch (e) {
+        app.log.error(e);
+      }
+    };
+    const timer = setInterval(sweep, 3600 * 1000);
+    timer.unref();
+    app.addHook('onReady', async () => sweep());
+    app.addHook('preClose', async () => clearInterval(timer));
   },
 };

@@ -6,17 +6,65 @@ import { type Deps, type Param, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
 import { indexTitle } from './search.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
-import { yuan } from '../../shared/money.ts';
-import { createPayOrder, getPayOrder, PAY_PAID } from '../../shared/payOrders.ts';
+import { changeBalance, yuan } from '../../shared/money.ts';
+import {
+  createPayOrder,
+  getPayOrder,
+  markUnclaimed,
+  PAY_PAID,
+  PAY_UNPAID,
+  type PayOrder,
+} from '../../shared/payOrders.ts';
 import { storedPicture } from '../../shared/pictures.ts';
-import { isMember } from '../../shared/users.ts';
+import { isMember, USER_ACTIVE } from '../../shared/users.ts';
 import { getOrder, ORDER_ID, Status } from './schema.ts';
 
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;
 
+function isActive(db: Db, userId: number): boolean {
+  const u = sql(db, 'SELECT status FROM users WHERE id = ?').get(userId) as { status: number } | undefined;
+  return u?.status === USER_ACTIVE;
+}
+
 export function publishFeeFen(db: Db, userId: number): number {
   return isMember(db, userId) ? 0 : PUBLISH_FEE_FEN;
+}
+
+/** How long a paid fee waits for its request before it goes back to the balance. */
+export const FEE_KEPT_MS = 24 * 3600 * 1000;
+export const FEE_RETURN_MEMO = '发布费用退回';
+
+const UNSPENT = `kind = 'fee' AND status = ${PAY_PAID}
+  AND out_trade_no NOT IN (SELECT out_trade_no FROM fee_spent)
+  AND out_trade_no NOT IN (SELECT out_trade_no FROM fee_returned)`;
+
+/** The user's oldest paid fee that no request took up yet and that covers the fee. */
+function unspentFee(db: Db, userId: number, feeFen: number): PayOrder | undefined {
+  return sql(
+    db,
+    `SELECT * FROM pay_orders WHERE user_id = ? AND amount_fen >= ? AND ${UNSPENT} ORDER BY paid_at LIMIT 1`,
+  ).get(userId, feeFen) as PayOrder | undefined;
+}
+
+/**
+ * Gives back the fees paid more than a day ago that no request took up (of one user, or of everyone), each
+ * with its money-log line; a closed account's goes to the operator. Answers how many went back.
+ */
+export function returnUnspentFees(db: Db, userId: number | null, now = Date.now()): number {
+  return db.transaction(() => {
+    const due = sql(
+      db,
+      `SELECT * FROM pay_orders WHERE ${UNSPENT} AND paid_at <= ? AND (? IS NULL OR user_id = ?)`,
+    ).all(now - FEE_KEPT_MS, userId, userId) as PayOrder[];
+    const mark = sql(db, 'INSERT INTO fee_returned (out_trade_no, returned_at) VALUES (?, ?)');
+    for (const pay of due) {
+      mark.run(pay.out_trade_no, now);
+      if (isActive(db, pay.user_id)) changeBalance(db, pay.user_id, pay.amount_fen, FEE_RETURN_MEMO);
+      else markUnclaimed(db, pay, '发布费用未使用,账号已注销');
+    }
+    return due.length;
+  })();
 }
 
 export interface RequestFields {
@@ -126,6 +174,13 @@ function setCategories(db: Db, orderId: number, ids: number[]): void {
   ids.forEach((id, i) => add.run(orderId, id, i));
 }
 
+function feeUsed(db: Db, tradeNo: string): boolean {
+  return !!sql(
+    db,
+    'SELECT 1 FROM fee_spent WHERE out_trade_no = ? UNION ALL SELECT 1 FROM fee_returned WHERE out_trade_no = ?',
+  ).get(tradeNo, tradeNo);
+}
+
 /** "T" + the day + the id: unique by construction and readable on the phone. */
 function orderNumber(id: number, at: number): string {
   const day = new Date(at + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '');
@@ -170,12 +225,28 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok(yuan(publishFeeFen(db, userId)));
   });
 
+  // A paid fee that no request took up yet (its reply lost, the page reloaded) is answered as paid, so
+  // the next publication uses it instead of asking for the money again.
   route(app, deps, { key: 'orderPaysend', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
     const fee = publishFeeFen(db, userId);
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
-    const pay = createPayOrder(db, { kind: 'fee', userId, amountFen: fee, title: '发布费用' });
-    return ok({ order_no: pay.out_trade_no, amount: yuan(fee) });
+    returnUnspentFees(db, userId);
+    // The page hands back the number it holds: while unpaid it stays the same for every try.
+    const held = getPayOrder(db, (ctx.params.order_no ?? '').trim());
+    const same =
+      held?.kind === 'fee' && held.user_id === userId && held.status === PAY_UNPAID && held.amount_fen === fee
+        ? held
+        : undefined;
+    const pay =
+      unspentFee(db, userId, fee) ??
+      same ??
+      createPayOrder(db, { kind: 'fee', userId, amountFen: fee, title: '发布费用' });
+    return ok({
+      order_no: pay.out_trade_no,
+      amount: yuan(pay.amount_fen),
+      paid: pay.status === PAY_PAID ? 1 : 0,
+    });
   });
 
   route(app, deps, { key: 'orderSubmit', login: 'required', params: fields }, (ctx) => {
@@ -184,23 +255,41 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     const fee = publishFeeFen(db, userId);
     const tradeNo = (ctx.params.order_no ?? '').trim();
     const id = db.transaction(() => {
-      if (fee > 0) {
-        const pay = tradeNo ? getPayOrder(db, tradeNo) : undefined;
-        if (!pay || pay.kind !== 'fee' || pay.user_id !== userId || pay.status !== PAY_PAID) {
-          throw new ApiError('请先支付发布费用');
+      if (fee === 0) return insertOrder(db, userId, request);
+      const named = tradeNo ? getPayOrder(db, tradeNo) : undefined;
+      const own = named && named.kind === 'fee' && named.user_id === userId ? named : undefined;
+      if (own) {
+        // A repeated submission (its reply lost) answers the request that fee bought.
+        const spent = sql(db, 'SELECT order_id FROM fee_spent WHERE out_trade_no = ?').get(tradeNo) as
+          { order_id: number } | undefined;
+        const bought = spent ? getOrder(db, spent.order_id) : undefined;
+        if (
+          bought &&
+          bought.user_id === userId &&
+          bought.name === request.name &&
+          bought.type === request.type
+        ) {
+          return bought.id;
         }
-        if (pay.amount_fen < fee) throw new ApiError('发布费用不足,请重新支付');
-        const spent = sql(db, 'SELECT 1 FROM fee_spent WHERE out_trade_no = ?').get(tradeNo);
-        if (spent) throw new ApiError('该笔发布费用已使用,请重新支付');
-        const orderId = insertOrder(db, userId, request);
-        sql(db, 'INSERT INTO fee_spent (out_trade_no, order_id, spent_at) VALUES (?, ?, ?)').run(
-          tradeNo,
-          orderId,
-          Date.now(),
-        );
-        return orderId;
       }
-      return insertOrder(db, userId, request);
+      // The fee named, when it is paid and free; else any paid fee of the user no request took up yet.
+      const free =
+        own && own.status === PAY_PAID && own.amount_fen >= fee && !feeUsed(db, own.out_trade_no)
+          ? own
+          : unspentFee(db, userId, fee);
+      if (!free) {
+        if (own?.status === PAY_PAID && own.amount_fen < fee) throw new ApiError('发布费用不足,请重新支付');
+        throw new ApiError(
+          own && feeUsed(db, own.out_trade_no) ? '该笔发布费用已使用,请重新支付' : '请先支付发布费用',
+        );
+      }
+      const orderId = insertOrder(db, userId, request);
+      sql(db, 'INSERT INTO fee_spent (out_trade_no, order_id, spent_at) VALUES (?, ?, ?)').run(
+        free.out_trade_no,
+        orderId,
+        Date.now(),
+      );
+      return orderId;
     })();
     return ok(id, '发布成功');
   });

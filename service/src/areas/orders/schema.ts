@@ -270,6 +270,16 @@ export const ordersMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: 'orders:fee-returned',
+    up: `
+      -- A paid publishing fee no request took up within a day goes back to the payer's balance, once.
+      CREATE TABLE fee_returned (
+        out_trade_no TEXT PRIMARY KEY REFERENCES pay_orders(out_trade_no),
+        returned_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export interface OrderRow {

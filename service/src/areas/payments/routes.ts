@@ -83,6 +83,12 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
     const no = (ctx.params.order_no ?? '').trim();
     const pay = no ? getPayOrder(db, no) : undefined;
     if (no && (!pay || pay.user_id !== userId)) throw new ApiError('订单不存在');
+    // The page shows the amount answered here, so an edited address must name the very order it pays.
+    const orderId = (ctx.params.order_id ?? '').trim();
+    if (pay && orderId && pay.subject_id !== null && String(pay.subject_id) !== orderId) {
+      throw new ApiError('订单不存在');
+    }
+    if (pay) assertPayable(db, effects, pay);
     const user = sql(db, 'SELECT money_fen, pay_password_hash FROM users WHERE id = ?').get(userId) as {
       money_fen: number;
       pay_password_hash: string | null;
@@ -90,6 +96,7 @@ export function registerPayments(app: FastifyInstance, deps: Deps): void {
     const amount = pay?.amount_fen ?? 0;
     return ok({
       list: PAY_METHODS,
+      amount: pay ? yuan(pay.amount_fen) : '',
       balance: yuan(user.money_fen),
       payable_money: yuan(amount),
       can_use_balance: !!pay && pay.kind !== 'recharge' && user.money_fen >= amount,

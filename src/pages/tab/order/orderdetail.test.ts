@@ -115,6 +115,27 @@ describe('the order detail', () => {
     expect(fake.http.requestsTo('/order/orderInfo')).toHaveLength(3);
   });
 
+  it('accepts at the amount shown; a price changed meanwhile is told, the order read again and accepted anew', async () => {
+    await open(detail({ offer_list: [{ business_id: 13, money: '100.00', finishdata: 1 }] }));
+    fake.http.on('/order/dealOfferSubmit', {
+      data: { code: 0, msg: '报价已变更，请刷新后重试', data: null },
+    });
+    fake.http.on(
+      '/order/orderInfo',
+      detail({ offer_list: [{ business_id: 13, money: '900.00', finishdata: 1 }] }),
+    );
+    await shell.top().find('.offer__deal').trigger('click');
+    await shell.settle();
+    expect(fake.http.lastData('/order/dealOfferSubmit')).toMatchObject({ business_id: 13, money: '100.00' });
+    expect(fake.ui.toastTitles).toEqual(['报价已变更，请刷新后重试']);
+    expect(fake.http.requestsTo('/order/orderInfo')).toHaveLength(2);
+    expect(shell.text()).toContain('¥ 900.00');
+    fake.http.on('/order/dealOfferSubmit', ok(null));
+    await shell.top().find('.offer__deal').trigger('click');
+    await shell.settle();
+    expect(fake.http.lastData('/order/dealOfferSubmit')).toMatchObject({ money: '900.00' });
+  });
+
   it('without a login: the order, but no action bar, no "联系买家", no offers', async () => {
     await open(detail({ kind: 3, offer_list: [{ business_id: 1, finishdata: 1 }] }, { status: 1 }), {});
     expect(shell.text()).toContain('前大灯');

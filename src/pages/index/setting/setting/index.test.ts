@@ -138,11 +138,12 @@ describe('settings hub', () => {
     await vi.waitFor(() => expect(shell.route()).toBe('pages/user/login/login-password/index'));
   });
 
-  it('a refused destruction keeps the account', async () => {
-    fake.http.on('/user/destroy', refused());
+  it('a refused destruction keeps the account and says why', async () => {
+    fake.http.on('/user/destroy', refused('您有进行中的订单(待付款、待发货或待收货),请完成后再注销'));
     await openHub();
     await cell('注销账号').trigger('click');
     await shell.settle();
+    expect(fake.ui.toastTitles).toEqual(['您有进行中的订单(待付款、待发货或待收货),请完成后再注销']);
     expect(fake.storage.get('token')).toBe('tk');
     expect(shell.route()).toBe(HUB);
   });

@@ -80,22 +80,40 @@ afterEach(async () => {
 
 describe('the payment page', () => {
   it.each([
-    [true, ['微信支付', '支付宝支付', '余额支付']],
-    [false, ['微信支付', '支付宝支付']],
-  ])('canUseBalance %s shows the rows %j, in the given order', async (can, names) => {
-    serveWays(can);
-    await open();
-    expect(fake.http.lastData('/v1/5fd081091c411')).toEqual(ORDER_PARAMS);
-    expect(rowNames()).toEqual(names);
-    expect(shell.text()).toContain('￥120.00');
-    // The first row is chosen: its mark is filled.
-    expect(row('wechat').findAll('.van-icon').at(-1)!.classes()).toContain('van-icon-checked');
+    [true, ''],
+    [false, '余额不足'],
+  ])(
+    'canUseBalance %s: every row in the given order, the balance greyed with %j when it falls short',
+    async (can, note) => {
+      serveWays(can);
+      await open();
+      expect(fake.http.lastData('/v1/5fd081091c411')).toEqual(ORDER_PARAMS);
+      expect(rowNames()).toEqual(['微信支付', '支付宝支付', '余额支付']);
+      expect(row('balance').text()).toBe('余额支付' + note);
+      expect(row('balance').classes('is-disabled')).toBe(!can);
+      expect(shell.text()).toContain('￥120.00');
+      // The first row is chosen: its mark is filled. A greyed row cannot be chosen.
+      expect(row('wechat').findAll('.van-icon').at(-1)!.classes()).toContain('van-icon-checked');
+      await row('balance').trigger('click');
+      expect(row('balance').attributes('aria-checked')).toBe(String(can));
+    },
+  );
+
+  it('shows and pays the amount the service answers, not the one in the address', async () => {
+    fake.http.on('/v1/5fd081091c411', ok({ list: METHODS, amount: '9.00', can_use_balance: false }));
+    await open({ ...ORDER, amount: '0.01' });
+    expect(shell.text()).toContain('￥9.00');
+    expect(shell.text()).not.toContain('0.01');
+    await tapPay();
+    expect(fake.http.lastData('/addons/epay/api/submit')).toMatchObject({ amount: '9.00' });
   });
 
-  it('without the method list the two payment networks are still offered', async () => {
+  it('an address naming no payable order says so and goes back', async () => {
     fake.http.on('/v1/5fd081091c411', { data: { code: 0, msg: '订单不存在', data: null } });
     await open();
-    expect(rowNames()).toEqual(['微信支付', '支付宝支付']);
+    expect(fake.ui.toastTitles).toEqual(['订单不存在']);
+    expect(shell.text()).not.toContain('￥');
+    await landsOn(ENTRY_ROUTE);
   });
 
   it('counts down from cancel_time, with days when there are any; a membership shows no remaining time', async () => {

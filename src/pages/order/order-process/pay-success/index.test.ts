@@ -45,11 +45,12 @@ describe('the payment result', () => {
     ['vip', 1, '/Member/memberSuccess', '微信'],
     ['vip', 2, '/Member/memberSuccess', '支付宝'],
   ])('typein %s, paywaydata %j: asks %s and shows "%s"', async (typein, way, path, text) => {
-    fake.http.on(path, ok({ paywaydata: way, paytime: '2026-12-23 09:30:00' }));
+    fake.http.on(path, ok({ amount: '9.00', paywaydata: way, paytime: '2026-12-23 09:30:00' }));
     await open(typein);
     expect(fake.http.lastData(path)).toMatchObject({ order_id: '5' });
     expect(shell.text()).toContain('支付成功');
-    expect(shell.text()).toContain('支付方式： ' + text);
+    expect(shell.text()).toContain('￥9.00');
+    expect(shell.text()).toContain('支付方式：' + text);
     expect(shell.text()).toContain('支付时间：2026-12-23 09:30:00');
     expect(buttons()).toEqual(typein === 'vip' ? ['查看会员'] : ['查看订单', '返回']);
   });
@@ -71,13 +72,46 @@ describe('the payment result', () => {
     expect(getCurrentPages()).toHaveLength(1);
   });
 
-  it('a refused reply shows its msg; "查看会员" still works', async () => {
-    fake.http.on('/Member/memberSuccess', { data: { code: 0, msg: '订单尚未支付', data: null } });
-    await open('vip');
-    expect(fake.ui.toastTitles).toEqual(['订单尚未支付']);
-    expect(shell.text()).not.toContain('支付方式');
-    await actions()[0].trigger('click');
-    await flushPromises();
-    await landsOn(MEMBERSHIP);
+  it.each([
+    ['vip', '/Member/memberSuccess', { code: 0, msg: '订单尚未支付', data: null }, '订单尚未支付'],
+    ['order', '/order/orderSuccess', { code: 0, msg: '订单尚未支付', data: null }, '订单尚未支付'],
+    // A reply of success without a pay time confirms nothing either.
+    ['order', '/order/orderSuccess', { code: 1, msg: '', data: { paywaydata: 1 } }, ''],
+  ])(
+    '%s not yet paid (%s answers %j): confirming, re-read a few times, never "支付成功"',
+    async (typein, path, reply, msg) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        fake.http.on(path, { data: reply });
+        await open(typein);
+        expect(shell.text()).toContain('支付结果确认中');
+        expect(buttons()).toEqual([]);
+        await vi.advanceTimersByTimeAsync(10_000);
+        await flushPromises();
+        expect(fake.http.requestsTo(path).length).toBe(4);
+        expect(shell.text()).toContain('支付结果确认中');
+        expect(shell.text()).not.toContain('支付成功');
+        if (msg) expect(shell.text()).toContain(msg);
+        expect(fake.ui.toastTitles).toEqual(msg ? [msg] : []);
+        expect(buttons()).toEqual(typein === 'vip' ? ['查看会员'] : ['查看订单', '返回']);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('a payment confirmed on a re-read shows "支付成功" then', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      fake.http.on('/order/orderSuccess', { data: { code: 0, msg: '订单尚未支付', data: null } });
+      await open('order');
+      fake.http.on('/order/orderSuccess', ok({ amount: '9.00', paywaydata: 2, paytime: 't' }));
+      await vi.advanceTimersByTimeAsync(1000);
+      await flushPromises();
+      expect(shell.text()).toContain('支付成功');
+      expect(shell.text()).toContain('支付方式：支付宝');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

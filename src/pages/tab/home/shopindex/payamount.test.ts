@@ -113,7 +113,8 @@ describe('the publishing fee', () => {
     fake.payment.nextResult = { ok: true };
     await pay();
     expect(submissions().map((r) => r.data.out_trade_no)).toEqual(['F100', 'F100']);
-    expect(fake.http.requestsTo('/order/orderPay')).toHaveLength(1);
+    // Each try hands the number back, so the service answers the same one.
+    expect(fake.http.lastData('/order/orderPay')).toEqual({ order_no: 'F100', token: 'tk-now' });
     await landsOn(RESULT);
   });
 
@@ -173,5 +174,25 @@ describe('the publishing fee', () => {
     fake.http.on('/order/orderPay', ok({ order_no: 'F200' }));
     await pay();
     expect(submissions()[0].data.out_trade_no).toBe('F200');
+  });
+
+  it('a fee the service reports paid (the reply lost, a reload) is used without paying again', async () => {
+    await shell.unmount();
+    fake.http.on('/order/orderPay', ok({ order_no: 'F300', amount: '5.00', paid: 1 }));
+    shell = await mountShell({
+      url: { url: FEE, params: { info: JSON.stringify({ ...INFO, amount: '0.01' }) } },
+    });
+    expect(shell.text()).toContain('￥5.00');
+    await pay();
+    expect(fake.payment.requests).toHaveLength(0);
+    expect(fake.http.lastData('/order/orderSubmit')).toMatchObject({ order_no: 'F300' });
+    await landsOn(RESULT);
+  });
+
+  it('a fee paid meanwhile (the payment report lost) is found at the next tap, not paid twice', async () => {
+    fake.http.on('/order/orderPay', ok({ order_no: 'F100', amount: '5.00', paid: 1 }));
+    await pay();
+    expect(fake.payment.requests).toHaveLength(0);
+    expect(fake.http.lastData('/order/orderSubmit')).toMatchObject({ order_no: 'F100' });
   });
 });

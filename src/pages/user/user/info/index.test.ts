@@ -136,6 +136,19 @@ describe('profile', () => {
     expect(fake.http.lastData('/user/profile')).toMatchObject({ avatar: 'https://svc.test/new.jpg' });
   });
 
+  it('a nickname typed before choosing a new avatar stays through the reload on show and is saved', async () => {
+    shell = await mountShell({ url: INFO });
+    await shell.top().find('.van-field input').setValue('小王');
+    await shell.open(CROPPER + '?myImgUrl=x');
+    await navigateBack();
+    await shell.settle();
+    expect(fake.http.requestsTo('/user/profile')).toHaveLength(2);
+    expect((shell.top().find('.van-field input').element as HTMLInputElement).value).toBe('小王');
+    await shell.top().find('.profile__save button').trigger('click');
+    await flushPromises();
+    expect(fake.http.lastData('/user/profile')).toMatchObject({ nickname: '小王', birthday: '1990-05-01' });
+  });
+
   it('a refused save says why and keeps the screen with what was typed', async () => {
     shell = await mountShell({ url: INFO });
     fake.http.on('/user/profile', { data: { code: 0, msg: '昵称已被使用', data: null } });
