@@ -85,7 +85,7 @@ describe('the buyer pays the price he accepted', () => {
     await logInFromHome(page, BUYER.mobile, BUYER.password);
     await page.goto(`${BASE_URL}/#/${DETAIL}?id=${id}`);
     const detail = pageOf(page, DETAIL);
-    await detail.getByText('¥ 10.00').waitFor();
+    await detail.getByText('￥10.00').waitFor();
 
     // The seller changes his price while the buyer looks at the old one.
     expect((await api('/order/offerSubmit', { token: seller.token, order_id: id, money: '90.00' })).msg).toBe(
@@ -96,7 +96,7 @@ describe('the buyer pays the price he accepted', () => {
     await confirmDialog(page);
     expect((await (await refused).json()).msg).toBe('报价已变更，请刷新后重试');
     await page.getByText('报价已变更，请刷新后重试').waitFor();
-    await detail.getByText('¥ 90.00').waitFor();
+    await detail.getByText('￥90.00').waitFor();
 
     await detail.locator('.offer__deal').click();
     const accepted = page.waitForResponse((r) => r.url().includes('/order/dealOfferSubmit'));

@@ -129,7 +129,7 @@ describe('the order detail', () => {
     expect(fake.http.lastData('/order/dealOfferSubmit')).toMatchObject({ business_id: 13, money: '100.00' });
     expect(fake.ui.toastTitles).toEqual(['报价已变更，请刷新后重试']);
     expect(fake.http.requestsTo('/order/orderInfo')).toHaveLength(2);
-    expect(shell.text()).toContain('¥ 900.00');
+    expect(shell.text()).toContain('￥900.00');
     fake.http.on('/order/dealOfferSubmit', ok(null));
     await shell.top().find('.offer__deal').trigger('click');
     await shell.settle();
