@@ -1,5 +1,6 @@
 import type { ServiceModule } from '../../core/module.ts';
 import { changeBalance } from '../../shared/money.ts';
+import { closeDueRequests } from './closing.ts';
 import { applyOrderPayment, registerActions } from './actions.ts';
 import { orderCountsFor } from './counts.ts';
 import { registerDetail } from './detail.ts';
@@ -9,6 +10,8 @@ import { registerPublish } from './publish.ts';
 import { registerPush } from './push.ts';
 import { expireIfDue, getOrder, ordersMigrations, Status } from './schema.ts';
 import { catalogueOrders, seedOrders } from './seed.ts';
+
+const CLOSE_SWEEP_MS = 30_000;
 
 export const ordersModule: ServiceModule = {
   name: 'orders',
@@ -40,5 +43,18 @@ export const ordersModule: ServiceModule = {
     registerDetail(app, deps);
     registerActions(app, deps);
     registerPush(app, deps);
+    // Requests that reach their closing time without an offer are cancelled and their buyers told, whether
+    // or not anyone opens them.
+    const sweep = () => {
+      try {
+        closeDueRequests(deps.db);
+      } catch (e) {
+        app.log.error(e);
+      }
+    };
+    const timer = setInterval(sweep, CLOSE_SWEEP_MS);
+    timer.unref();
+    app.addHook('onReady', async () => sweep());
+    app.addHook('preClose', async () => clearInterval(timer));
   },
 };
