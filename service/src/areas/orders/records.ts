@@ -127,6 +127,8 @@ export function detailRecord(db: Db, row: OrderRow, view: OrderView, viewerIsMem
     // The buyer and the sellers who may quote see the vehicle number; a visitor does not.
     vin: view === 'public' ? '' : row.vin,
     closetime: row.close_at === null ? '' : timeText(row.close_at),
+    // The accepted amount per piece, to the fen, beside the quantity and the total.
+    unit_price: row.pay_amount_fen > 0 ? yuan(Math.round(row.pay_amount_fen / row.num)) : '',
     is_closed: offersClosed(row) ? 1 : 0,
   };
 }
