@@ -50,7 +50,9 @@ async function post(path: string, params: Record<string, string | number>) {
   const res = await fetch(`${base}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+    body: new URLSearchParams(
+      Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString(),
   });
   return (await res.json()) as { code: number; msg: string; data: unknown };
 }

@@ -11,16 +11,20 @@ export interface Told {
 }
 
 export function tellUser(db: Db, userId: number, m: Told, at = Date.now()): void {
-  sql(
-    db,
-    'INSERT INTO user_messages (user_id, order_id, name, text, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, m.orderId, m.name, m.text, at);
+  sql(db, 'INSERT INTO user_messages (user_id, order_id, name, text, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    userId,
+    m.orderId,
+    m.name,
+    m.text,
+    at,
+  );
 }
 
 /** Opening the order reads the messages about it. */
 export function markToldRead(db: Db, userId: number, orderId: number): void {
-  sql(
-    db,
-    'UPDATE user_messages SET read_at = ? WHERE user_id = ? AND order_id = ? AND read_at IS NULL',
-  ).run(Date.now(), userId, orderId);
+  sql(db, 'UPDATE user_messages SET read_at = ? WHERE user_id = ? AND order_id = ? AND read_at IS NULL').run(
+    Date.now(),
+    userId,
+    orderId,
+  );
 }

@@ -206,7 +206,8 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
       `UPDATE orders SET close_at = ?, updated_at = ?
          WHERE id = ? AND status IN (?, ?) AND (close_at IS NULL OR close_at > ?)`,
     ).run(now, now, order.id, Status.open, Status.quoted, now);
-    if (res.changes !== 1) throw new ApiError(offersClosed(order, now) ? OFFERS_CLOSED : '当前状态不能截止报价');
+    if (res.changes !== 1)
+      throw new ApiError(offersClosed(order, now) ? OFFERS_CLOSED : '当前状态不能截止报价');
     closeIfDue(db, getOrder(db, order.id)!, now);
     return ok(null, '已截止报价');
   });

@@ -55,7 +55,11 @@ export function tellLosingSellers(db: Db, order: OrderRow, chosen: number, now =
     tellUser(
       db,
       o.business_id,
-      { name: LOST_DEAL, text: `求购「${order.name}」的买家已选择其他商家的报价，感谢您的报价。`, orderId: order.id },
+      {
+        name: LOST_DEAL,
+        text: `求购「${order.name}」的买家已选择其他商家的报价，感谢您的报价。`,
+        orderId: order.id,
+      },
       now,
     );
   }

@@ -110,7 +110,10 @@ export function requestParams(db: Db, uploadDir: string): readonly Param[] {
     { name: 'vin', check: [(v) => !/[IOQ]/i.test(v), '车架号不含字母I、O、Q，请核对'] },
     {
       name: 'vin',
-      check: [(v) => new RegExp(`^[A-Za-z0-9]{${VIN_LENGTH}}$`).test(v), `车架号应为${VIN_LENGTH}位数字和字母`],
+      check: [
+        (v) => new RegExp(`^[A-Za-z0-9]{${VIN_LENGTH}}$`).test(v),
+        `车架号应为${VIN_LENGTH}位数字和字母`,
+      ],
     },
     { name: 'vin', check: [(v) => vinProblem(v) === null, '车架号校验位不符，请核对后重新输入'] },
     { name: 'close_days', oneOf: [CLOSE_DAYS, '请选择报价截止时间'] },

@@ -119,6 +119,19 @@ describe('the closing of offers', () => {
       },
     );
     expect(find('[data-closing]').text()).toBe('报价截止：2027-01-05 10:00:00');
+    expect(find('[data-action="price"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('a seller past the closing time reads why, and his price button is off', async () => {
+    await open(
+      detail({ status: 2, closetime: '2027-01-03 09:00:00', is_closed: 1, is_vip: 1 }, { kind: 2 }),
+      {
+        token: 'tk',
+        USER_INFO: { id: 9 },
+      },
+    );
+    expect(find('[data-closing]').text()).toBe('报价已截止');
+    expect(find('[data-action="price"]').attributes('disabled')).toBeDefined();
   });
 
   it('shows no closing line where the service names no closing time', async () => {
