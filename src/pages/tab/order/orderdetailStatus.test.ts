@@ -45,8 +45,8 @@ const find = (sel: string) => shell.top().find(sel);
 const steps = () =>
   shell
     .top()
-    .findAll('.van-step')
-    .map((s) => `${s.text()}${s.classes('van-step--finish') || s.classes('van-step--process') ? '✓' : ''}`);
+    .findAll('.road__step')
+    .map((s) => `${s.text()}${s.classes('road__step--done') ? '✓' : ''}`);
 const nicknames = () =>
   shell
     .top()
