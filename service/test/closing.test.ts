@@ -287,6 +287,22 @@ describe('the standing of the sellers beside their offers', () => {
   });
 });
 
+describe('the amount per piece', () => {
+  it.each([
+    ['120.00', 3, '40.00', 1],
+    ['360.50', 3, '120.17', 0],
+  ])('%s for %i pieces: %s each (exact %i)', async (money, num, unit, exact) => {
+    const id = await publish(m, { num });
+    await m.as(SELLER, '/order/offerSubmit', { order_id: id, money });
+    await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: SELLER });
+    expect((await m.as(MEMBER_BUYER, '/order/orderInfo', { order_id: id })).data.info).toMatchObject({
+      payamount: money,
+      unit_price: unit,
+      unit_exact: exact,
+    });
+  });
+});
+
 describe('the fee before publishing', () => {
   it('answers the fee of an empty form when asked for a preview, and still checks a real pricing', async () => {
     expect(await m.as(1, '/order/orderPrice', { preview: 1 })).toMatchObject({ code: 1, data: '5.00' });

@@ -39,8 +39,9 @@ export interface Order {
   closetime?: string;
   /** The closing time has passed. */
   is_closed?: unknown;
-  /** The accepted amount per piece. */
+  /** The accepted amount per piece; rounded when `unit_exact` is 0. */
   unit_price?: string;
+  unit_exact?: Code;
 }
 
 /** The viewer's side: 1 the buyer, 2 a seller, 3 anyone else. */

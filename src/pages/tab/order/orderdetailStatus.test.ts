@@ -80,6 +80,11 @@ describe('the status banner', () => {
     expect(find('[data-total]').text()).toBe('合计￥120.50壹佰贰拾元伍角');
   });
 
+  it('marks a unit price the total does not divide into evenly as rounded', async () => {
+    await open(detail({ status: 3, payamount: '360.50', unit_price: '120.17', unit_exact: 0 }));
+    expect(shell.text()).toContain('约￥120.17');
+  });
+
   it('shows no amount before an offer is accepted', async () => {
     await open(detail({ status: 2, payamount: '0.00' }));
     expect(find('[data-total]').exists()).toBe(false);
