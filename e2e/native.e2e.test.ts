@@ -48,6 +48,10 @@ describe('platform choice at start-up', () => {
     const { page, errors, scripts } = await open(false);
     expect(nativeChunk(scripts)).toBe(false);
     expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+    // The browser app installs its service worker for an offline start.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)))
+      .toBe(1);
     expect(errors).toEqual([]);
   });
 
@@ -58,6 +62,10 @@ describe('platform choice at start-up', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('TorvaneStorage.logs')))
       .toMatch(/^\[\d+/);
+    // The shell carries the app in its package: no service worker there.
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(
+      0,
+    );
     expect(errors).toEqual([]);
   });
 

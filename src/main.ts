@@ -14,6 +14,24 @@ import { applyTheme } from '@/app/theme';
 import { installSessionWiring } from '@/app/sessionWiring';
 import { HOME_CONTENT_URL } from '@/app/config';
 import { prefetchDirect } from '@/net/api';
+import { showModal } from '@/session/feedback';
+
+/** In a browser: the offline shell, and a prompt when a new build was deployed. */
+function installUpdatePrompt(): void {
+  void import('@/platform/web/offlineShell')
+    .then(({ installOfflineShell }) =>
+      installOfflineShell({
+        newVersion: () =>
+          showModal({
+            title: '发现新版本',
+            content: '新版本已准备好，更新后将重新打开应用。',
+            confirmText: '立即更新',
+            cancelText: '稍后',
+          }),
+      }),
+    )
+    .catch((e) => console.error('[offline shell]', e));
+}
 
 /** Inside the Android or iOS shell: the native platform, loaded on demand so a browser never loads its plugins. */
 async function nativeStart(): Promise<NativeStart | null> {
@@ -74,6 +92,7 @@ async function start(): Promise<void> {
 
   if (!native) {
     document.addEventListener('visibilitychange', () => setVisible(document.visibilityState !== 'hidden'));
+    if (import.meta.env.PROD) installUpdatePrompt();
   }
 }
 

@@ -94,7 +94,7 @@ describe('address book', () => {
     expect((await call(svc, '/address/delete', { token: buyer, id: home.id })).code).toBe(1);
     rows = (await list(buyer)).list;
     expect(rows.map((r: { id: number }) => r.id)).toEqual([office.data.id]);
-    // No default left in the book: the publish page falls back to the latest request's contact.
+    // No default left in the book: the publish page has none either.
     expect((await call(svc, '/order/defaultAddress', { token: buyer })).data.receiver).not.toBe('张三丰');
   });
 

@@ -130,6 +130,8 @@ describe('the kept order details', () => {
   beforeAll(async () => {
     m = await openMarket();
     id = await publish(m);
+    // No closing time, so only the membership and the payment time move this order's view here.
+    m.svc.db.prepare('UPDATE orders SET close_at = NULL WHERE id = ?').run(id);
     for (const u of [1, 2, MEMBER_BUYER]) long[u] = issueToken(m.svc.db, u, 3 * 365 * 86400_000);
   });
   afterAll(() => m.svc.app.close());

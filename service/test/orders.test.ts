@@ -114,10 +114,11 @@ describe('publishing', () => {
     expect(await edit(MEMBER_BUYER)).toMatchObject({ code: 0, msg: '当前状态不能编辑' });
   });
 
-  it('fills the default address from the latest request', async () => {
+  it('fills the default address from the address book only, the one source the book page shows', async () => {
     await publish(m, { address: '江苏省南京市鼓楼区1号', receiver: '钱女士', mobile: '13700000007' });
-    const res = await m.as(MEMBER_BUYER, '/order/defaultAddress');
-    expect(res.data).toEqual({ address: '江苏省南京市鼓楼区1号', receiver: '钱女士', mobile: '13700000007' });
+    const empty = { address: '', receiver: '', mobile: '' };
+    expect((await m.as(MEMBER_BUYER, '/order/defaultAddress')).data).toEqual(empty);
+    expect((await m.as(MEMBER_BUYER, '/address/list', { start: 1 })).data.total).toBe(0);
   });
 });
 

@@ -20,7 +20,7 @@
 // postOrderLogs "/order/orderLogs", postUserSet_pay_password "/user/setPayPassword",
 // postUserUpdate_old_password "/user/updatePayPassword", postUserCheck_pay_password "/user/checkPayPassword",
 // changePayPwd "/user/changePayPwd", buyvip "/Member/buyvip", cardList "/Member/cardList",
-// inviteCode "/user/inviteCode".
+// inviteCode "/user/inviteCode", closeOffer "/order/closeOffer".
 
 export const accountUrls = {
   postloginByAccount: '/user/login',
@@ -93,6 +93,7 @@ export const orderUrls = {
   businessInfo: '/order/businessInfo',
   offerSubmit: '/order/offerSubmit',
   dealOfferSubmit: '/order/dealOfferSubmit',
+  closeOffer: '/order/closeOffer',
   paySubmit: '/order/paySubmit',
   deliverySubmit: '/order/deliverySubmit',
   logisticName: '/order/logisticName',

@@ -33,6 +33,15 @@ export interface Order {
   is_vip?: unknown;
   delivery_company?: string;
   delivery_no?: string;
+  /** The vehicle number, for the buyer and the sellers who may quote. */
+  vin?: string;
+  /** When the request stops taking offers ('' or absent: it names none). */
+  closetime?: string;
+  /** The closing time has passed. */
+  is_closed?: unknown;
+  /** The accepted amount per piece; rounded when `unit_exact` is 0. */
+  unit_price?: string;
+  unit_exact?: Code;
 }
 
 /** The viewer's side: 1 the buyer, 2 a seller, 3 anyone else. */
@@ -45,6 +54,10 @@ export interface Offer {
   money?: string;
   /** 1 may be accepted, 2 accepted, 3 another offer was accepted. */
   finishdata?: Code;
+  /** The seller's standing: average stars of his evaluations, their number, his completed sales. */
+  average_star?: Code;
+  appraise_num?: Code;
+  sale_num?: Code;
 }
 
 export interface Appraisal {

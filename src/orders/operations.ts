@@ -218,3 +218,13 @@ export function chatWith(
   const username = JSON.stringify({ myName: imUserName(me), your: imUserName(partnerId) });
   return navigateTo({ url: Routes.chatroom, params: { username } });
 }
+
+/** The buyer stops taking offers before the closing time; true when the service closed them. */
+export function closeOffers(orderId: Code): Promise<boolean> {
+  return once(`close:${String(orderId)}`, false, async () => {
+    if (!(await showModal({ content: '截止后商家不能再报价或改价，确定现在截止报价？' }))) return false;
+    const res = await call('closeOffer', { order_id: orderId }, { auth: true });
+    if (res.ok) success(res.msg || DONE);
+    return res.ok;
+  });
+}

@@ -2,6 +2,7 @@
 // the draft that keeps what was typed across a reload.
 import { storage } from '@/platform';
 import { StorageKeys } from '@/session/keys';
+import { normalizeVin, vinProblem } from '@/util/vin';
 
 export interface ChosenCategory {
   id: number | string;
@@ -20,6 +21,10 @@ export interface PublishForm {
   receiver: string;
   choosename: string;
   chooseids: string;
+  /** The vehicle number as typed (upper case); may stay empty. */
+  vin: string;
+  /** Days the request takes offers: "1", "3" or "7". */
+  closeDays: string;
 }
 
 const blank = (v: string) => String(v ?? '').trim() === '';
@@ -34,6 +39,7 @@ export function publishCheck(f: PublishForm, isPhone: (v: string) => boolean): s
   if (blank(f.receiver)) return '请输入邮寄联系人';
   if (blank(f.mobile)) return '请输入手机号';
   if (!isPhone(f.mobile)) return '请输入正确的手机号';
+  if (!blank(f.vin)) return vinProblem(f.vin);
   return null;
 }
 
@@ -51,13 +57,26 @@ export function requestParams(f: PublishForm): Record<string, string> {
     mark: f.mark,
     ids: f.chooseids,
     names: f.choosename,
+    // Sent only when used, so a request without them is exactly the plain one; an edit keeps its closing.
+    ...(blank(f.vin) ? {} : { vin: normalizeVin(f.vin) }),
+    ...(f.detailid === '' ? { close_days: f.closeDays } : {}),
   };
 }
 
 /** The typed fields a draft keeps; pictures as the addresses they were uploaded to. */
 export type PublishDraft = Pick<
   PublishForm,
-  'name' | 'num' | 'mark' | 'images' | 'address' | 'mobile' | 'receiver' | 'choosename' | 'chooseids'
+  | 'name'
+  | 'num'
+  | 'mark'
+  | 'images'
+  | 'address'
+  | 'mobile'
+  | 'receiver'
+  | 'choosename'
+  | 'chooseids'
+  | 'vin'
+  | 'closeDays'
 >;
 
 const DRAFT_FIELDS = [
@@ -69,6 +88,8 @@ const DRAFT_FIELDS = [
   'receiver',
   'choosename',
   'chooseids',
+  'vin',
+  'closeDays',
 ] as const satisfies readonly (keyof PublishDraft)[];
 
 type Drafts = Record<string, PublishDraft>;

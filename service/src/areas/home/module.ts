@@ -42,6 +42,23 @@ export const homeModule: ServiceModule = {
         );
       `,
     },
+    {
+      id: 'home:messages',
+      // Messages to one user about one of his orders (shared/messages.ts), beside the platform's banners.
+      up: `
+        CREATE TABLE user_messages (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          order_id INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          text TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          read_at INTEGER
+        );
+        CREATE INDEX user_messages_user ON user_messages(user_id, created_at);
+        CREATE INDEX user_messages_unread ON user_messages(user_id, order_id) WHERE read_at IS NULL;
+      `,
+    },
   ],
 
   seed(db) {

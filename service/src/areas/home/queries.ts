@@ -21,7 +21,30 @@ export function unreadBanners(db: Db, userId: number | null): number {
     `SELECT COUNT(*) AS n FROM banners b
        WHERE NOT EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?)`,
   ).get(userId) as { n: number };
-  return row.n;
+  const told = sql(db, 'SELECT COUNT(*) AS n FROM user_messages WHERE user_id = ? AND read_at IS NULL').get(
+    userId,
+  ) as { n: number };
+  return row.n + told.n;
+}
+
+/** How many of the user's own messages the list shows at most, newest first. */
+const TOLD_KEEP = 100;
+
+export interface ToldRow {
+  id: number;
+  order_id: number;
+  name: string;
+  text: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+export function toldMessages(db: Db, userId: number | null): ToldRow[] {
+  if (userId === null) return [];
+  return sql(
+    db,
+    'SELECT * FROM user_messages WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+  ).all(userId, TOLD_KEEP) as ToldRow[];
 }
 
 export function recommendList(db: Db): { name: string }[] {

@@ -4,7 +4,14 @@ import { type Deps, type Param, paging, route, stripControl, viewerId } from '..
 import { sql } from '../../core/statements.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { registerSeedPictures } from '../../shared/seedPictures.ts';
-import { type BannerRow, HISTORY_KEEP, recommendList, remember, unreadBanners } from './queries.ts';
+import {
+  type BannerRow,
+  HISTORY_KEEP,
+  recommendList,
+  remember,
+  toldMessages,
+  unreadBanners,
+} from './queries.ts';
 
 const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
 
@@ -94,16 +101,32 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
            FROM banners b ORDER BY b.created_at DESC, b.id DESC`,
     ).all(userId ?? 0) as (BannerRow & { is_read: number })[];
     const pic = picturesFor(ctx.req);
-    return ok(
-      rows.map((r) => ({
+    const banners = rows.map((r) => ({
+      at: r.created_at,
+      row: {
         id: r.id,
         name: r.name,
         text_short: r.text_short,
         bannerimages: pic(r.bannerimages),
         createtime: timeText(r.created_at),
         is_read: r.is_read === 1,
-      })),
-    );
+      } as Record<string, unknown>,
+    }));
+    // The user's own messages name their order, which the app opens in place of an article; their ids are
+    // of another table, so they travel with a prefix.
+    const told = toldMessages(db, userId).map((m) => ({
+      at: m.created_at,
+      row: {
+        id: `m${m.id}`,
+        name: m.name,
+        text_short: m.text,
+        bannerimages: '',
+        createtime: timeText(m.created_at),
+        is_read: m.read_at !== null,
+        order_id: m.order_id,
+      },
+    }));
+    return ok([...told, ...banners].sort((a, b) => b.at - a.at).map((x) => x.row));
   });
 
   // Without search words this is the search page's history; with them, the result list.

@@ -7,7 +7,16 @@ import { sql } from '../../core/statements.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
 import { isMember } from '../../shared/users.ts';
-import { expireIfDue, getOrder, type OrderRow, PAY_LIMIT_MS, Status, ORDER_ID } from './schema.ts';
+import { closeIfDue, OFFERS_CLOSED, tellLosingSellers } from './closing.ts';
+import {
+  expireIfDue,
+  getOrder,
+  offersClosed,
+  type OrderRow,
+  PAY_LIMIT_MS,
+  Status,
+  ORDER_ID,
+} from './schema.ts';
 
 export const NOT_YOURS = '无权操作此订单';
 const MAX_OFFER_FEN = 99_999_999;
@@ -38,11 +47,11 @@ const EVALUATION: readonly Param[] = [
   },
 ];
 
-/** The order named by order_id, with an overdue payment expired first. */
+/** The order named by order_id, with an overdue payment expired and a due closing applied first. */
 export function loadOrder(db: Db, params: Params): OrderRow {
   const order = getOrder(db, needId(params, 'order_id'));
   if (!order) throw new ApiError('订单不存在');
-  return expireIfDue(db, order);
+  return closeIfDue(db, expireIfDue(db, order));
 }
 
 function asBuyer(order: OrderRow, userId: number): void {
@@ -156,11 +165,16 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     const fen = offerFen(ctx.args.money)!;
     const changed = db.transaction(() => {
       const now = Date.now();
+      // The closing time is checked in the same statement that takes the offer, so none slips in after it.
       const open = sql(
         db,
-        'UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status IN (?, ?)',
-      ).run(Status.quoted, now, order.id, Status.open, Status.quoted);
-      if (open.changes !== 1) throw new ApiError('该订单已不能报价');
+        `UPDATE orders SET status = ?, updated_at = ?
+           WHERE id = ? AND status IN (?, ?) AND (close_at IS NULL OR close_at > ?)`,
+      ).run(Status.quoted, now, order.id, Status.open, Status.quoted, now);
+      if (open.changes !== 1) {
+        const current = getOrder(db, order.id);
+        throw new ApiError(current && offersClosed(current, now) ? OFFERS_CLOSED : '该订单已不能报价');
+      }
       const had = sql(db, 'SELECT 1 FROM offers WHERE order_id = ? AND business_id = ?').get(
         order.id,
         userId,
@@ -200,8 +214,26 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
         [Status.unpaid, businessId, offer.money_fen, now, now + PAY_LIMIT_MS],
       );
       if (!done) throw new ApiError('当前状态不能成交');
+      tellLosingSellers(db, order, businessId, now);
     })();
     return ok(null);
+  });
+
+  // The buyer stops taking offers before the closing time; one without any is then cancelled.
+  route(app, deps, { key: 'closeOffer', login: 'required', params: [ORDER_ID] }, (ctx) => {
+    const userId = ctx.userId();
+    const order = loadOrder(db, ctx.params);
+    asBuyer(order, userId);
+    const now = Date.now();
+    const res = sql(
+      db,
+      `UPDATE orders SET close_at = ?, updated_at = ?
+         WHERE id = ? AND status IN (?, ?) AND (close_at IS NULL OR close_at > ?)`,
+    ).run(now, now, order.id, Status.open, Status.quoted, now);
+    if (res.changes !== 1)
+      throw new ApiError(offersClosed(order, now) ? OFFERS_CLOSED : '当前状态不能截止报价');
+    closeIfDue(db, getOrder(db, order.id)!, now);
+    return ok(null, '已截止报价');
   });
 
   route(app, deps, { key: 'paySubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {

@@ -7,6 +7,7 @@ import { sql } from '../../core/statements.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
 import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
 import { isMember } from '../../shared/users.ts';
+import { markToldRead } from '../../shared/messages.ts';
 import { loadOrder, NOT_YOURS } from './actions.ts';
 import {
   appraiseRecord,
@@ -47,13 +48,23 @@ function offerList(db: Db, order: OrderRow, pic: Pic) {
     'SELECT business_id, money_fen, updated_at FROM offers WHERE order_id = ? ORDER BY updated_at DESC',
   ).all(order.id) as { business_id: number; money_fen: number; updated_at: number }[];
   const accepted = order.business_id !== null && order.status >= Status.unpaid;
-  return rows.map((r) => ({
-    business_id: r.business_id,
-    ...userBrief(db, r.business_id, pic),
-    money: yuan(r.money_fen),
-    createtime: timeText(r.updated_at),
-    finishdata: !accepted ? 1 : r.business_id === order.business_id ? 2 : 3,
-  }));
+  const rating = sql(db, 'SELECT COUNT(*) AS n, AVG(star) AS avg FROM appraisals WHERE business_id = ?');
+  const sales = sql(db, 'SELECT COUNT(*) AS n FROM orders WHERE business_id = ? AND status = ?');
+  return rows.map((r) => {
+    const stars = rating.get(r.business_id) as { n: number; avg: number | null };
+    return {
+      business_id: r.business_id,
+      ...userBrief(db, r.business_id, pic),
+      money: yuan(r.money_fen),
+      createtime: timeText(r.updated_at),
+      finishdata: !accepted ? 1 : r.business_id === order.business_id ? 2 : 3,
+      // The seller's standing, so the buyer can weigh the offers: average stars to one decimal, how many
+      // evaluations, how many sales he has completed.
+      average_star: stars.avg === null ? 0 : Math.round(stars.avg * 10) / 10,
+      appraise_num: stars.n,
+      sale_num: (sales.get(r.business_id, Status.received) as { n: number }).n,
+    };
+  });
 }
 
 /** The buyer or the seller who ships: the only two who follow the parcel. */
@@ -115,10 +126,13 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
     const kind = kindOf(order, viewer);
     const now = Date.now();
     const member = isMember(db, viewer, now);
+    const taking = order.status === Status.open || order.status === Status.quoted;
     const validUntil = Math.min(
       order.status === Status.unpaid && order.pay_deadline !== null ? order.pay_deadline : Infinity,
       member ? memberUntil(db, viewer!) : Infinity,
+      taking && order.close_at !== null && order.close_at > now ? order.close_at : Infinity,
     );
+    if (viewer !== null) markToldRead(db, viewer, order.id);
     const mine =
       viewer === null
         ? undefined

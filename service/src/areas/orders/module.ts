@@ -1,5 +1,6 @@
 import type { ServiceModule } from '../../core/module.ts';
 import { changeBalance } from '../../shared/money.ts';
+import { closeDueRequests } from './closing.ts';
 import { applyOrderPayment, registerActions, withdrawOffers } from './actions.ts';
 import { sql } from '../../core/statements.ts';
 import { orderCountsFor } from './counts.ts';
@@ -10,6 +11,8 @@ import { registerPublish, returnUnspentFees } from './publish.ts';
 import { registerPush } from './push.ts';
 import { expireIfDue, getOrder, type OrderRow, ordersMigrations, Status } from './schema.ts';
 import { catalogueOrders, seedOrders } from './seed.ts';
+
+const CLOSE_SWEEP_MS = 30_000;
 
 export const ordersModule: ServiceModule = {
   name: 'orders',
@@ -52,17 +55,24 @@ export const ordersModule: ServiceModule = {
     registerDetail(app, deps);
     registerActions(app, deps);
     registerPush(app, deps);
-    // Fees no request took up go back to their payers; each user's are also settled when he next pays one.
-    const sweep = () => {
-      try {
-        returnUnspentFees(deps.db, null);
-      } catch (e) {
-        app.log.error(e);
-      }
+    // Each sweep runs on its own clock; a failure of one is logged and tried again on its next turn.
+    const every = (ms: number, job: () => void) => {
+      const run = () => {
+        try {
+          job();
+        } catch (e) {
+          app.log.error(e);
+        }
+      };
+      const timer = setInterval(run, ms);
+      timer.unref();
+      app.addHook('onReady', async () => run());
+      app.addHook('preClose', async () => clearInterval(timer));
     };
-    const timer = setInterval(sweep, 3600 * 1000);
-    timer.unref();
-    app.addHook('onReady', async () => sweep());
-    app.addHook('preClose', async () => clearInterval(timer));
+    // Fees no request took up go back to their payers; each user's are also settled when he next pays one.
+    every(3600 * 1000, () => returnUnspentFees(deps.db, null));
+    // Requests that reach their closing time without an offer are cancelled and their buyers told, whether
+    // or not anyone opens them.
+    every(CLOSE_SWEEP_MS, () => closeDueRequests(deps.db));
   },
 };

@@ -17,7 +17,8 @@ import {
 } from '../../shared/payOrders.ts';
 import { storedPicture } from '../../shared/pictures.ts';
 import { isMember, USER_ACTIVE } from '../../shared/users.ts';
-import { getOrder, ORDER_ID, Status } from './schema.ts';
+import { CLOSE_DAYS, DAY_MS, getOrder, ORDER_ID, Status } from './schema.ts';
+import { normalizeVin, VIN_LENGTH, vinProblem } from '../../../../src/util/vin.ts';
 
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;
@@ -77,6 +78,10 @@ export interface RequestFields {
   receiver: string;
   mobile: string;
   categoryIds: number[];
+  /** The vehicle number, upper case; '' when not given. */
+  vin: string;
+  /** Days the request takes offers from its publication. */
+  closeDays: number;
 }
 
 const SEED_PICTURE = /^\/seed\/[a-z0-9-]+\.svg$/;
@@ -150,6 +155,16 @@ export function requestParams(db: Db, uploadDir: string): readonly Param[] {
     },
     { name: 'mobile', required: '请输入手机号', match: [/^1\d{10}$/, '请输入正确的手机号'] },
     { name: 'mark', maxChars: [1000, '相关需求最多1000个字'], text: '相关需求不能包含特殊字符' },
+    { name: 'vin', check: [(v) => !/[IOQ]/i.test(v), '车架号不含字母I、O、Q，请核对'] },
+    {
+      name: 'vin',
+      check: [
+        (v) => new RegExp(`^[A-Za-z0-9]{${VIN_LENGTH}}$`).test(v),
+        `车架号应为${VIN_LENGTH}位数字和字母`,
+      ],
+    },
+    { name: 'vin', check: [(v) => vinProblem(v) === null, '车架号校验位不符，请核对后重新输入'] },
+    { name: 'close_days', oneOf: [CLOSE_DAYS, '请选择报价截止时间'] },
   ];
 }
 
@@ -165,6 +180,8 @@ function requestFields(args: Params, uploadDir: string): RequestFields {
     receiver: args.receiver,
     mobile: args.mobile,
     categoryIds: categoryIdsOf(args.ids),
+    vin: normalizeVin(args.vin ?? ''),
+    closeDays: Number(args.close_days ?? CLOSE_DAYS[0]),
   };
 }
 
@@ -191,8 +208,8 @@ export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.
   const res = sql(
     db,
     `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile,
-         status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         status, created_at, updated_at, vin, close_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     crypto.randomUUID(),
     userId,
@@ -207,6 +224,8 @@ export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.
     Status.open,
     at,
     at,
+    f.vin,
+    at + f.closeDays * DAY_MS,
   );
   const id = Number(res.lastInsertRowid);
   indexTitle(db, id, f.name);
@@ -218,9 +237,14 @@ export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.
 export function registerPublish(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   const fields = requestParams(db, deps.config.uploadDir);
+  // The form asks for its fee before anything is filled in (preview=1); the fields are checked only then.
+  const priced = fields.map((f) => ({
+    ...f,
+    when: (p: Params) => p.preview !== '1' && (f.when?.(p) ?? true),
+  }));
 
   // Checked here too, so nobody pays a fee for a request that would then be refused.
-  route(app, deps, { key: 'orderPrice', login: 'required', params: fields }, (ctx) => {
+  route(app, deps, { key: 'orderPrice', login: 'required', params: priced }, (ctx) => {
     const userId = ctx.userId();
     return ok(yuan(publishFeeFen(db, userId)));
   });
@@ -305,7 +329,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
       const res = sql(
         db,
         `UPDATE orders SET type = ?, name = ?, num = ?, mark = ?, images = ?, address = ?, receiver = ?,
-             mobile = ?, updated_at = ?
+             mobile = ?, vin = ?, updated_at = ?
            WHERE id = ? AND status = ?`,
       ).run(
         request.type,
@@ -316,6 +340,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
         request.address,
         request.receiver,
         request.mobile,
+        request.vin,
         Date.now(),
         orderId,
         Status.open,
@@ -327,17 +352,10 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok(null, '编辑成功');
   });
 
-  // The default address of the buyer's address book; without one, the contact of the latest request.
+  // The default address of the buyer's address book, and nothing else: the book and the form show one
+  // source, so an empty book leaves the form empty too.
   route(app, deps, { key: 'defaultAddress', login: 'required' }, (ctx) => {
     const userId = ctx.userId();
-    const book = deps.areas.defaultAddress(db, userId);
-    if (book) return ok(book);
-    const last = sql(
-      db,
-      'SELECT address, mobile, receiver FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-    ).get(userId) as { address: string; mobile: string; receiver: string } | undefined;
-    if (last) return ok(last);
-    const user = sql(db, 'SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string | null };
-    return ok({ address: '', mobile: user.mobile ?? '', receiver: '' });
+    return ok(deps.areas.defaultAddress(db, userId) ?? { address: '', mobile: '', receiver: '' });
   });
 }

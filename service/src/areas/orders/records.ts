@@ -3,7 +3,7 @@ import { timeText } from '../../core/reply.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import type { Pic } from '../../shared/pictures.ts';
-import { type OrderRow, Status } from './schema.ts';
+import { offersClosed, type OrderRow, Status } from './schema.ts';
 
 export function imagesOf(row: { images: string }, pic: Pic): string[] {
   try {
@@ -124,6 +124,14 @@ export function detailRecord(db: Db, row: OrderRow, view: OrderView, viewerIsMem
     delivery_company:
       shipped && view !== 'public' && view !== 'quoting' ? expressName(db, row.delivery_company) : '',
     delivery_no: shipped && view !== 'public' && view !== 'quoting' ? row.delivery_no : '',
+    // The buyer and the sellers who may quote see the vehicle number; a visitor does not.
+    vin: view === 'public' ? '' : row.vin,
+    closetime: row.close_at === null ? '' : timeText(row.close_at),
+    // The accepted amount per piece, to the fen, beside the quantity and the total; unit_exact 0 when the
+    // total does not divide evenly (the price shown is then rounded).
+    unit_price: row.pay_amount_fen > 0 ? yuan(Math.round(row.pay_amount_fen / row.num)) : '',
+    unit_exact: row.pay_amount_fen % row.num === 0 ? 1 : 0,
+    is_closed: offersClosed(row) ? 1 : 0,
   };
 }
 

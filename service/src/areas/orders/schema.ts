@@ -28,6 +28,10 @@ export const ORDER_ID: Param = { name: 'order_id', required: '参数错误', id:
 /** How long an accepted order waits for its payment before it is cancelled. */
 export const PAY_LIMIT_MS = 24 * 3600 * 1000;
 
+/** The days a request may take offers, as the publish form offers them; the first kept when none is sent. */
+export const CLOSE_DAYS = ['3', '1', '7'] as const;
+export const DAY_MS = 24 * 3600 * 1000;
+
 export const ordersMigrations: Migration[] = [
   {
     id: 'orders:1',
@@ -280,6 +284,17 @@ export const ordersMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'orders:vin-close',
+    // The vehicle number as text (searched whole), and when the request stops taking offers: requests
+    // published before have none and stay open until accepted.
+    up: `
+      ALTER TABLE orders ADD COLUMN vin TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN close_at INTEGER;
+      CREATE INDEX orders_vin ON orders(vin) WHERE vin != '';
+      CREATE INDEX orders_closing ON orders(close_at) WHERE status = ${Status.open} AND close_at IS NOT NULL;
+    `,
+  },
 ];
 
 export interface OrderRow {
@@ -310,7 +325,13 @@ export interface OrderRow {
   is_appraise: number;
   created_at: number;
   updated_at: number;
+  vin: string;
+  close_at: number | null;
 }
+
+/** Whether the request has stopped taking offers and price changes. */
+export const offersClosed = (order: OrderRow, now = Date.now()) =>
+  order.close_at !== null && order.close_at <= now;
 
 export function getOrder(db: Db, id: number): OrderRow | undefined {
   return sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;

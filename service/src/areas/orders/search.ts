@@ -4,6 +4,7 @@ import { sql } from '../../core/statements.ts';
 import type { Pic } from '../../shared/pictures.ts';
 import { imagesOf } from './records.ts';
 import { Status } from './schema.ts';
+import { normalizeVin, vinProblem } from '../../../../src/util/vin.ts';
 
 // Title search. Words of three characters or more go through an FTS5 trigram index of the requests still
 // taking quotes (it finds any substring, Chinese included); shorter words through a table of every title's
@@ -76,7 +77,13 @@ export function searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResul
   let args: (string | number)[];
   let order: string;
   const title = q.title.toLowerCase();
-  if (title === '') {
+  // A whole vehicle number finds the requests for that vehicle (through its own index), not titles.
+  const vin = normalizeVin(q.title);
+  if (title !== '' && vinProblem(vin) === null) {
+    from = `orders o WHERE o.vin = ? AND o.status IN (${OPEN})${typed}`;
+    args = [vin, ...typeArg];
+    order = 'o.id';
+  } else if (title === '') {
     from = `orders o WHERE o.status IN (${OPEN})${typed}`;
     args = typeArg;
     order = 'o.id';
@@ -92,7 +99,7 @@ export function searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResul
   }
   // Without a type, the trigram index alone counts its matches: it holds only open requests.
   const counted =
-    q.type === null && title !== '' && [...title].length >= 3
+    q.type === null && from.startsWith('orders_search')
       ? sql(db, 'SELECT COUNT(*) AS n FROM orders_search WHERE orders_search MATCH ?').get(args[0])
       : sql(db, `SELECT COUNT(*) AS n FROM ${from}`).get(...args);
   const total = (counted as { n: number }).n;

@@ -3,7 +3,7 @@ import { sql } from '../../core/statements.ts';
 import { fillIfEmpty } from '../../core/module.ts';
 import { seedPicture } from '../../shared/seedPictures.ts';
 import { insertOrder } from './publish.ts';
-import { PAY_LIMIT_MS, Status } from './schema.ts';
+import { DAY_MS, PAY_LIMIT_MS, Status } from './schema.ts';
 
 export const EXPRESS_COMPANIES: [string, string][] = [
   ['顺丰速运', 'SF'],
@@ -143,6 +143,9 @@ export function catalogueOrders(db: Db): void {
   });
 }
 
+/** A vehicle number of the demo world (a real-format one, check digit included). */
+export const DEMO_VIN = 'LSVAU218XN2183294';
+
 export function seedOrders(db: Db): void {
   const users = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE id IN (1, 2, 3, 4)').get() as { n: number };
   if (users.n !== 4) return;
@@ -167,6 +170,10 @@ export function seedOrders(db: Db): void {
         receiver: ['张先生', '李女士', '王先生'][i % 3],
         mobile: `1380000000${d.buyer}`,
         categoryIds: ids,
+        // The first demo request carries a vehicle number, so the search and the detail show one.
+        vin: i === 0 ? DEMO_VIN : '',
+        // Open for a week from now, so the demo world's requests still take offers when it is tried.
+        closeDays: Math.ceil((Date.now() - at) / DAY_MS) + 7,
       },
       at,
     );

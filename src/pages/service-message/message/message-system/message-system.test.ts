@@ -45,6 +45,25 @@ describe('platform messages', () => {
     expect(cards().map((c) => c.find('.sys-msg__dot').exists())).toEqual([false, false]);
   });
 
+  it('opens the order a message about one of his orders names, without a picture', async () => {
+    const lost = {
+      id: 'm3',
+      name: '您报价的求购已与其他商家成交',
+      text_short: '求购「前大灯」…',
+      bannerimages: '',
+      createtime: '2027-01-02 10:00',
+      is_read: false,
+      order_id: 42,
+    };
+    await open(LIST, { [apiUrls.postOperationGetColumnArticleList]: ok([lost, row(1, true)]) });
+    expect(cards()[0].text()).toContain('您报价的求购已与其他商家成交');
+    expect(cards()[0].find('img').exists()).toBe(false);
+    await cards()[0].trigger('click');
+    await shell.settle();
+    expect(topPage()?.route).toBe('pages/tab/order/orderdetail');
+    expect(topPage()?.query).toMatchObject({ id: '42' });
+  });
+
   it('shows the empty view for no messages, and a refusal as a toast that keeps the list', async () => {
     let reply = ok([]);
     await open(LIST, { [apiUrls.postOperationGetColumnArticleList]: () => reply });

@@ -27,6 +27,9 @@ const FILLED = {
 };
 
 const state = () => topPage()!.state as Record<string, unknown>;
+/** The pricings of a filled-in form, beside the fee the form asks for when it opens. */
+const pricings = () =>
+  fake.http.requestsTo('/order/orderPrice').filter((r) => !(r.data as { preview?: string }).preview);
 const input = (placeholder: string) => shell.top().find(`[placeholder="${placeholder}"]`);
 const button = (label: string) =>
   shell
@@ -53,6 +56,8 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk' } });
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
   fake.http.on('/order/defaultAddress', ok({ address: '', mobile: '', receiver: '' }));
+  // A service that prices only filled-in forms refuses the fee preview.
+  fake.http.on('/order/orderPrice', refused('请输入发布标题'));
 });
 
 afterEach(async () => {
@@ -81,7 +86,7 @@ describe('publishing: the checks', () => {
     expect(fake.ui.loadings).toEqual(['提交中']);
     expect(fake.ui.toastTitles).toEqual([message]);
     expect(fake.ui.loading).toBeNull();
-    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
+    expect(pricings()).toHaveLength(0);
   });
 
   it('"1.5" typed key by key stays as typed and is refused', async () => {
@@ -92,7 +97,7 @@ describe('publishing: the checks', () => {
     expect(state().num).toBe('1.5');
     await tap('发布');
     expect(fake.ui.toastTitles).toEqual(['输入有效的购买数量']);
-    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
+    expect(pricings()).toHaveLength(0);
     expect(state().num).toBe('1.5');
   });
 
@@ -113,7 +118,83 @@ describe('publishing: the checks', () => {
       mark: '九成新',
       ids: '3,7',
       names: '奥迪,大灯',
+      close_days: '3',
     });
+  });
+});
+
+describe('publishing: the vehicle number, the closing time, the fee and the description', () => {
+  const vinField = () => shell.top().find('[data-field="vin"] input');
+  async function typeVin(text: string) {
+    await vinField().setValue(text);
+    await flushPromises();
+  }
+  const vinError = () => shell.top().find('[data-field="vin"] .van-field__error-message');
+
+  it('upper-cases the number as typed, names the make and the year, and sends it with the closing chosen', async () => {
+    await openForm();
+    await typeVin('lsvau218xn2183294');
+    expect(state().vin).toBe('LSVAU218XN2183294');
+    expect(vinError().exists()).toBe(false);
+    expect(shell.top().find('[data-vin-info]').text()).toBe('上汽大众 · 2022款');
+    const seven = shell
+      .top()
+      .findAll('[data-field="close-days"] .van-radio')
+      .find((r) => r.text() === '7天后')!;
+    await seven.trigger('click');
+    fake.http.on('/order/orderPrice', ok('5.00'));
+    Object.assign(state(), FILLED);
+    await tap('发布');
+    expect(fake.http.lastData('/order/orderPrice')).toMatchObject({
+      vin: 'LSVAU218XN2183294',
+      close_days: '7',
+    });
+  });
+
+  it.each([
+    ['LSVAU2I8', '车架号不含字母I、O、Q，请核对'],
+    ['LSVAU2181N2183294', '车架号校验位不符，请核对后重新输入'],
+  ])('tells what is wrong with %s as it is typed, and publishes nothing', async (typed, message) => {
+    await openForm();
+    await typeVin(typed);
+    expect(vinError().text()).toBe(message);
+    Object.assign(state(), FILLED);
+    await tap('发布');
+    expect(fake.ui.toastTitles.at(-1)).toBe(message);
+    expect(pricings()).toHaveLength(0);
+  });
+
+  it('refuses a number too short at "发布" only, not while it is typed', async () => {
+    await openForm();
+    await typeVin('LSVAU218');
+    expect(vinError().exists()).toBe(false);
+    Object.assign(state(), FILLED);
+    await tap('发布');
+    expect(fake.ui.toastTitles.at(-1)).toBe('车架号应为17位，当前8位');
+  });
+
+  it.each([
+    ['5.00', '￥5.00'],
+    ['0.00', '本次发布免费'],
+  ])('tells the fee %s before "发布", from the service', async (fee, shown) => {
+    fake.http.on('/order/orderPrice', ok(fee));
+    await openForm();
+    expect(fake.http.lastData('/order/orderPrice')).toEqual({ preview: '1', token: 'tk' });
+    expect(shell.top().find('[data-fee]').text()).toContain(shown);
+  });
+
+  it('shows no fee where the service prices only a filled-in form', async () => {
+    await openForm();
+    expect(shell.top().find('[data-fee]').exists()).toBe(false);
+  });
+
+  it('counts the description as typed and stops at 1000 characters', async () => {
+    await openForm();
+    const area = shell.top().find('textarea');
+    await area.setValue('配'.repeat(1200));
+    await flushPromises();
+    expect(String(state().mark)).toHaveLength(1000);
+    expect(shell.top().find('.van-field__word-limit').text()).toBe('1000/1000');
   });
 });
 
@@ -176,7 +257,7 @@ describe('publishing: after the price', () => {
     await publish.trigger('click');
     price.resolve(ok('5.00'));
     await flushPromises();
-    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(1);
+    expect(pricings()).toHaveLength(1);
   });
 });
 
@@ -264,7 +345,7 @@ describe('pictures', () => {
     await flushPromises();
     await tap('发布');
     expect(fake.ui.toastTitles).toEqual(['图片上传中，请稍候']);
-    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
+    expect(pricings()).toHaveLength(0);
 
     await answer('p1', reply('u1'));
     await tap('发布');
@@ -348,7 +429,7 @@ describe('new and edit modes', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await tap('发布');
     expect(fake.http.lastData('/order/orderEdit')).toMatchObject({ order_id: '9', ids: '3,9', type: '2' });
-    expect(fake.http.requestsTo('/order/orderPrice')).toHaveLength(0);
+    expect(pricings()).toHaveLength(0);
     expect(fake.ui.toastTitles).toEqual(['编辑成功']);
     expect(shell.route()).toBe(RELEASE);
     vi.advanceTimersByTime(800);
@@ -406,7 +487,7 @@ describe('the draft of a new request', () => {
     expect(state()).toMatchObject(FILLED);
     expect((input('请输入标题').element as HTMLInputElement).value).toBe('左前大灯');
     const kept = (fake.storage.get('RELEASE_DRAFTS') as Record<string, object>)['7:1'];
-    expect(Object.keys(kept).sort()).toEqual(Object.keys(FILLED).sort());
+    expect(Object.keys(kept).sort()).toEqual([...Object.keys(FILLED), 'vin', 'closeDays'].sort());
 
     await reload('type=2&id=0');
     expect(state()).toMatchObject({ name: '', images: [] });
