@@ -31,7 +31,6 @@ const SRC_OK = /^(https?:|data:image\/(png|gif|jpe?g|webp);)/i;
 const STYLE_BAD =
   /url\s*\(|expression\s*\(|javascript:|behavior\s*:|-moz-binding|^\s*(position|z-index)\s*:/i;
 
-
 function compact(value: string): string {
   // Browsers ignore control characters and blanks inside a scheme ("java\tscript:").
   // eslint-disable-next-line no-control-regex

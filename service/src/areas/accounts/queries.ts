@@ -78,7 +78,9 @@ export function bindClientId(db: Db, userId: number, clientId: string): void {
 
 export function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.config.tokenTtlMs) {
   // Every way of logging in ends here: an account the operator disabled gets no token.
-  const { disabled } = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as { disabled: number };
+  const { disabled } = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as {
+    disabled: number;
+  };
   if (disabled) throw new ApiError('该账号已被禁用,请联系客服');
   const clientId = ctx.params.clientId ?? ctx.params.client_id ?? '';
   bindClientId(ctx.db, userId, clientId);

@@ -55,7 +55,9 @@ export function registerHelp(app: FastifyInstance, deps: Deps): void {
     const list = db
       .prepare('SELECT id, title FROM help_articles WHERE hidden = 0 ORDER BY sort, id LIMIT ? OFFSET ?')
       .all(limit, offset);
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM help_articles WHERE hidden = 0').get() as { total: number };
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM help_articles WHERE hidden = 0').get() as {
+      total: number;
+    };
     return ok({ list, total });
   });
 
