@@ -112,20 +112,20 @@ describe('operator sign-in and sessions', () => {
     const s = await signIn();
     expect((await request('GET', '/me', { session: s })).body.data.mobile).toBe(OPERATOR);
     expect((await request('POST', '/signout', { session: s })).body.code).toBe(1);
-    expect((await request('GET', '/me', { session: s })).status).toBe(401);
+    expect((await request('GET', '/me', { session: s })).body.code).toBe(-201);
+    expect((await request('GET', '/withdrawals', { session: s })).status).toBe(401);
   });
 
   it('an expired session is refused', async () => {
     const s = await signIn();
     svc.db.prepare('UPDATE operator_sessions SET expires_at = ?').run(Date.now() - 1);
-    expect((await request('GET', '/me', { session: s })).status).toBe(401);
+    expect((await request('GET', '/audit', { session: s })).status).toBe(401);
     op = await signIn();
   });
 });
 
 // Every endpoint, read or write, with a body it would accept.
 const ENDPOINTS: ['GET' | 'POST', string, unknown?][] = [
-  ['GET', '/me'],
   ['GET', '/audit'],
   ['GET', '/withdrawals'],
   ['GET', '/withdrawals/1'],
@@ -155,6 +155,11 @@ describe('access', () => {
     expect(res.status).toBe(401);
     expect(res.body.code).toBe(-201);
     expect(svc.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get()).toEqual(before);
+  });
+
+  it('the page may ask whether it is signed in: the answer is no', async () => {
+    const res = await request('GET', '/me');
+    expect(res.body).toMatchObject({ code: -201, data: null });
   });
 
   const writes = ENDPOINTS.filter(([m]) => m === 'POST');

@@ -7,8 +7,8 @@ import { audit, type OperatorSession, sessionOf } from './operators.ts';
 
 export const COOKIE = 'torvane_console';
 export const CSRF_HEADER = 'x-csrf-token';
-/** Every write names no other action than its own: these paths answer without a session. */
-const OPEN_PATHS = new Set(['/console/api/signin']);
+/** Paths that answer without a session: signing in, and the page's question whether it has one. */
+const OPEN_PATHS = new Set(['/console/api/signin', '/console/api/me']);
 
 export interface ConsoleCtx {
   db: Db;
@@ -46,11 +46,13 @@ export function consoleGuard(api: FastifyInstance, db: Db, config: ServiceConfig
       // A form of another site can only post form encodings; every write here is JSON.
       if (!isJson(req)) return reply.code(415).send(fail('请求格式错误'));
     }
-    const path = req.url.split('?')[0];
-    if (OPEN_PATHS.has(path)) return;
+    const open = OPEN_PATHS.has(req.url.split('?')[0]);
     const session = sessionOf(db, (req.cookies as Record<string, string | undefined>)[COOKIE]);
-    if (!session) return reply.code(401).send({ code: LOGIN_EXPIRED, msg: '请先登录', data: null });
-    if (write && req.headers[CSRF_HEADER] !== session.csrf) {
+    if (!session) {
+      if (open) return;
+      return reply.code(401).send({ code: LOGIN_EXPIRED, msg: '请先登录', data: null });
+    }
+    if (write && !open && req.headers[CSRF_HEADER] !== session.csrf) {
       return reply.code(403).send(fail('页面已过期,请刷新后重试'));
     }
     sessions.set(req, session);
