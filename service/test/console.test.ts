@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperatorAsync } from '../src/areas/console/operators.ts';
 import type { Service } from '../src/core/server.ts';
 import { call, freshService } from './helpers.ts';
-import { login } from './session.ts';
+import { login, tinyPng, upload } from './session.ts';
+import { sweepUploads } from '../src/areas/upload/routes.ts';
 
 const OPERATOR = '13900000009';
 const PASSWORD = 'console-pass-1';
@@ -420,6 +421,21 @@ describe('content', () => {
       body: { hidden: true },
     });
     expect(await rule()).not.toContain('88.00');
+  });
+
+  it('a banner takes an uploaded picture, the app lists it, and the sweep of unused uploads keeps it', async () => {
+    const { body } = await upload(svc, tinyPng());
+    const url = body.data.url as string;
+    const res = await request('POST', '/content/banners', {
+      session: op,
+      body: { name: '新春活动', text_short: '限时', bannerimages: url, text: '<p>活动</p>' },
+    });
+    expect(res.body.code).toBe(1);
+    const home = await call(svc, '/index/index', {}, 'GET');
+    const banner = home.data.banner_list.find((b: { name: string }) => b.name === '新春活动');
+    expect(new URL(banner.bannerimages).pathname).toBe(new URL(url).pathname);
+    await sweepUploads(svc.db, svc.config.uploadDir, svc.areas.pictureColumns, Date.now() + 3 * 86400_000);
+    expect((await svc.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(200);
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { registerConsoleSite } from './site.ts';
 export const consoleModule: ServiceModule = {
   name: 'console',
   migrations: consoleMigrations,
+  // A banner's picture is an upload like any other: the sweep of unused uploads must see it in use.
+  pictureColumns: [{ table: 'banners', column: 'bannerimages' }],
   async register(app, deps) {
     await registerConsoleApi(app, deps);
     await registerConsoleSite(app, deps.config.consoleDir);
