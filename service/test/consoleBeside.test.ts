@@ -140,3 +140,28 @@ it('the command line adds operators: password by flag or environment, checked, h
   });
   expect((await signin.json()).code).toBe(1);
 });
+
+it('sign-in guesses beyond the per-client throttle are turned away unchecked and unlogged', async () => {
+  const limited = await freshService({
+    throttles: { passwordPerClient: 3, passwordPerAccount: 100, smsPerClient: 10, uploadsPerClient: 10 },
+  });
+  try {
+    const audited = () =>
+      (limited.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get() as { n: number }).n;
+    const msgs: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await limited.app.inject({
+        method: 'POST',
+        url: '/console/api/signin',
+        headers: { 'content-type': 'application/json' },
+        payload: { mobile: '13900000077', password: `guess-${i}` },
+      });
+      msgs.push(res.json().msg);
+    }
+    expect(msgs.slice(0, 3)).toEqual(['账号或密码错误', '账号或密码错误', '账号或密码错误']);
+    expect(msgs[3]).toMatch(/操作过于频繁/);
+    expect(audited()).toBe(3);
+  } finally {
+    await limited.app.close();
+  }
+});

@@ -30,7 +30,9 @@ export async function registerConsoleApi(app: FastifyInstance, deps: Deps): Prom
       await api.register(cookie);
       const c = consoleGuard(api, db, config, hub);
 
-      api.post('/signin', async (req, reply) => {
+      // The service's password throttles (per client, per number) come first, so a flood of guesses is turned
+      // away before it is checked or written to the audit log.
+      api.post('/signin', { preHandler: deps.throttles.password ?? [] }, async (req, reply) => {
         const mobile = bodyText(req, 'mobile');
         const password = String((req.body as { password?: unknown } | null)?.password ?? '');
         if (!mobile || !password) throw new ApiError('请输入手机号和密码');
