@@ -76,16 +76,17 @@ describe('the operator console', () => {
 
     await menu('withdrawals');
     await desk.getByRole('button', { name: '刷新' }).click();
+    // The row whose first cell is the request's id (other ids, amounts and phones hold the same digits).
     const row = desk
-      .locator('.el-table.withdrawals .el-table__row', { hasText: String(made.data.id) })
-      .first();
-    await row.waitFor();
+      .locator('.el-table.withdrawals .el-table__row')
+      .filter({ has: desk.locator('td:first-child', { hasText: new RegExp(`^\\s*${made.data.id}\\s*$`) }) });
+    await expect.poll(() => row.count()).toBe(1);
     await row.getByRole('button', { name: '驳回' }).click();
     const box = desk.locator('.el-message-box');
     await box.getByPlaceholder('请填写驳回原因').fill('收款账号与实名不符');
     await box.getByRole('button', { name: '驳回' }).click();
     await toast('已驳回');
-    await expect.poll(() => row.isVisible()).toBe(false);
+    await expect.poll(() => row.count()).toBe(0);
 
     const phone = await phonePage();
     await logInFromHome(phone, BUYER.mobile, BUYER.password);
