@@ -425,7 +425,7 @@ describe('content', () => {
 
   it('a banner takes an uploaded picture, the app lists it, and the sweep of unused uploads keeps it', async () => {
     const { body } = await upload(svc, tinyPng());
-    const url = body.data.url as string;
+    const url = (body.data as { url: string }).url;
     const res = await request('POST', '/content/banners', {
       session: op,
       body: { name: '新春活动', text_short: '限时', bannerimages: url, text: '<p>活动</p>' },
