@@ -5,6 +5,6 @@ export function run(cmd: string, args: string[], opts?: Record<string, unknown>)
 export function startService(opts?: {
   port?: number;
   env?: Record<string, string>;
-}): Promise<{ url: string; stop(): void }>;
+}): Promise<{ url: string; dbPath: string; stop(): void }>;
 export function findChromium(): string | undefined;
 export function ensureChromium(): Promise<string | undefined>;

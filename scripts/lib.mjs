@@ -29,6 +29,7 @@ export function run(cmd, args, opts = {}) {
 export async function startService({ port, env = {} } = {}) {
   port ??= await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-'));
+  const dbPath = path.join(dir, 'torvane.db');
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -36,7 +37,7 @@ export async function startService({ port, env = {} } = {}) {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DB_PATH: path.join(dir, 'torvane.db'),
+      DB_PATH: dbPath,
       UPLOAD_DIR: path.join(dir, 'uploads'),
       ...env,
     },
@@ -60,6 +61,7 @@ export async function startService({ port, env = {} } = {}) {
   return {
     url,
     pid: child.pid,
+    dbPath,
     stop() {
       child.kill();
       fs.rmSync(dir, { recursive: true, force: true });

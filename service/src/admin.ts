@@ -4,8 +4,12 @@
 //   npm run admin -- paid ID                the approved amount reached the account
 //   npm run admin -- reject ID REASON       rejected; the amount goes back to the balance
 //   npm run admin -- unclaimed              payments made to accounts closed meanwhile, to settle by hand
+//   npm run admin -- operator add PHONE     a console operator; the password is asked for (or given by
+//                                           --password=… or OPERATOR_PASSWORD, for scripts)
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { addOperator } from './areas/console/operators.ts';
+import { askSecret } from './areas/console/prompt.ts';
 import { modules } from './areas/index.ts';
 import {
   approveWithdrawal,
@@ -21,7 +25,7 @@ import { listUnclaimed } from './shared/payOrders.ts';
 import { coreMigrations } from './shared/auth.ts';
 
 const USAGE =
-  'usage: npm run admin -- withdrawals [all] | approve ID | paid ID | reject ID REASON | unclaimed';
+  'usage: npm run admin -- withdrawals [all] | approve ID | paid ID | reject ID REASON | unclaimed | operator add PHONE';
 
 function idOf(text: string | undefined): number {
   const id = Number(text);
@@ -29,7 +33,14 @@ function idOf(text: string | undefined): number {
   return id;
 }
 
-export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath): string {
+/** The operator password named on the command line or in the environment, else undefined. */
+export function passwordGiven(argv: string[], env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const i = argv.findIndex((a) => a === '--password' || a.startsWith('--password='));
+  if (i >= 0) return argv[i].includes('=') ? argv[i].slice('--password='.length) : (argv[i + 1] ?? '');
+  return env.OPERATOR_PASSWORD;
+}
+
+export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath, password?: string): string {
   const [command, arg, ...rest] = argv;
   // Opening a missing file would create an empty database and answer "no requests" for the wrong one.
   if (dbPath !== ':memory:' && !fs.existsSync(dbPath)) {
@@ -67,6 +78,14 @@ export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath): strin
           )
           .join('\n');
       }
+      case 'operator': {
+        const mobile = rest.find((a) => !a.startsWith('--')) ?? '';
+        if (arg !== 'add' || !mobile) throw new ApiError(USAGE);
+        const secret = password ?? passwordGiven(argv);
+        if (secret === undefined) throw new ApiError('请用 --password 或 OPERATOR_PASSWORD 给出密码');
+        addOperator(db, mobile, secret);
+        return `管理员 ${mobile} 已添加，可在 /console/ 登录`;
+      }
       default:
         throw new ApiError(USAGE);
     }
@@ -77,7 +96,13 @@ export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath): strin
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    console.log(runAdmin(process.argv.slice(2)));
+    const argv = process.argv.slice(2);
+    // A password typed at a prompt stays out of the shell's history and the process list.
+    const asked =
+      argv[0] === 'operator' && passwordGiven(argv) === undefined && process.stdin.isTTY
+        ? await askSecret('密码: ')
+        : undefined;
+    console.log(runAdmin(argv, undefined, asked));
   } catch (e) {
     console.error(e instanceof ApiError ? e.message : e);
     process.exitCode = 1;

@@ -7,6 +7,9 @@ await app.listen({ port: config.port, host: config.host });
 const loopback = ['127.0.0.1', '::1', 'localhost'].includes(config.host);
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 console.log(`Torvane is running at http://${shown}:${config.port}/`);
+console.log(
+  `Operator console: http://${shown}:${config.port}/console/ (npm run admin -- operator add PHONE)`,
+);
 if (config.sandbox) {
   console.log(
     'Sandbox is ON: SMS log, payment notify and WeChat sign-in codes answer (SANDBOX=0 turns them off).',

@@ -31,8 +31,6 @@ const SRC_OK = /^(https?:|data:image\/(png|gif|jpe?g|webp);)/i;
 const STYLE_BAD =
   /url\s*\(|expression\s*\(|javascript:|behavior\s*:|-moz-binding|^\s*(position|z-index)\s*:/i;
 
-const purifier = DOMPurify();
-
 function compact(value: string): string {
   // Browsers ignore control characters and blanks inside a scheme ("java\tscript:").
   // eslint-disable-next-line no-control-regex
@@ -98,18 +96,32 @@ function walk(parent: Node): void {
 }
 
 /**
+ * The rich-text pass over the given window's DOM: the page's own, or one the service builds to clean what an
+ * operator writes before it is stored.
+ */
+export function richTextFormatter(win: Window & typeof globalThis): (html: unknown) => string {
+  const purifier = DOMPurify(win);
+  return (html) => {
+    if (typeof html !== 'string' || !html.trim()) return '';
+    const purified = purifier.sanitize(html, {
+      FORBID_TAGS: [...DROP],
+      ALLOW_DATA_ATTR: false,
+    });
+    // A template parses without running anything or loading pictures.
+    const template = win.document.createElement('template');
+    template.innerHTML = purified;
+    walk(template.content);
+    return template.innerHTML;
+  };
+}
+
+let pageFormatter: ((html: unknown) => string) | undefined;
+
+/**
  * Prepares service HTML for display: no scripts, no event handlers, no script links, no forms or frames,
  * pictures fitted to the screen width. Anything but a non-empty text gives the empty text.
  */
 export function formatRichText(html: unknown): string {
-  if (typeof html !== 'string' || !html.trim()) return '';
-  const purified = purifier.sanitize(html, {
-    FORBID_TAGS: [...DROP],
-    ALLOW_DATA_ATTR: false,
-  });
-  // A template parses without running anything or loading pictures.
-  const template = document.createElement('template');
-  template.innerHTML = purified;
-  walk(template.content);
-  return template.innerHTML;
+  pageFormatter ??= richTextFormatter(window);
+  return pageFormatter(html);
 }

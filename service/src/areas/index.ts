@@ -1,6 +1,7 @@
 import type { ServiceModule } from '../core/module.ts';
 import { accountsModule } from './accounts/module.ts';
 import { categoriesModule } from './categories/module.ts';
+import { consoleModule } from './console/module.ts';
 import { contentModule } from './content/module.ts';
 import { homeModule } from './home/module.ts';
 import { membershipModule } from './membership/module.ts';
@@ -24,4 +25,5 @@ export const modules: ServiceModule[] = [
   ordersModule,
   paymentsModule,
   realtimeModule,
+  consoleModule,
 ];

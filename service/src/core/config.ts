@@ -11,6 +11,8 @@ export interface ServiceConfig {
   uploadDir: string;
   /** The built app, served at "/". */
   staticDir: string;
+  /** The built operator's console, served at "/console/". */
+  consoleDir: string;
   /** Sandbox endpoints (SMS log, payment notify, WeChat sign-in) are on. */
   sandbox: boolean;
   tokenTtlMs: number;
@@ -83,6 +85,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     dbPath: env.DB_PATH ?? path.join(ROOT, 'data', 'torvane.db'),
     uploadDir: env.UPLOAD_DIR ?? path.join(ROOT, 'data', 'uploads'),
     staticDir: env.STATIC_DIR ?? path.join(ROOT, 'dist'),
+    consoleDir: env.CONSOLE_DIR ?? path.join(ROOT, 'dist-console'),
     sandbox: env.SANDBOX !== '0',
     tokenTtlMs: Number(env.TOKEN_TTL_DAYS ?? 30) * 24 * 3600 * 1000,
     uploadMaxBytes: Number(env.UPLOAD_MAX_MB ?? 10) * 1024 * 1024,

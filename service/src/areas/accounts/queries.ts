@@ -1,6 +1,6 @@
 import type { Db } from '../../core/database.ts';
 import { sql } from '../../core/statements.ts';
-import { ok } from '../../core/reply.ts';
+import { ApiError, ok } from '../../core/reply.ts';
 import type { Ctx, Param } from '../../core/route.ts';
 import { issueToken } from '../../shared/auth.ts';
 import type { Limit } from '../../shared/limits.ts';
@@ -77,6 +77,11 @@ export function bindClientId(db: Db, userId: number, clientId: string): void {
 }
 
 export function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.config.tokenTtlMs) {
+  // Every way of logging in ends here: an account the operator disabled gets no token.
+  const { disabled } = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as {
+    disabled: number;
+  };
+  if (disabled) throw new ApiError('该账号已被禁用,请联系客服');
   const clientId = ctx.params.clientId ?? ctx.params.client_id ?? '';
   bindClientId(ctx.db, userId, clientId);
   const token = issueToken(ctx.db, userId, ttlMs);

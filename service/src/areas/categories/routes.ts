@@ -30,7 +30,7 @@ export function registerCategories(app: FastifyInstance, deps: Deps): void {
     const rows = sql(
       db,
       `SELECT id, name FROM categories
-         WHERE id NOT IN (SELECT value FROM json_each(?)) AND (? = '' OR instr(lower(name), lower(?)) > 0)
+         WHERE hidden = 0 AND id NOT IN (SELECT value FROM json_each(?)) AND (? = '' OR instr(lower(name), lower(?)) > 0)
          ORDER BY kind, sort, id LIMIT ? OFFSET ?`,
     ).all(JSON.stringify(exclude), keyword, keyword, PAGE, (start - 1) * PAGE);
     return ok({

@@ -53,9 +53,11 @@ export function registerHelp(app: FastifyInstance, deps: Deps): void {
   route(app, deps, { key: 'helpList', login: 'none' }, (ctx) => {
     const { limit, offset } = paging(ctx.params, 20);
     const list = db
-      .prepare('SELECT id, title FROM help_articles ORDER BY sort, id LIMIT ? OFFSET ?')
+      .prepare('SELECT id, title FROM help_articles WHERE hidden = 0 ORDER BY sort, id LIMIT ? OFFSET ?')
       .all(limit, offset);
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM help_articles').get() as { total: number };
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM help_articles WHERE hidden = 0').get() as {
+      total: number;
+    };
     return ok({ list, total });
   });
 
@@ -65,7 +67,7 @@ export function registerHelp(app: FastifyInstance, deps: Deps): void {
     { key: 'helpDetail', login: 'none', params: [{ name: 'id', required: '参数错误', id: '参数错误' }] },
     (ctx) => {
       const row = db
-        .prepare('SELECT id, title, content FROM help_articles WHERE id = ?')
+        .prepare('SELECT id, title, content FROM help_articles WHERE id = ? AND hidden = 0')
         .get(Number(ctx.args.id)) as { id: number; title: string; content: string } | undefined;
       if (!row) throw new ApiError('文章不存在');
       return ok(row);

@@ -19,7 +19,8 @@ export function unreadBanners(db: Db, userId: number | null): number {
   const row = sql(
     db,
     `SELECT COUNT(*) AS n FROM banners b
-       WHERE NOT EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?)`,
+       WHERE b.hidden = 0
+         AND NOT EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?)`,
   ).get(userId) as { n: number };
   const told = sql(db, 'SELECT COUNT(*) AS n FROM user_messages WHERE user_id = ? AND read_at IS NULL').get(
     userId,

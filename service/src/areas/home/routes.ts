@@ -22,7 +22,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
   route(app, deps, { key: 'getindexinfo', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);
     const banners = (
-      sql(db, 'SELECT id, name, bannerimages FROM banners ORDER BY sort, id').all() as {
+      sql(db, 'SELECT id, name, bannerimages FROM banners WHERE hidden = 0 ORDER BY sort, id').all() as {
         id: number;
         name: string;
         bannerimages: string;
@@ -30,7 +30,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     ).map((b) => ({ ...b, bannerimages: pic(b.bannerimages) }));
     const notices = sql(
       db,
-      'SELECT id, name FROM notices ORDER BY created_at DESC, id DESC LIMIT 10',
+      'SELECT id, name FROM notices WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 10',
     ).all() as {
       id: number;
       name: string;
@@ -42,9 +42,9 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     const { limit, offset } = paging(ctx.params);
     const rows = sql(
       db,
-      'SELECT id, name, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      'SELECT id, name, created_at FROM notices WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(limit, offset) as { id: number; name: string; created_at: number }[];
-    const total = (sql(db, 'SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n;
+    const total = (sql(db, 'SELECT COUNT(*) AS n FROM notices WHERE hidden = 0').get() as { n: number }).n;
     return ok({
       total,
       list: rows.map((r) => ({ id: r.id, name: r.name, createtime: timeText(r.created_at) })),
@@ -53,7 +53,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'postOperationGetArticleDetail', login: 'optional', params: [ID] }, (ctx) => {
     viewerId(ctx);
-    const row = sql(db, 'SELECT * FROM notices WHERE id = ?').get(Number(ctx.args.id)) as
+    const row = sql(db, 'SELECT * FROM notices WHERE id = ? AND hidden = 0').get(Number(ctx.args.id)) as
       { id: number; name: string; text: string; created_at: number } | undefined;
     if (!row) throw new ApiError('公告不存在');
     return ok({ id: row.id, name: row.name, createtime: timeText(row.created_at), text: row.text });
@@ -61,7 +61,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'getbannerInfo', login: 'optional', params: [ID] }, (ctx) => {
     const userId = viewerId(ctx);
-    const row = sql(db, 'SELECT * FROM banners WHERE id = ?').get(Number(ctx.args.id)) as
+    const row = sql(db, 'SELECT * FROM banners WHERE id = ? AND hidden = 0').get(Number(ctx.args.id)) as
       BannerRow | undefined;
     if (!row) throw new ApiError('消息不存在');
     if (userId !== null) {
@@ -85,7 +85,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     const userId = viewerId(ctx);
     const latest = sql(
       db,
-      'SELECT text_short, name FROM banners ORDER BY created_at DESC, id DESC LIMIT 1',
+      'SELECT text_short, name FROM banners WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
     ).get() as { text_short: string; name: string } | undefined;
     return ok({
       banner_num: unreadBanners(db, userId),
@@ -98,7 +98,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     const rows = sql(
       db,
       `SELECT b.*, EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?) AS is_read
-           FROM banners b ORDER BY b.created_at DESC, b.id DESC`,
+           FROM banners b WHERE b.hidden = 0 ORDER BY b.created_at DESC, b.id DESC`,
     ).all(userId ?? 0) as (BannerRow & { is_read: number })[];
     const pic = picturesFor(ctx.req);
     const banners = rows.map((r) => ({

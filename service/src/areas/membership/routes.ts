@@ -15,7 +15,10 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'cardList', login: 'required' }, (ctx) => {
     const u = getUser(db, ctx.userId())!;
-    const plans = sql(db, 'SELECT * FROM vip_plans ORDER BY sort, kinddata').all() as PlanRow[];
+    const plans = sql(
+      db,
+      'SELECT * FROM vip_plans WHERE hidden = 0 ORDER BY sort, kinddata',
+    ).all() as PlanRow[];
     const vip = u.vip_expire_at > Date.now();
     return ok({
       list: plans.map((p) => ({
@@ -37,7 +40,8 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
   route(app, deps, { key: 'buyvip', login: 'required', params: [plan] }, (ctx) => {
     const uid = ctx.userId();
     const kind = Number(ctx.args.kinddata);
-    const plan = sql(db, 'SELECT * FROM vip_plans WHERE kinddata = ?').get(kind) as PlanRow | undefined;
+    const plan = sql(db, 'SELECT * FROM vip_plans WHERE kinddata = ? AND hidden = 0').get(kind) as
+      PlanRow | undefined;
     if (!plan) throw new ApiError('会员套餐不存在');
     const { order, pay } = db.transaction(() => {
       const res = sql(

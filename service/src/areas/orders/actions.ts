@@ -281,7 +281,10 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     {
       name: 'delivery_company',
       required: '请选择快递',
-      check: [(v) => !!sql(db, 'SELECT 1 FROM express_companies WHERE name_short = ?').get(v), '请选择快递'],
+      check: [
+        (v) => !!sql(db, 'SELECT 1 FROM express_companies WHERE name_short = ? AND hidden = 0').get(v),
+        '请选择快递',
+      ],
     },
   ];
   route(app, deps, { key: 'deliverySubmit', login: 'required', params: delivery }, (ctx) => {

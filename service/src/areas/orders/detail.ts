@@ -237,7 +237,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
   });
 
   route(app, deps, { key: 'logisticName', login: 'none' }, () =>
-    ok(sql(db, 'SELECT name, name_short FROM express_companies ORDER BY sort, id').all()),
+    ok(sql(db, 'SELECT name, name_short FROM express_companies WHERE hidden = 0 ORDER BY sort, id').all()),
   );
 
   // The ticker of recent requests.

@@ -37,7 +37,10 @@ export function registerBalance(app: FastifyInstance, deps: Deps): void {
   });
 
   route(app, deps, { key: 'getRechargeRule', login: 'none' }, () => {
-    const rows = sql(db, 'SELECT id, money_fen FROM recharge_options ORDER BY sort, id').all() as {
+    const rows = sql(
+      db,
+      'SELECT id, money_fen FROM recharge_options WHERE hidden = 0 ORDER BY sort, id',
+    ).all() as {
       id: number;
       money_fen: number;
     }[];
