@@ -5,6 +5,7 @@
 //   push list: long tasks (> 50 ms) while paging through 500 rows by scrolling, ten rows a page.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from '../scripts/precompress.ts';
 import { chromium } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,7 @@ const ONLY = process.env.BENCH_ONLY;
 // BENCH_TRACE=folder keeps a Chromium performance trace of each scrolling run there (open it in DevTools'
 // Performance panel, or summarise it with `node bench/trace-summary.mjs FILE`).
 const TRACE_DIR = process.env.BENCH_TRACE;
-const GOALS = { firstPaint: 1.15, content: 1.3, longTaskMs: 50 };
+const GOALS = { firstPaint: 1.1, content: 1.2, loggedInContent: 1.3, longTaskMs: 50 };
 
 // BENCH_APP_DIR measures an app already built there (another version, for comparison).
 const given = process.env.BENCH_APP_DIR;
@@ -35,7 +36,8 @@ await build({
   base: './',
   logLevel: 'warn',
   configFile: false,
-  plugins: [vue()],
+  // Precompressed like the app, so both are served alike by the same static setup.
+  plugins: [vue(), precompress()],
   build: { outDir: emptyDir, emptyOutDir: true },
 });
 
@@ -59,6 +61,36 @@ const probe = (selector) => {
   new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
 };
 
+// Records when the first frame in which ready() holds has been drawn: checked every frame (a picture
+// decoded causes no mutation), timed at the start of the frame after it, once that one was painted.
+const readyProbe = (readySource) => {
+  const ready = new Function(`return (${readySource})`);
+  window.__ready = 0;
+  const look = () => {
+    try {
+      if (ready()) return void requestAnimationFrame(() => (window.__ready = performance.now()));
+    } catch {
+      // The page is not there yet.
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+};
+
+// On screen: laid out inside the viewport.
+const SHOWN = `((el) => { if (!el) return false; const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0; })`;
+// The home tab's content: the first banner picture drawn, the notice line with its text and both entries.
+const HOME_READY = `(() => { const img = document.querySelector('.home__banner-img');
+  const entries = [...document.querySelectorAll('.home__entry')];
+  return !!img && img.complete && img.naturalWidth > 0 && ${SHOWN}(img)
+    && !!document.querySelector('.home__notice-line')?.textContent.trim()
+    && ${SHOWN}(document.querySelector('.home__notice-line'))
+    && entries.length === 2 && entries.every(${SHOWN}); })()`;
+// The my tab's order counts from the service, and the order tab's first page of requests.
+const MY_READY = `(() => [...document.querySelectorAll('.my__shortcut .van-badge')].some((b) => b.textContent.trim() && ${SHOWN}(b)))()`;
+const ORDERS_READY = `(() => document.querySelectorAll('.market-item').length > 0 && ${SHOWN}(document.querySelector('.market-item')))()`;
+
 async function slowPhone() {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -79,25 +111,32 @@ async function slowPhone() {
   return { context, page };
 }
 
-async function paintOf(url, selector) {
+async function paintOf(url, ready, login) {
   const { context, page } = await slowPhone();
-  await page.addInitScript(probe, selector);
+  if (login) await seedStorage(page, login);
+  await page.addInitScript(readyProbe, ready);
   await page.goto(url);
-  await page.waitForSelector(selector);
+  await page.waitForFunction(() => window.__ready > 0, null, { timeout: 60_000 });
   await page.waitForTimeout(300);
   const r = await page.evaluate(() => ({
     firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
-    content: window.__bench.content,
+    content: window.__ready,
   }));
   await context.close();
   return r;
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function paints(url, selector) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await paintOf(url, selector));
-  return { firstPaint: median(runs.map((r) => r.firstPaint)), content: median(runs.map((r) => r.content)) };
+// Runs alternate between the pages, so a busy moment of the machine weighs on all of them alike.
+async function paints(pages) {
+  const runs = pages.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, p] of pages.entries()) runs[k].push(await paintOf(p.url, p.ready, p.login));
+  }
+  return runs.map((rs) => ({
+    firstPaint: median(rs.map((r) => r.firstPaint)),
+    content: median(rs.map((r) => r.content)),
+  }));
 }
 
 const PIXEL = Buffer.from(
@@ -324,26 +363,50 @@ try {
 process.exit(missed ? 1 : 0);
 
 async function homeFigures() {
-  const base = await paints(`${empty.url}/`, '.bench-content');
-  const home = await paints(`${app.url}/`, '.home__notice-line');
-  const ratio = (x) => (x / base.firstPaint).toFixed(2);
-  console.table([
+  const login = await demoLogin();
+  const pages = [
+    { name: 'empty Vue + Vant', url: `${empty.url}/`, ready: `!!document.querySelector('.bench-content')` },
+    { name: 'home tab', url: `${app.url}/`, ready: HOME_READY, goal: GOALS.content, firstPaint: true },
     {
-      page: 'empty Vue + Vant',
-      'first paint ms': Math.round(base.firstPaint),
-      'content ms': Math.round(base.content),
+      name: '我的 tab, logged in',
+      url: `${app.url}/#/pages/tab/my/my/index`,
+      ready: MY_READY,
+      login,
+      goal: GOALS.loggedInContent,
     },
     {
-      page: 'home tab',
-      'first paint ms': Math.round(home.firstPaint),
-      'content ms': Math.round(home.content),
+      name: '订单 tab, logged in',
+      url: `${app.url}/#/pages/tab/order/orderlist`,
+      ready: ORDERS_READY,
+      login,
+      goal: GOALS.loggedInContent,
     },
-  ]);
-  console.log(
-    `${mark(home.firstPaint / base.firstPaint <= GOALS.firstPaint && home.content / base.firstPaint <= GOALS.content)} ` +
-      `home: first paint ${ratio(home.firstPaint)}× the empty page's (goal ≤ ${GOALS.firstPaint}×), ` +
-      `content ${ratio(home.content)}× (goal ≤ ${GOALS.content}×)`,
+  ];
+  const figures = await paints(pages);
+  const base = figures[0].firstPaint;
+  const ratio = (x) => (x / base).toFixed(2);
+  console.table(
+    pages.map((p, k) => ({
+      page: p.name,
+      'first paint ms': Math.round(figures[k].firstPaint),
+      'first paint ×': ratio(figures[k].firstPaint),
+      'content ms': Math.round(figures[k].content),
+      'content ×': ratio(figures[k].content),
+    })),
   );
+  console.log(
+    `(× is against the empty page's first paint, ${Math.round(base)} ms; medians of ${RUNS} alternating runs)`,
+  );
+  for (const [k, p] of pages.entries()) {
+    if (p.firstPaint)
+      console.log(
+        `${mark(figures[k].firstPaint / base <= GOALS.firstPaint)} ${p.name}: first paint ${ratio(figures[k].firstPaint)}× the empty page's (goal ≤ ${GOALS.firstPaint}×)`,
+      );
+    if (p.goal)
+      console.log(
+        `${mark(figures[k].content / base <= p.goal)} ${p.name}: content ${ratio(figures[k].content)}× (goal ≤ ${p.goal}×)`,
+      );
+  }
 }
 
 async function scrollFigures() {

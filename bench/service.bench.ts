@@ -4,6 +4,7 @@
 // a bare Fastify JSON route and the main endpoints with autocannon (50 connections over loopback, the load in
 // a worker thread) and prints each endpoint's requests/s as a share of the bare route, with its p99, both as
 // served (replies kept between writes) and with every reply built afresh.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,9 @@ import { buildService, type Service } from '../service/src/core/server.ts';
 import { testConfig } from '../service/src/core/config.ts';
 import { compiledStatements } from '../service/src/core/statements.ts';
 import { issueToken } from '../service/src/shared/auth.ts';
+import { createPayOrder } from '../service/src/shared/payOrders.ts';
+import { wechatData } from '../service/src/areas/payments/signing.ts';
+import { fileURLToPath } from 'node:url';
 import { fill, OWN_ORDERS } from './fill.ts';
 
 interface Result {
@@ -29,6 +33,10 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Nu
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CALLS = Number(process.env.BENCH_CALLS ?? 300);
 const CONNECTIONS = 50;
+const MIX_P99 = 20;
+// autocannon worker threads driving the load (BENCH_WORKERS); the connections are split between them.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
+const missed: string[] = [];
 
 type Params = Record<string, string | number>;
 interface Endpoint {
@@ -38,6 +46,10 @@ interface Endpoint {
   params: (i: number, n: number, t: Tokens) => Params;
   /** Driven with autocannon at the largest size, against this share of the bare route. */
   goal?: number;
+  /** Under the write mix: this share of the bare route (p99 ≤ MIX_P99 ms). */
+  mixGoal?: number;
+  /** In the write mix each connection reads as its own users (own lists), not as the demo pair. */
+  own?: boolean;
 }
 interface Tokens {
   buyer: string;
@@ -53,6 +65,7 @@ const ENDPOINTS: Endpoint[] = [
     path: '/order/orderIndex',
     params: (i) => ({ type: 1 + (i % 2), start: 1 + (i % 5), page: 10 }),
     goal: 0.4,
+    mixGoal: 0.4,
   },
   {
     name: 'market list, deep pages',
@@ -64,6 +77,8 @@ const ENDPOINTS: Endpoint[] = [
     path: '/order/seekOrderList',
     params: (i, _n, t) => ({ token: t.buyer, status: 0, start: 1 + (i % 5), page: 10 }),
     goal: 0.4,
+    mixGoal: 0.35,
+    own: true,
   },
   {
     name: "buyer's list, one status",
@@ -75,6 +90,8 @@ const ENDPOINTS: Endpoint[] = [
     path: '/order/takeOrderList',
     params: (i, _n, t) => ({ token: t.seller, status: 0, start: 1 + (i % 5), page: 10 }),
     goal: 0.4,
+    mixGoal: 0.35,
+    own: true,
   },
   {
     name: "seller's list, one status",
@@ -106,6 +123,7 @@ const ENDPOINTS: Endpoint[] = [
     path: '/order/orderInfo',
     params: (i, n, t) => ({ token: t.seller, order_id: 1 + ((i * 7919) % n) }),
     goal: 0.3,
+    mixGoal: 0.35,
   },
 ];
 
@@ -178,12 +196,178 @@ async function load(url: string, requests: Record<string, unknown>[]): Promise<R
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
-    workers: 1,
+    workers: WORKERS,
     requests: requests.map((q) => ({
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       ...q,
     })),
+  });
+  if (r.non2xx || r.errors || r.timeouts)
+    throw new Error(`${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`);
+  return r;
+}
+
+// The write mix: each connection is one buyer and one member seller among many. Every 25th request of
+// its list is a write (publishing, quoting, paying through the payment network's notice, recharging, in
+// turn), and every 100th response it sends a chat message over its own IM socket: one write in 20 requests.
+const WRITE_EVERY = Number(process.env.BENCH_WRITE_EVERY ?? 25);
+const CHAT_EVERY = Number(process.env.BENCH_CHAT_EVERY ?? WRITE_EVERY * 4);
+const MIX_LENGTH = 2_500;
+const MIX_CLIENT = fileURLToPath(new URL('./mixClient.cjs', import.meta.url));
+
+interface Actor {
+  buyer: number;
+  seller: number;
+  buyerToken: string;
+  sellerToken: string;
+}
+
+/** Members with money among the filled buyers: two per connection. */
+function actors(svc: Service): Actor[] {
+  const ids = (
+    svc.db
+      .prepare("SELECT id FROM users WHERE mobile LIKE '1500000%' ORDER BY id LIMIT ?")
+      .all(CONNECTIONS * 2) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+  const member = svc.db.prepare('UPDATE users SET vip_expire_at = ?, money_fen = 10000000 WHERE id = ?');
+  for (const id of ids) member.run(Date.now() + 365 * 86400_000, id);
+  return Array.from({ length: CONNECTIONS }, (_, k) => ({
+    buyer: ids[k],
+    seller: ids[CONNECTIONS + k],
+    buyerToken: issueToken(svc.db, ids[k], 3600_000),
+    sellerToken: issueToken(svc.db, ids[CONNECTIONS + k], 3600_000),
+  }));
+}
+
+/** Accepted orders of the actor's buyer from his seller, each with the payment network's signed notice. */
+function payNotices(svc: Service, a: Actor, count: number): string[] {
+  const key = (
+    svc.db.prepare("SELECT key FROM signing_keys WHERE name = 'sandbox-pay'").get() as { key: Buffer }
+  ).key;
+  const order = svc.db.prepare(
+    `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile, status,
+       business_id, pay_amount_fen, accepted_at, pay_deadline, created_at, updated_at)
+     VALUES (?, ?, 1, '奔驰C级 前保险杠', 1, '', '["/seed/part-3.svg"]', '上海市浦东新区张江路100号', '张先生',
+       '13800000001', 3, ?, 12000, ?, ?, ?, ?)`,
+  );
+  const now = Date.now();
+  return svc.db.transaction(() =>
+    Array.from({ length: count }, () => {
+      const id = Number(
+        order.run(`P${crypto.randomUUID().slice(0, 12)}`, a.buyer, a.seller, now, now + 86400_000, now, now)
+          .lastInsertRowid,
+      );
+      const pay = createPayOrder(svc.db, {
+        kind: 'order',
+        userId: a.buyer,
+        amountFen: 12000,
+        subjectId: id,
+        title: '前保险杠',
+      });
+      return form({ ...wechatData(key, pay), out_trade_no: pay.out_trade_no, method: 'wxpay' });
+    }),
+  )();
+}
+
+let mixRound = 0;
+/** The request lists of every connection for one endpoint's reads, with the writes of its actor between. */
+function mixFile(
+  svc: Service,
+  e: Endpoint,
+  n: number,
+  t: Tokens,
+  people: Actor[],
+  url: string,
+  dir: string,
+): string {
+  mixRound++;
+  const categories = svc.db.prepare('SELECT id, name FROM categories LIMIT 2').all() as {
+    id: number;
+    name: string;
+  }[];
+  const open = (
+    svc.db
+      .prepare('SELECT id FROM orders WHERE status IN (1, 2) AND user_id > 4 ORDER BY id DESC LIMIT 20000')
+      .all() as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+  const wsUrl = url.replace(/^http/, 'ws');
+  const connections = people.map((a, k) => {
+    const writes = Math.ceil(MIX_LENGTH / WRITE_EVERY);
+    const notices = payNotices(svc, a, Math.ceil(writes / 4));
+    const own: Tokens = { buyer: a.buyerToken, seller: a.sellerToken };
+    const requests = Array.from({ length: MIX_LENGTH }, (_, i) => {
+      const post = (p: string, body: string) => ({
+        method: 'POST',
+        path: p,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      if (i % WRITE_EVERY !== WRITE_EVERY - 1)
+        return post(`/api${e.path}`, form(e.params((i + k) % 200, n, e.own ? own : t)));
+      const w = Math.floor(i / WRITE_EVERY);
+      switch (w % 4) {
+        case 0:
+          return post(
+            '/api/order/orderSubmit',
+            form({
+              token: a.buyerToken,
+              order_id: '',
+              type: 1 + (w % 2),
+              name: `宝马3系 左前大灯 ${mixRound}-${k}-${w}`,
+              num: 1,
+              images: '/seed/part-1.svg',
+              receiver: '赵先生',
+              mobile: '13900000009',
+              address: '浙江省杭州市西湖区文三路1号',
+              mark: '要原厂件',
+              ids: categories.map((c) => c.id).join(','),
+              names: categories.map((c) => c.name).join(','),
+            }),
+          );
+        case 1:
+          return post(
+            '/api/order/offerSubmit',
+            form({
+              token: a.sellerToken,
+              order_id: open[(k * 997 + w * 31 + mixRound * 7) % open.length],
+              money: `${100 + (w % 50)}.00`,
+            }),
+          );
+        case 2:
+          return post('/sandbox/pay/notify', notices[Math.floor(w / 4)]);
+        default:
+          return post('/api/User/opRecharge', form({ token: a.buyerToken, order_type: 1, amount: '10' }));
+      }
+    });
+    const partner = people[(k + 1) % people.length].seller;
+    return {
+      requests,
+      chat: {
+        url: `${wsUrl}/ws/im?token=${a.buyerToken}&user=${svc.config.imAccountPrefix}${a.buyer}`,
+        to: `${svc.config.imAccountPrefix}${partner}`,
+        prefix: `r${mixRound}`,
+      },
+    };
+  });
+  const file = path.join(dir, `mix-${mixRound}.json`);
+  fs.writeFileSync(file, JSON.stringify({ chatEvery: CHAT_EVERY, workers: WORKERS, connections }));
+  return file;
+}
+
+async function mixedLoad(url: string, file: string): Promise<Result> {
+  process.env.BENCH_MIX_FILE = file;
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: WORKERS,
+    setupClient: MIX_CLIENT,
+    requests: [{ method: 'GET', path: '/' }],
   });
   if (r.non2xx || r.errors || r.timeouts)
     throw new Error(`${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`);
@@ -234,31 +418,83 @@ try {
   await bare.close();
   // The service as it runs, replies kept between writes; and the same database with every reply built
   // afresh: what a read costs when nothing is kept (the first read after a write, a page not asked for since).
-  const kept = await buildService({ ...svc.config, keepReplies: true, seed: false });
+  // The IM sending limit is lifted: each bench connection chats far faster than a person types.
+  const kept = await buildService({
+    ...svc.config,
+    keepReplies: true,
+    seed: false,
+    im: { ...svc.config.im, sendsPerMinute: 1_000_000, maxPending: 1_000_000 },
+  });
   const url = await kept.app.listen({ port: 0, host: '127.0.0.1' });
   const builtUrl = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   const rows = [
     `| bare Fastify route | ${Math.round(ceiling.requests.average)} | 100 % | ${ceiling.latency.p99} | | | |`,
   ];
   const share = (r: Result) => `${((r.requests.average / ceiling.requests.average) * 100).toFixed(0)} %`;
-  for (const e of ENDPOINTS.filter((x) => x.goal !== undefined)) {
+  // BENCH_MIX_ONLY=1: only the bare route and the write mix (while working on the latter).
+  for (const e of ENDPOINTS.filter((x) => x.goal !== undefined && !process.env.BENCH_MIX_ONLY)) {
     const requests = Array.from({ length: 200 }, (_, i) => ({
       path: `/api${e.path}`,
       body: form(e.params(i, n, tokens)),
     }));
     const k = await load(url, requests);
     const fresh = await load(builtUrl, requests);
+    const met = k.requests.average / ceiling.requests.average >= e.goal! && k.latency.p99 <= MIX_P99;
+    if (!met) missed.push(`${e.name}, kept`);
     rows.push(
-      `| ${e.name} | ${Math.round(k.requests.average)} | ${share(k)} | ${k.latency.p99} | ${share(fresh)} | ${fresh.latency.p99} | ≥ ${e.goal! * 100} %, p99 ≤ 20 ms |`,
+      `| ${e.name} | ${Math.round(k.requests.average)} | ${share(k)} | ${k.latency.p99} | ${share(fresh)} | ${fresh.latency.p99} | ≥ ${e.goal! * 100} %, p99 ≤ ${MIX_P99} ms | ${met ? 'ok' : 'MISS'} |`,
+    );
+  }
+
+  // The same endpoints while people write: one request in 20 a write, over many users.
+  const writes = () =>
+    svc.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COALESCE(SUM(money_fen), 0) FROM offers) AS offers,
+           (SELECT COUNT(*) FROM pay_orders WHERE status = 1 AND kind = 'order') AS paid,
+           (SELECT COUNT(*) FROM pay_orders WHERE kind = 'recharge') AS recharges,
+           (SELECT COUNT(*) FROM im_messages) AS chats`,
+      )
+      .get() as Record<string, number>;
+  const people = actors(svc);
+  const mixRows: string[] = [];
+  for (const e of ENDPOINTS.filter(
+    (x) =>
+      x.mixGoal !== undefined &&
+      (!process.env.BENCH_MIX_ENDPOINT || x.name.includes(process.env.BENCH_MIX_ENDPOINT)),
+  )) {
+    const file = mixFile(svc, e, n, tokens, people, url, dir);
+    const before = writes();
+    const r = await mixedLoad(url, file);
+    const after = writes();
+    const met = r.requests.average / ceiling.requests.average >= e.mixGoal! && r.latency.p99 <= MIX_P99;
+    if (!met) missed.push(`${e.name}, write mix`);
+    mixRows.push(
+      `| ${e.name} | ${Math.round(r.requests.average)} | ${share(r)} | ${r.latency.p99} | ` +
+        `${after.orders - before.orders} new orders, ${after.paid - before.paid} paid, ` +
+        `${after.recharges - before.recharges} recharges, ${after.chats - before.chats} chats, offers ${after.offers === before.offers ? 'unchanged' : 'changed'} | ` +
+        `≥ ${e.mixGoal! * 100} %, p99 ≤ ${MIX_P99} ms | ${met ? 'ok' : 'MISS'} |`,
     );
   }
   await kept.app.close();
   console.log(`\n${n} orders, ${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}:\n`);
   console.log(
-    '| endpoint | requests/s | share of bare | p99 ms | every reply built: share | p99 ms | goal |\n' +
-      '|---|---|---|---|---|---|---|\n' +
+    '| endpoint | requests/s | share of bare | p99 ms | every reply built: share | p99 ms | goal | |\n' +
+      '|---|---|---|---|---|---|---|---|\n' +
       rows.join('\n'),
   );
+  console.log(
+    `\nUnder the write mix (one request in ${WRITE_EVERY} a write over HTTP, one chat message every ${CHAT_EVERY} responses, ` +
+      `each connection its own buyer and seller; requests/s counts reads and writes):\n`,
+  );
+  console.log(
+    '| endpoint read | requests/s | share of bare | p99 ms | writes done | goal | |\n|---|---|---|---|---|---|---|\n' +
+      mixRows.join('\n'),
+  );
+  if (missed.length) {
+    console.log(`\ngoals missed: ${missed.join('; ')}`);
+    process.exitCode = 1;
+  }
 } finally {
   await svc.app.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -256,6 +256,8 @@ export interface EmptyService {
   url: string;
   /** Lets the SMS sandbox's one-code-a-minute window for a number pass, as if a minute had gone by. */
   aMinuteLater(mobile: string): void;
+  /** Runs one statement on the service's database from a connection of its own, as an operator's tool does. */
+  write(text: string, ...args: unknown[]): void;
   stop(): void;
 }
 
@@ -281,6 +283,14 @@ export async function emptyService(): Promise<EmptyService> {
       const live = openDb(dbPath, []);
       try {
         live.prepare('UPDATE sms_codes SET created_at = created_at - 60000 WHERE mobile = ?').run(mobile);
+      } finally {
+        live.close();
+      }
+    },
+    write(text, ...args) {
+      const live = openDb(dbPath, []);
+      try {
+        live.prepare(text).run(...args);
       } finally {
         live.close();
       }

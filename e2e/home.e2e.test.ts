@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, phoneForEachTest } from './helpers';
+import { BASE_URL, emptyService, openPhone, pageOf as pageIn, phoneForEachTest } from './helpers';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const NOTICES = 'pages/tab/home/shopindex/adlist';
@@ -39,6 +39,26 @@ describe('home tab', () => {
     await expect.poll(() => detail.innerText()).toContain('请通过平台完成付款');
     expect(await detail.innerText()).toContain('公告详情');
     expect(errors).toEqual([]);
+  });
+
+  it('comes with its content in the page: a load asks for none, and shows a notice added meanwhile', async () => {
+    const svc = await emptyService();
+    const own = await openPhone('', svc.url);
+    try {
+      const asked: string[] = [];
+      own.page.on('request', (r) => {
+        if (r.url().includes('/api/index/index')) asked.push(r.url());
+      });
+      const home = pageIn(own.page, HOME);
+      const name = `页面自带公告 ${Date.now()}`;
+      svc.write('INSERT INTO notices (name, text, created_at) VALUES (?, ?, ?)', name, '', Date.now());
+      await own.page.reload();
+      await expect.poll(() => home.locator('.home__notice').innerText()).toContain(name);
+      expect(asked).toEqual([]);
+    } finally {
+      await own.close();
+      svc.stop();
+    }
   });
 
   it('takes the same road by keyboard: the notice line and a notice row are named and answer Enter and Space', async () => {
@@ -114,6 +134,15 @@ describe('home tab', () => {
   it('a home content that failed shows a retry in place of the banner, which loads it', async () => {
     const { page } = phone;
     await page.route('**/api/index/index', (route) => route.fulfill({ status: 500, body: '' }));
+    // A page without the content written in (a native shell's own page, a page saved before), so the app asks.
+    await page.route(`${BASE_URL}/`, async (route) => {
+      const res = await route.fetch();
+      const html = (await res.text()).replace(
+        /<script type="application\/json" id="home-reply">.*?<\/script>/s,
+        '',
+      );
+      await route.fulfill({ response: res, body: html });
+    });
     await page.goto(`${BASE_URL}/`);
     const home = pageOf(HOME);
     const retry = home.getByRole('button', { name: '重新加载' });

@@ -6,7 +6,7 @@ import { root, run } from './lib.mjs';
 
 const runs = [
   ['bench/first-screen.mjs'],
-  ['bench/screen-speed.mjs'],
+  ['--import', 'tsx', 'bench/screen-speed.mjs'],
   ['bench/im.mjs'],
   ['bench/pictures.mjs'],
   ...(fs.existsSync(`${root}/bench/service.bench.ts`) ? [['--import', 'tsx', 'bench/service.bench.ts']] : []),

@@ -13,7 +13,7 @@ import { pressBack, setAppVisible, startNavigator, topPage } from '@/app/navigat
 import { applyTheme } from '@/app/theme';
 import { installSessionWiring } from '@/app/sessionWiring';
 import { HOME_CONTENT_URL } from '@/app/config';
-import { prefetchDirect } from '@/net/api';
+import { prefetchDirect, seedDirect } from '@/net/api';
 import { showModal } from '@/session/feedback';
 
 /** In a browser: the offline shell, and a prompt when a new build was deployed. */
@@ -31,6 +31,19 @@ function installUpdatePrompt(): void {
       }),
     )
     .catch((e) => console.error('[offline shell]', e));
+}
+
+/** The home content the service wrote into the page, taken once (a reload brings a fresh page). */
+function pageHomeReply(): unknown {
+  const el = document.getElementById('home-reply');
+  if (!el) return null;
+  el.remove();
+  try {
+    const reply = JSON.parse(el.textContent ?? '') as { code?: unknown };
+    return reply && reply.code === 1 ? reply : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Inside the Android or iOS shell: the native platform, loaded on demand so a browser never loads its plugins. */
@@ -57,8 +70,11 @@ function setVisible(visible: boolean): void {
 async function start(): Promise<void> {
   const native = await nativeStart();
   setPlatform(native?.platform ?? createWebPlatform());
-  // The home tab opens first, under any other page: its content is asked for now, while the rest starts.
-  prefetchDirect(HOME_CONTENT_URL);
+  // The home tab opens first, under any other page: its content came with the page, or is asked for now,
+  // while the rest starts.
+  const written = pageHomeReply();
+  if (written) seedDirect(HOME_CONTENT_URL, written);
+  else prefetchDirect(HOME_CONTENT_URL);
   try {
     await storage.ready();
   } catch (e) {

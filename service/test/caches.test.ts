@@ -5,8 +5,20 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
 import { call } from './helpers.ts';
-import { MEMBER_BUYER, openMarket, publish, type Market } from './market.ts';
+import { dropAllReplies, dropReplies, keptReplies } from '../src/core/replyCache.ts';
+import {
+  BUYER,
+  MEMBER_BUYER,
+  notify,
+  openMarket,
+  orderAt,
+  PLAIN_SELLER,
+  publish,
+  SELLER,
+  type Market,
+} from './market.ts';
 import { login } from './session.ts';
+import { Status } from '../src/areas/orders/schema.ts';
 
 const marketIds = async (m: Market, host = 'localhost') => {
   const res = await m.svc.app.inject({
@@ -181,6 +193,29 @@ describe('the kept order details', () => {
   });
 });
 
+// A seller's standing shows beside his offers on every order: a sale or an evaluation elsewhere moves it.
+describe("the kept details and a seller's standing", () => {
+  let m: Market;
+  beforeAll(async () => {
+    m = await openMarket();
+  });
+  afterAll(() => m.svc.app.close());
+
+  it('shows a sale completed and an evaluation given on another order', async () => {
+    const quoted = await orderAt(m, Status.quoted);
+    const standing = async () =>
+      (await m.as(MEMBER_BUYER, '/order/orderInfo', { order_id: quoted })).data.offer_list[0] as {
+        sale_num: number;
+        appraise_num: number;
+      };
+    const before = await standing();
+    const sold = await orderAt(m, Status.received);
+    expect(await standing()).toMatchObject({ sale_num: before.sale_num + 1 });
+    await m.as(MEMBER_BUYER, '/order/appraise', { order_id: sold, star: 4, content: '好' });
+    expect(await standing()).toMatchObject({ appraise_num: before.appraise_num + 1 });
+  });
+});
+
 // Good tokens are remembered between requests: no way of ending a login may leave one working.
 describe('remembered login tokens', () => {
   let m: Market;
@@ -216,5 +251,126 @@ describe('remembered login tokens', () => {
     expect(await works(first)).toBe(true);
     for (let i = 0; i < MAX_TOKENS_PER_USER; i++) issueToken(m.svc.db, 2, 400 * 86400_000 + i);
     expect(await works(first)).toBe(false);
+  });
+});
+
+// Each write drops only the kept replies it can change; the rest are served as kept, and what was dropped
+// shows the change on the next read.
+describe('what each write drops', () => {
+  let m: Market;
+  let a: number;
+  let b: number;
+  beforeAll(async () => {
+    m = await openMarket();
+    a = await publish(m);
+    b = await publish(m, { type: 2 });
+  });
+  afterAll(() => m.svc.app.close());
+
+  const page = { status: 0, start: 1, page: 10 };
+  const reads = async () => {
+    for (const type of [1, 2]) await m.as(0, '/order/orderIndex', { type, start: 1, page: 10 });
+    for (const u of [MEMBER_BUYER, BUYER]) await m.as(u, '/order/seekOrderList', page);
+    // One order a page: the second page shows one order only.
+    await m.as(MEMBER_BUYER, '/order/seekOrderList', { status: 0, start: 2, page: 1 });
+    for (const u of [SELLER, PLAIN_SELLER]) await m.as(u, '/order/takeOrderList', page);
+    for (const u of [MEMBER_BUYER, 0, SELLER]) await m.as(u, '/order/orderInfo', { order_id: a });
+    await m.as(0, '/order/orderInfo', { order_id: b });
+  };
+  // "market 1", "buyer 4", "buyer 4 p2" (the page of one order), "seller 2", "a/4" (order a as user 4; "-"
+  // a visitor)
+  const label = (key: string) => {
+    const w = key.split(' ');
+    if (w[0] === 'market') return `market ${w[2]}`;
+    if (w[0] === 'own')
+      return `${w[1] === 'user_id' ? 'buyer' : 'seller'} ${w[3]}${w[6] === '0' ? '' : ' p2'}`;
+    return `${Number(w[3]) === a ? 'a' : 'b'}/${w[2]}`;
+  };
+  const kept = () => keptReplies(m.svc.db).map(label).sort();
+  const ALL_A = ['a/-', 'a/2', 'a/4'];
+
+  it.each<[string, () => Promise<unknown>, string[], (() => Promise<void>)?]>([
+    ['a recharge', () => m.as(SELLER, '/User/opRecharge', { order_type: 1, amount: '10' }), []],
+    [
+      'a chat message stored for a recipient away',
+      async () =>
+        m.svc.db
+          .prepare(
+            "INSERT INTO im_messages (sender, recipient, kind, msg_id, frame, created_at) VALUES ('x', 'y', 'msg', 'm1', '{}', 0)",
+          )
+          .run(),
+      [],
+    ],
+    [
+      'a first quote',
+      () => m.as(SELLER, '/order/offerSubmit', { order_id: a, money: '99.00' }),
+      ['market 1', 'buyer 4', 'buyer 4 p2', 'seller 2', ...ALL_A],
+      async () => {
+        const row = (await m.as(SELLER, '/order/takeOrderList', page)).data.list[0];
+        expect(row).toMatchObject({ id: a, status: 2, business_offer_money: '99.00' });
+      },
+    ],
+    [
+      'a new price on the same quote',
+      () => m.as(SELLER, '/order/offerSubmit', { order_id: a, money: '88.00' }),
+      ['seller 2', ...ALL_A],
+      async () => {
+        expect((await m.as(SELLER, '/order/takeOrderList', page)).data.list[0].business_offer_money).toBe(
+          '88.00',
+        );
+        expect((await m.as(MEMBER_BUYER, '/order/orderInfo', { order_id: a })).data.offer_list[0].money).toBe(
+          '88.00',
+        );
+      },
+    ],
+    ['a request of the other type', () => publish(m, { type: 2 }), ['market 2', 'buyer 4', 'buyer 4 p2']],
+    [
+      "a quoting seller's new name",
+      () => m.as(SELLER, '/user/profile', { nickname: '新名字' }),
+      ['a/2', 'a/4'],
+      async () => {
+        const info = (await m.as(MEMBER_BUYER, '/order/orderInfo', { order_id: a })).data;
+        expect(info.offer_list[0].nickname).toBe('新名字');
+      },
+    ],
+    [
+      'an accepted offer',
+      () => m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: a, business_id: SELLER }),
+      ['market 1', 'buyer 4', 'seller 2', ...ALL_A],
+    ],
+    [
+      'a payment',
+      async () => {
+        const pay = await m.as(MEMBER_BUYER, '/order/paySubmit', { order_id: a });
+        expect((await notify(m.svc, pay.data.order_no)).code).toBe(1);
+      },
+      ['buyer 4', 'seller 2', ...ALL_A],
+      async () => {
+        const list = (await m.as(MEMBER_BUYER, '/order/seekOrderList', page)).data.list as { id: number }[];
+        expect(list.find((r) => r.id === a)).toMatchObject({ status: 4 });
+      },
+    ],
+    [
+      'a category renamed',
+      async () => m.svc.db.prepare("UPDATE categories SET name = name || '新'").run(),
+      [...ALL_A, 'b/-'],
+    ],
+  ])('%s', async (_what, write, dropped, shows) => {
+    await reads();
+    const before = kept();
+    await write();
+    const after = kept();
+    expect(before.filter((k) => !after.includes(k))).toEqual([...dropped].sort());
+    await shows?.();
+  });
+
+  it('drops by tag and drops everything on request', async () => {
+    await reads();
+    dropReplies(m.svc.db, 'market:2', `order:${b}`);
+    expect(kept()).not.toContain('market 2');
+    expect(kept()).not.toContain('b/-');
+    expect(kept()).toContain('market 1');
+    dropAllReplies(m.svc.db);
+    expect(kept()).toEqual([]);
   });
 });

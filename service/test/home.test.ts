@@ -1,4 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { HOME_REPLY_MARK } from '../src/core/indexPage.ts';
+import type { Service } from '../src/core/server.ts';
+import { freshService } from './helpers.ts';
 import { BUYER, openMarket, publish, requestForm, SELLER, type Market } from './market.ts';
 
 let m: Market;
@@ -120,5 +127,68 @@ describe('search', () => {
     );
     expect(words[0]).toBe('发动机');
     expect(words).not.toContain('刷屏广告');
+  });
+});
+
+// The index page carries the home content written in, as fresh as the home reply itself.
+describe('the index page', () => {
+  let svc: Service;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-index-'));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><head>${HOME_REPLY_MARK}<title>Torvane</title></head><div id="app"></div>`,
+    );
+    svc = await freshService({ staticDir: dir, uploadDir: dir, seed: true });
+  });
+  afterAll(async () => {
+    await svc.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const page = (headers: Record<string, string> = {}) =>
+    svc.app.inject({ method: 'GET', url: '/', headers: { host: 'shop.example', ...headers } });
+  const written = (html: string) =>
+    JSON.parse(/<script type="application\/json" id="home-reply">(.*?)<\/script>/.exec(html)![1]);
+
+  it('writes in the reply the home tab asks for, with its first banner fetched early', async () => {
+    const res = await page();
+    const api = await svc.app.inject({
+      method: 'POST',
+      url: '/api/index/index',
+      headers: { host: 'shop.example' },
+    });
+    expect(written(res.body)).toEqual(api.json());
+    const banner = api.json().data.banner_list[0].bannerimages;
+    expect(banner).toMatch(/^http:\/\/shop\.example\//);
+    expect(res.body).toContain(`<link rel="preload" as="image" href="${banner}" fetchpriority="high">`);
+    expect(res.headers).toMatchObject({
+      'cache-control': 'no-cache',
+      'content-security-policy': expect.any(String),
+    });
+  });
+
+  it('shows a new notice on the next load and revalidates by its tag', async () => {
+    const before = await page();
+    expect((await page({ 'if-none-match': String(before.headers.etag) })).statusCode).toBe(304);
+    // A notice that would end the data block if written as it stands.
+    svc.db
+      .prepare('INSERT INTO notices (name, text, created_at) VALUES (?, ?, ?)')
+      .run('</script><script>alert(1)</script>', '', Date.now() + 1000);
+    const after = await page({ 'if-none-match': String(before.headers.etag) });
+    expect(after.statusCode).toBe(200);
+    expect(after.body).not.toContain('<script>alert');
+    expect(written(after.body).data.msg_list[0].text).toBe('</script><script>alert(1)</script>');
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['', undefined, (b: Buffer) => b],
+  ])('sends the page compressed as accepted (%s)', async (accepted, encoding, decode) => {
+    const res = await page(accepted ? { 'accept-encoding': accepted } : {});
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decode(res.rawPayload).toString()).toContain('id="home-reply"');
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
-import { call, callDirect, prefetchDirect } from './api';
+import { call, callDirect, prefetchDirect, seedDirect } from './api';
 import { apiUrls } from './apiUrls';
 
 let fake: FakePlatform;
@@ -69,5 +69,13 @@ describe('callDirect', () => {
     expect(fake.http.requestsTo('/api/index/index')).toHaveLength(1);
     await callDirect('http://svc.test/api/index/index');
     expect(fake.http.requestsTo('/api/index/index')).toHaveLength(2);
+  });
+
+  it('the reply the page came with is taken once without asking; later calls ask', async () => {
+    fake.http.on('/api/index/index', { data: { code: 1, msg: '', data: { n: 2 } } });
+    seedDirect('http://svc.test/api/index/index', { code: 1, msg: '', data: { n: 1 } });
+    expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 1 });
+    expect(fake.http.requestsTo('/api/index/index')).toHaveLength(0);
+    expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 2 });
   });
 });

@@ -83,6 +83,11 @@ export function prefetchDirect(url: string): void {
   if (!prefetched.has(url)) prefetched.set(url, postDirect(url, {}));
 }
 
+/** A reply the page arrived with (the service wrote it in): the next callDirect of the address takes it. */
+export function seedDirect(url: string, reply: unknown): void {
+  prefetched.set(url, Promise.resolve(reply));
+}
+
 /**
  * A form POST to an address outside the catalogue (the home tab's content, the update check). A missing or
  * unusable reply counts as a failure with `code` undefined and is told by `failure` when given.

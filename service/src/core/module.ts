@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PayKind, PayOrder } from '../shared/payOrders.ts';
 import type { Pic } from '../shared/pictures.ts';
 import { ORDER_COUNT_FIELDS, type OrderCounts } from '../shared/users.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db, Migration } from './database.ts';
+import type { JsonText } from './replyCache.ts';
 import type { Deps } from './route.ts';
 
 /** What paying a pay order of one kind does. */
@@ -58,6 +59,8 @@ export interface ServiceModule {
   pictureColumns?: readonly PictureColumn[];
   /** The user's default delivery address (the address book), or null when there is none. */
   defaultAddress?(db: Db, userId: number): DeliveryAddress | null;
+  /** The home tab's content reply as this caller sees it (written into the index page). */
+  homeReply?(db: Db, req: FastifyRequest, keep: boolean): JsonText;
 }
 
 export interface DeliveryAddress {
@@ -75,6 +78,7 @@ export interface Provided {
   accountClosed(db: Db, userId: number): void;
   pictureColumns: readonly PictureColumn[];
   defaultAddress(db: Db, userId: number): DeliveryAddress | null;
+  homeReply: ((db: Db, req: FastifyRequest, keep: boolean) => JsonText) | null;
 }
 
 export function collect(modules: readonly ServiceModule[]): Provided {
@@ -109,6 +113,7 @@ export function collect(modules: readonly ServiceModule[]): Provided {
     accountClosed(db, userId) {
       for (const c of closers) c(db, userId);
     },
+    homeReply: modules.find((m) => m.homeReply)?.homeReply ?? null,
     closeRefusal(db, userId) {
       for (const r of refusals) {
         const why = r(db, userId);

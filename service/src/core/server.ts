@@ -16,6 +16,7 @@ import { coreMigrations, forgetTokens, userIdFromToken } from '../shared/auth.ts
 import type { ServiceConfig } from './config.ts';
 import { type Db, openDb } from './database.ts';
 import { createHub, type HubImpl } from './hub.ts';
+import { registerIndexPage } from './indexPage.ts';
 import { collect, type Provided } from './module.ts';
 import { ApiError, fail } from './reply.ts';
 import { type Deps, paramsOf, type Throttles } from './route.ts';
@@ -218,10 +219,13 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
         crossOriginEmbedderPolicy: false,
       });
       const assets = path.join(config.staticDir, 'assets') + path.sep;
+      registerIndexPage(site, deps, config.staticDir);
       await site.register(fastifyStatic, {
         root: config.staticDir,
         prefix: '/',
         wildcard: false,
+        // The index page is written per request (registerIndexPage).
+        globIgnore: ['index.html', 'index.html.br', 'index.html.gz'],
         // The build writes .br and .gz beside each text file; hashed assets never change under their name.
         preCompressed: true,
         cacheControl: false,

@@ -1,7 +1,7 @@
 import type { ServiceModule } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
 import { seedPicture } from '../../shared/seedPictures.ts';
-import { registerHome } from './routes.ts';
+import { homeReply, registerHome } from './routes.ts';
 
 export const homeModule: ServiceModule = {
   name: 'home',
@@ -116,4 +116,5 @@ export const homeModule: ServiceModule = {
     );
   },
   register: registerHome,
+  homeReply,
 };

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../../core/database.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, paging, route, stripControl, viewerId } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
-import { picturesFor } from '../../shared/pictures.ts';
+import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
 import { registerSeedPictures } from '../../shared/seedPictures.ts';
 import {
   type BannerRow,
@@ -12,31 +13,47 @@ import {
   toldMessages,
   unreadBanners,
 } from './queries.ts';
+import { declareDrops, type DropRule, type JsonText, replyCache } from '../../core/replyCache.ts';
+
+const HOME_DROPS: DropRule[] = ['banners', 'notices'].flatMap((table) =>
+  (['INSERT', 'UPDATE', 'DELETE'] as const).map((on) => ({ table, on, drops: ["'home'"] })),
+);
+
+function homeContent(db: Db, pic: Pic) {
+  const banners = (
+    sql(db, 'SELECT id, name, bannerimages FROM banners WHERE hidden = 0 ORDER BY sort, id').all() as {
+      id: number;
+      name: string;
+      bannerimages: string;
+    }[]
+  ).map((b) => ({ ...b, bannerimages: pic(b.bannerimages) }));
+  const notices = sql(
+    db,
+    'SELECT id, name FROM notices WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 10',
+  ).all() as {
+    id: number;
+    name: string;
+  }[];
+  return ok({ banner_list: banners, msg_list: notices.map((n) => ({ ...n, text: n.name })) });
+}
+
+/**
+ * The home tab's content as the caller's host shows it, kept until a banner or a notice changes; the index
+ * page carries the same reply written in.
+ */
+export function homeReply(db: Db, req: FastifyRequest, keep: boolean): JsonText {
+  declareDrops(db, 'home', HOME_DROPS, keep);
+  return replyCache(db, 'home', keep)(origin(req), ['home'], () => homeContent(db, picturesFor(req)));
+}
 
 const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
 
 export function registerHome(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   registerSeedPictures(app);
-
-  route(app, deps, { key: 'getindexinfo', login: 'none' }, (ctx) => {
-    const pic = picturesFor(ctx.req);
-    const banners = (
-      sql(db, 'SELECT id, name, bannerimages FROM banners WHERE hidden = 0 ORDER BY sort, id').all() as {
-        id: number;
-        name: string;
-        bannerimages: string;
-      }[]
-    ).map((b) => ({ ...b, bannerimages: pic(b.bannerimages) }));
-    const notices = sql(
-      db,
-      'SELECT id, name FROM notices WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 10',
-    ).all() as {
-      id: number;
-      name: string;
-    }[];
-    return ok({ banner_list: banners, msg_list: notices.map((n) => ({ ...n, text: n.name })) });
-  });
+  route(app, deps, { key: 'getindexinfo', login: 'none' }, (ctx) =>
+    homeReply(db, ctx.req, deps.config.keepReplies),
+  );
 
   route(app, deps, { key: 'getadlist', login: 'none' }, (ctx) => {
     const { limit, offset } = paging(ctx.params);

@@ -104,18 +104,21 @@ export function tracesOf(order: OrderRow, now = Date.now()): { AcceptStation: st
 export function registerDetail(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  // Kept per viewer until the next write, or until time alone changes it: the order's payment running out,
-  // the viewer's membership ending.
-  const detailCache = replyCache(db, deps.config.keepReplies);
+  // Kept per viewer until the order or a user it shows changes, or until time alone changes it: the order's
+  // payment running out, the viewer's membership ending.
+  const detailCache = replyCache(db, 'detail', deps.config.keepReplies);
   route(app, deps, { key: 'orderInfo', login: 'optional', params: [ORDER_ID] }, (ctx) => {
     const viewer = viewerId(ctx);
     let until = Infinity;
+    let users: number[] = [];
     return detailCache(
       `${origin(ctx.req)} ${viewer ?? '-'} ${ctx.args.order_id}`,
+      () => ['details', `order:${Number(ctx.args.order_id)}`, ...users.map((u) => `user:${u}`)],
       () => {
-        const { reply, validUntil } = orderInfo(ctx, viewer);
-        until = validUntil;
-        return reply;
+        const built = orderInfo(ctx, viewer);
+        until = built.validUntil;
+        users = built.users;
+        return built.reply;
       },
       () => until,
     );
@@ -140,15 +143,22 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
             order.id,
             viewer,
           ) as { money_fen: number } | undefined);
+    const offers = kind === 1 ? offerList(db, order, pic) : [];
     const reply = ok({
       info: detailRecord(db, order, viewOf(order, kind, viewer, member), member, pic),
       kind,
-      offer_list: kind === 1 ? offerList(db, order, pic) : [],
+      offer_list: offers,
       is_offer: mine ? 1 : 0,
       business_offer_money: mine ? yuan(mine.money_fen) : '',
       appraise: appraiseRecord(db, order.id, pic),
     });
-    return { reply, validUntil };
+    // Everyone whose name, picture or membership the reply shows.
+    const users = [order.user_id, ...offers.map((o) => o.business_id)];
+    if (viewer !== null) users.push(viewer);
+    const appraiser = sql(db, 'SELECT user_id FROM appraisals WHERE order_id = ?').get(order.id) as
+      { user_id: number } | undefined;
+    if (appraiser) users.push(appraiser.user_id);
+    return { reply, validUntil, users };
   };
 
   const business: Param = { name: 'business_id', required: '参数错误', id: '参数错误' };

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { type Envelope, ok } from '../../core/reply.ts';
 import { type Ctx, type Deps, paging, route } from '../../core/route.ts';
-import { type JsonText, replyCache } from '../../core/replyCache.ts';
+import { declareDrops, type JsonText, replyCache } from '../../core/replyCache.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
 import { imagesOf, type ListRow, listRecord } from './records.ts';
+import { orderDrops } from './replyDrops.ts';
 import {
   expireOverdue,
   MARKET_BLOCK,
@@ -24,6 +25,7 @@ const LIST_COLUMNS =
 
 export function registerLists(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
+  declareDrops(db, 'orders', orderDrops, deps.config.keepReplies);
 
   // Pages take their ids from the market index and then read only those rows (a deferred join).
   const MARKET_COLUMNS = 'id, type, name, num, images, status, created_at';
@@ -43,9 +45,9 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
         ORDER BY id DESC LIMIT ? OFFSET ?)
      ORDER BY id DESC`,
   );
-  // Reads only: a snapshot of the blocks and the page, without taking the write lock.
+  // A first page is one statement; a deep one reads the counts and the page in one snapshot, without
+  // taking the write lock.
   const marketPage = db.transaction((type: number, limit: number, offset: number) => {
-    if (offset < MARKET_BLOCK) return market.all(type, limit, offset);
     let skip = offset;
     for (const b of blocks.iterate(type) as IterableIterator<{ block: number; n: number }>) {
       if (skip < b.n) return marketBelow.all(type, (b.block + 1) * MARKET_BLOCK, limit, skip);
@@ -53,22 +55,28 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     }
     return [];
   });
-  // The market is the same for every viewer: its pages are kept as JSON until the next write of any kind.
-  // Picture addresses carry the host the caller reached, so it is part of the key.
-  const marketCache = replyCache(db, deps.config.keepReplies);
+  // The market is the same for every viewer: its pages are kept as JSON until a request of that type
+  // changes. Picture addresses carry the host the caller reached, so it is part of the key.
+  const marketCache = replyCache(db, 'market', deps.config.keepReplies);
   route(app, deps, { key: 'orderIndex', login: 'none' }, (ctx) => {
     const pic = picturesFor(ctx.req);
     const { limit, offset } = paging(ctx.params);
     const type = typeOf(ctx.params.type) ?? 2;
-    return marketCache(`${origin(ctx.req)} ${type} ${limit} ${offset}`, () =>
-      marketReply(type, limit, offset, pic),
+    let ids: number[] = [];
+    return marketCache(
+      `${origin(ctx.req)} ${type} ${limit} ${offset}`,
+      () => [`market:${type}`, ...ids.map((id) => `market-order:${id}`)],
+      () => {
+        const rows = (
+          offset < MARKET_BLOCK ? market.all(type, limit, offset) : marketPage.deferred(type, limit, offset)
+        ) as MarketRow[];
+        ids = rows.map((r) => r.id);
+        return marketReply(rows, pic);
+      },
     );
   });
-  const marketReply = (type: number, limit: number, offset: number, pic: Pic) => {
-    const rows = marketPage.deferred(type, limit, offset) as Pick<
-      OrderRow,
-      'id' | 'type' | 'name' | 'num' | 'images' | 'status' | 'created_at'
-    >[];
+  type MarketRow = Pick<OrderRow, 'id' | 'type' | 'name' | 'num' | 'images' | 'status' | 'created_at'>;
+  const marketReply = (rows: MarketRow[], pic: Pic) => {
     return ok({
       list: rows.map((r) => {
         const images = imagesOf(r, pic);
@@ -85,16 +93,28 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     });
   };
 
-  // Own lists are kept per user until the next write, or until one of his accepted orders would expire.
-  const ownCache = replyCache(db, deps.config.keepReplies);
+  // Own lists are kept per user until one of his orders changes, or one of his accepted orders would expire.
+  const ownCache = replyCache(db, 'own', deps.config.keepReplies);
   const kept =
     (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Envelope) =>
     (ctx: Ctx): JsonText => {
       const userId = ctx.userId();
       const { limit, offset } = paging(ctx.params);
+      const status = Number(ctx.params.status) || 0;
+      let ids: number[] = [];
       return ownCache(
-        `${column} ${origin(ctx.req)} ${userId} ${Number(ctx.params.status) || 0} ${limit} ${offset}`,
-        () => handler(ctx),
+        `${column} ${origin(ctx.req)} ${userId} ${status} ${limit} ${offset}`,
+        () =>
+          column === 'business_id'
+            ? [`seller:${userId}`]
+            : status === 0
+              ? [`buyer-all:${userId}`, ...ids.map((id) => `buyer-order:${id}`)]
+              : [`buyer:${userId}`],
+        () => {
+          const reply = handler(ctx);
+          ids = (reply.data as { list: { id: number }[] }).list.map((r) => r.id);
+          return reply;
+        },
         () => nextPayDeadline(db, column, userId),
       );
     };

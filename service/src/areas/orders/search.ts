@@ -44,6 +44,19 @@ export const searchMigrations: Migration[] = [
       for (const r of rows) indexTitle(db, r.id, r.name);
     },
   },
+  // A status set to the value it had (every re-quote) reindexed the title; only a title changing or a
+  // request opening or closing does now.
+  {
+    id: 'orders:search-update-when',
+    up: `
+      DROP TRIGGER orders_search_update;
+      CREATE TRIGGER orders_search_update AFTER UPDATE OF name, status ON orders
+        WHEN old.name IS NOT new.name OR (old.status IN (${OPEN})) IS NOT (new.status IN (${OPEN})) BEGIN
+        INSERT INTO orders_search (orders_search, rowid, name)
+          SELECT 'delete', old.id, old.name WHERE old.status IN (${OPEN});
+        INSERT INTO orders_search (rowid, name) SELECT new.id, new.name WHERE new.status IN (${OPEN});
+      END;`,
+  },
 ];
 
 /** The pieces a short word is looked up by: each character and each pair, case folded. */
@@ -59,10 +72,13 @@ function pieces(name: string): Set<string> {
 
 /** Keeps a title's pieces current; called wherever a title is written. */
 export function indexTitle(db: Db, orderId: number, name: string): void {
+  // One statement for all the pieces: a title has dozens, each a round trip into SQLite otherwise.
   db.transaction(() => {
     sql(db, 'DELETE FROM order_title_pieces WHERE order_id = ?').run(orderId);
-    const add = sql(db, 'INSERT OR IGNORE INTO order_title_pieces (piece, order_id) VALUES (?, ?)');
-    for (const p of pieces(name)) add.run(p, orderId);
+    sql(
+      db,
+      'INSERT OR IGNORE INTO order_title_pieces (piece, order_id) SELECT value, ? FROM json_each(?)',
+    ).run(orderId, JSON.stringify([...pieces(name)]));
   })();
 }
 
