@@ -6,16 +6,14 @@ import Fastify, {
 } from 'fastify';
 import { sql } from '../core/statements.ts';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
-import path from 'node:path';
 import { modules } from '../areas/index.ts';
 import { coreMigrations, forgetTokens, userIdFromToken } from '../shared/auth.ts';
 import type { ServiceConfig } from './config.ts';
 import { type Db, openDb } from './database.ts';
 import { createHub, type HubImpl } from './hub.ts';
+import { registerBuiltSite } from './builtSite.ts';
 import { registerIndexPage } from './indexPage.ts';
 import { collect, type Provided } from './module.ts';
 import { ApiError, fail } from './reply.ts';
@@ -212,29 +210,16 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   for (const m of modules) await m.register(app, deps);
 
   if (fs.existsSync(config.staticDir)) {
-    // The app's pages get helmet's full set of headers (the content security policy among them).
+    // The app's pages get helmet's full set of headers (the content security policy among them); the index
+    // page is written per request (registerIndexPage).
     await app.register(async (site) => {
-      await site.register(helmet, {
-        contentSecurityPolicy: { useDefaults: false, directives: appCsp(config) },
-        crossOriginEmbedderPolicy: false,
-      });
-      const assets = path.join(config.staticDir, 'assets') + path.sep;
-      registerIndexPage(site, deps, config.staticDir);
-      await site.register(fastifyStatic, {
+      await registerBuiltSite(site, {
         root: config.staticDir,
         prefix: '/',
-        wildcard: false,
-        // The index page is written per request (registerIndexPage).
-        globIgnore: ['index.html', 'index.html.br', 'index.html.gz'],
-        // The build writes .br and .gz beside each text file; hashed assets never change under their name.
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (reply, file) =>
-          reply.header(
-            'cache-control',
-            file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          ),
+        csp: appCsp(config),
+        ignore: ['index.html', 'index.html.br', 'index.html.gz'],
       });
+      registerIndexPage(site, deps, config.staticDir);
     });
   }
   app.addHook('onClose', async () => db.close());

@@ -1,8 +1,7 @@
-import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { registerBuiltSite } from '../../core/builtSite.ts';
 
 /** The console page: its own scripts and styles (Element Plus sets inline styles), pictures of this service. */
 const CONSOLE_CSP = {
@@ -22,23 +21,7 @@ const CONSOLE_CSP = {
 export async function registerConsoleSite(app: FastifyInstance, dir: string): Promise<void> {
   if (!fs.existsSync(path.join(dir, 'index.html'))) return;
   await app.register(async (site) => {
-    await site.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: CONSOLE_CSP },
-      crossOriginEmbedderPolicy: false,
-    });
-    const assets = path.join(dir, 'assets') + path.sep;
-    await site.register(fastifyStatic, {
-      root: dir,
-      prefix: '/console/',
-      wildcard: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, file) =>
-        reply.header(
-          'cache-control',
-          file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ),
-    });
+    await registerBuiltSite(site, { root: dir, prefix: '/console/', csp: CONSOLE_CSP });
     site.get('/console', (_req, reply) => reply.redirect('/console/'));
   });
 }
