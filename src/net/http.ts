@@ -9,6 +9,7 @@ import { platform, storage } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 import { toast } from '@/session/feedback';
 import { endSession, isLoggedIn } from '@/session/session';
+import { codeEquals } from '@/util/wire';
 
 /** The body of every service reply. */
 export interface ApiResponse<T = unknown> {
@@ -115,15 +116,9 @@ export function statusMessage(status: number | undefined): string {
   return t(key);
 }
 
-/** A reply code compared loosely: 2 and "2" are the same. */
-export function codeIs(code: unknown, expected: number): boolean {
-  if (typeof code === 'number') return code === expected;
-  return typeof code === 'string' && code.trim() !== '' && Number(code) === expected;
-}
-
 /** Success: the reply's code is 1 (or "1"). */
 export function isOk(reply: unknown): boolean {
-  return !!reply && typeof reply === 'object' && codeIs((reply as { code?: unknown }).code, 1);
+  return !!reply && typeof reply === 'object' && codeEquals((reply as { code?: unknown }).code, 1);
 }
 
 const LOGIN_EXPIRED = [-201, -202, -203];
@@ -131,7 +126,7 @@ const LOGIN_EXPIRED = [-201, -202, -203];
 function loginExpired(body: unknown): boolean {
   if (!body || typeof body !== 'object') return false;
   const code = (body as { code?: unknown }).code;
-  return LOGIN_EXPIRED.some((c) => codeIs(code, c));
+  return LOGIN_EXPIRED.some((c) => codeEquals(code, c));
 }
 
 function stopRefresh(): void {

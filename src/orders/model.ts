@@ -94,11 +94,6 @@ export interface BusinessInfo {
   poor?: Code;
 }
 
-/** A boolean-like flag of the service: true, 1, "1" or "true". */
-export function flagSet(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
-
 /** An evaluation record worth showing (the service sends null, "" or [] for none). */
 export function hasAppraisal(a: OrderDetail['appraise']): a is Appraisal {
   return !!a && typeof a === 'object' && !Array.isArray(a);

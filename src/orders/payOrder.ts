@@ -8,7 +8,7 @@ import { StorageKeys } from '@/session/keys';
 import { call } from '@/net/api';
 import { submitPayment } from '@/net/pay';
 import { info, success } from '@/session/feedback';
-import { fenOf } from './codes';
+import { fenOf } from '@/util/wire';
 
 type Deadlines = Record<string, number>;
 const DAY_MS = 86_400_000;

@@ -1,7 +1,6 @@
 // Which actions each side is offered at each status, in the lists and on the detail page.
-import { codeIs } from '@/net/http';
+import { codeEquals, flagIsTrue } from '@/util/wire';
 import { statusOf, type Side } from './status';
-import { flagSet } from './model';
 
 export type OrderAction =
   | 'delete'
@@ -62,8 +61,8 @@ export function orderActions(
   if (c === null) return [];
   const actions = [...TABLE[c][`${side}-${view}`]];
   if (c === 6 && side === 'buyer') {
-    if (codeIs(order.is_appraise, 1)) actions.push('evaluate');
-    else if (codeIs(order.is_appraise, 2)) actions.push('evaluated');
+    if (codeEquals(order.is_appraise, 1)) actions.push('evaluate');
+    else if (codeEquals(order.is_appraise, 2)) actions.push('evaluated');
   }
   return actions;
 }
@@ -71,8 +70,8 @@ export function orderActions(
 /** The detail page's side from the reply's `kind`; null (kind 3, or no login) shows no action bar. */
 export function sideOfKind(kind: unknown, loggedIn: boolean): Side | null {
   if (!loggedIn) return null;
-  if (codeIs(kind, 1)) return 'buyer';
-  if (codeIs(kind, 2)) return 'seller';
+  if (codeEquals(kind, 1)) return 'buyer';
+  if (codeEquals(kind, 2)) return 'seller';
   return null;
 }
 
@@ -100,6 +99,6 @@ export function actionLabel(action: OrderAction, opts: { view?: View; quoted?: u
     case 'ship':
       return '发货';
     case 'price':
-      return opts.view === 'detail' && !flagSet(opts.quoted) ? '报价' : '改价';
+      return opts.view === 'detail' && !flagIsTrue(opts.quoted) ? '报价' : '改价';
   }
 }

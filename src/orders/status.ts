@@ -1,5 +1,5 @@
 // The order statuses, their texts and the filter tabs of the two own-order lists.
-import { codeIs } from '@/net/http';
+import { codeEquals } from '@/util/wire';
 import { t } from '@/i18n';
 import type { Code } from './model';
 
@@ -28,7 +28,7 @@ const TEXTS: Record<number, string> = {
 
 /** The status as a number 1 to 7, or null for anything else (filter codes, junk). */
 export function statusOf(status: unknown): number | null {
-  for (let c = 1; c <= 7; c++) if (codeIs(status, c)) return c;
+  for (let c = 1; c <= 7; c++) if (codeEquals(status, c)) return c;
   return null;
 }
 
@@ -36,10 +36,6 @@ export function statusOf(status: unknown): number | null {
 export function orderStatusText(status: unknown): string {
   const c = statusOf(status);
   return c === null ? '' : TEXTS[c];
-}
-
-export function statusIs(status: unknown, code: number): boolean {
-  return codeIs(status, code);
 }
 
 export interface FilterTab {
@@ -74,9 +70,9 @@ export function showsAmount(status: unknown): boolean {
 
 /** The word of an evaluation's `star_flag`; "" for any other value. */
 export function starFlagText(flag: unknown): string {
-  if (codeIs(flag, 0)) return '差评';
-  if (codeIs(flag, 1)) return '中评';
-  if (codeIs(flag, 2)) return '好评';
+  if (codeEquals(flag, 0)) return '差评';
+  if (codeEquals(flag, 1)) return '中评';
+  if (codeEquals(flag, 2)) return '好评';
   return '';
 }
 

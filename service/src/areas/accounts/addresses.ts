@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Ctx, type Deps, type Param, paging, route } from '../../core/route.ts';
+import { MOBILE_RE } from '../../shared/smsCodes.ts';
 
 const MAX_ADDRESSES = 50;
-const PHONE_RE = /^1[3-9]\d{9}$/;
 
 export const addressMigrations: Migration[] = [
   {
@@ -54,7 +54,7 @@ const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
 /** The form's fields, checked in the form's order with its messages. */
 const FIELDS: readonly Param[] = [
   { name: 'name', required: '请输入收货人', maxChars: [8, '收货人最多8个字'] },
-  { name: 'phone', required: '请输入联系电话', match: [PHONE_RE, '请输入正确的联系电话'] },
+  { name: 'phone', required: '请输入联系电话', match: [MOBILE_RE, '请输入正确的联系电话'] },
   { name: 'address', required: '请选择所在地区', maxChars: [60, '所在地区不正确'] },
   { name: 'address_desc', required: '请输入详细地址', maxChars: [50, '详细地址最多50个字'] },
   { name: 'tag', maxChars: [5, '标签最多5个字'] },

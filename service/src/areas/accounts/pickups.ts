@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, paging, route } from '../../core/route.ts';
+import { MOBILE_RE } from '../../shared/smsCodes.ts';
 
 const MAX_PICKUPS = 20;
 
 const PERSON: readonly Param[] = [
   { name: 'name', required: '请输入提货人姓名', maxChars: [8, '姓名最多8个字'] },
-  { name: 'mobile', required: '请输入手机号', match: [/^1[3-9]\d{9}$/, '请填写正确手机号码'] },
+  { name: 'mobile', required: '请输入手机号', match: [MOBILE_RE, '请填写正确手机号码'] },
 ];
 const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
 

@@ -153,6 +153,7 @@ export function requestParams(db: Db, uploadDir: string): readonly Param[] {
       maxChars: [10, '联系人最多10个字'],
       text: '联系人不能包含特殊字符',
     },
+    // Looser than MOBILE_RE on purpose: a posting's contact number only needs to look like a mobile one.
     { name: 'mobile', required: '请输入手机号', match: [/^1\d{10}$/, '请输入正确的手机号'] },
     { name: 'mark', maxChars: [1000, '相关需求最多1000个字'], text: '相关需求不能包含特殊字符' },
     { name: 'vin', check: [(v) => !/[IOQ]/i.test(v), '车架号不含字母I、O、Q，请核对'] },
