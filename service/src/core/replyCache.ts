@@ -1,13 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './database.ts';
-import { sql } from './statements.ts';
+import { allRows, countOf, sql } from './statements.ts';
 
 /** A reply already turned into JSON text; the route wrapper sends it as it stands. */
 export class JsonText {
   constructor(readonly text: string) {}
 }
 
-const changeCount = (db: Db) => (sql(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+const changeCount = (db: Db) => countOf(db, 'SELECT total_changes() AS n');
 
 /**
  * Which kept replies a change to one table can alter. The service's own writes are matched by temporary
@@ -85,7 +85,7 @@ class Store {
       this.clear();
       sql(this.db, 'DELETE FROM reply_drops').run();
     } else {
-      const tags = sql(this.db, 'SELECT DISTINCT tag FROM reply_drops').all() as { tag: string }[];
+      const tags = allRows<{ tag: string }>(this.db, 'SELECT DISTINCT tag FROM reply_drops');
       if (tags.length) {
         sql(this.db, 'DELETE FROM reply_drops').run();
         for (const { tag } of tags) this.drop(tag);

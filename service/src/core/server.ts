@@ -4,7 +4,7 @@ import Fastify, {
   type FastifyRequest,
   type preHandlerHookHandler,
 } from 'fastify';
-import { sql } from '../core/statements.ts';
+import { countOf } from '../core/statements.ts';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
@@ -202,7 +202,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   db.transaction(() => {
     for (const m of modules) m.catalogue?.(db, config);
   })();
-  if (config.seed && (sql(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
+  if (config.seed && countOf(db, 'SELECT COUNT(*) AS n FROM users') === 0) {
     db.transaction(() => {
       for (const m of modules) m.seed?.(db, config);
     })();

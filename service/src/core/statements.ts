@@ -20,3 +20,18 @@ export function sql(db: Db, text: string): Statement {
 export function compiledStatements(db: Db): string[] {
   return [...(caches.get(db)?.keys() ?? [])];
 }
+
+/** The first row of a cached statement, as the caller's row type; undefined when there is none. */
+export function oneRow<T>(db: Db, text: string, ...params: unknown[]): T | undefined {
+  return sql(db, text).get(...params) as T | undefined;
+}
+
+/** Every row of a cached statement, as the caller's row type. */
+export function allRows<T>(db: Db, text: string, ...params: unknown[]): T[] {
+  return sql(db, text).all(...params) as T[];
+}
+
+/** The `n` column of a query that always yields one row (`SELECT COUNT(*) AS n ...`). */
+export function countOf(db: Db, text: string, ...params: unknown[]): number {
+  return (sql(db, text).get(...params) as { n: number }).n;
+}

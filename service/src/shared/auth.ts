@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { USER_ACTIVE } from './users.ts';
 import type { Db, Migration } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
-import { sql } from '../core/statements.ts';
+import { countOf, sql } from '../core/statements.ts';
 import { checkWithTries, type Limit } from './limits.ts';
 import { getUser } from './users.ts';
 
@@ -142,7 +142,7 @@ export function forgetTokens(db: Db, userId: number): void {
 export function userIdFromToken(db: Db, token: unknown): number | null {
   if (typeof token !== 'string' || token === '') return null;
   const now = Date.now();
-  const changes = (sql(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+  const changes = countOf(db, 'SELECT total_changes() AS n');
   let mem = known.get(db);
   if (!mem || mem.changes !== changes) known.set(db, (mem = { changes, tokens: new Map() }));
   const hit = mem.tokens.get(token);

@@ -1,5 +1,5 @@
 import type { Db } from '../core/database.ts';
-import { sql } from '../core/statements.ts';
+import { countOf, sql } from '../core/statements.ts';
 
 /** Tables whose rows belong to one user and are listed newest first. */
 type OwnTable = 'feedback' | 'withdrawals' | 'money_logs';
@@ -21,6 +21,6 @@ export function ownRows<T>(
     page.limit,
     page.offset,
   ) as T[];
-  const total = (sql(db, `SELECT COUNT(*) AS n ${where}`).get(userId) as { n: number }).n;
+  const total = countOf(db, `SELECT COUNT(*) AS n ${where}`, userId);
   return { rows, total };
 }

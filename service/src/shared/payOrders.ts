@@ -1,4 +1,4 @@
-import { sql } from '../core/statements.ts';
+import { oneRow, sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import type { PaymentEffects } from '../core/module.ts';
 import { USER_ACTIVE } from './users.ts';
@@ -49,7 +49,7 @@ export function createPayOrder(
 }
 
 export function getPayOrder(db: Db, outTradeNo: string): PayOrder | undefined {
-  return sql(db, 'SELECT * FROM pay_orders WHERE out_trade_no = ?').get(outTradeNo) as PayOrder | undefined;
+  return oneRow<PayOrder>(db, 'SELECT * FROM pay_orders WHERE out_trade_no = ?', outTradeNo);
 }
 
 /**

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../core/database.ts';
 import { timeText } from '../core/reply.ts';
-import { sql } from '../core/statements.ts';
+import { oneRow, sql } from '../core/statements.ts';
 import { yuan } from './money.ts';
 import { publicUrl } from './pictures.ts';
 
@@ -31,7 +31,14 @@ export const USER_CLOSED = 0;
 export const USER_PENDING_PHONE = 2;
 
 export function getUser(db: Db, id: number): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return oneRow<UserRow>(db, 'SELECT * FROM users WHERE id = ?', id);
+}
+
+/** The account behind a signed-in request or a stored row: it always exists, so a missing one is a fault. */
+export function requireUser(db: Db, id: number): UserRow {
+  const u = getUser(db, id);
+  if (!u) throw new Error(`user ${id} not found`);
+  return u;
 }
 
 /** The one membership test: a paid membership that has not run out. */

@@ -5,7 +5,7 @@ import { type Deps, route } from '../../core/route.ts';
 import { hashSecret, revokeTokens, verifySecret } from '../../shared/auth.ts';
 import { checkWithTries, clearFailuresFrom } from '../../shared/limits.ts';
 import { verifyCode } from '../../shared/smsCodes.ts';
-import { getUser } from '../../shared/users.ts';
+import { requireUser } from '../../shared/users.ts';
 import { activeByMobile, loginPassword, MOBILE, passwordChangeLimit } from './queries.ts';
 
 export function registerPassword(app: FastifyInstance, deps: Deps): void {
@@ -47,7 +47,7 @@ export function registerPassword(app: FastifyInstance, deps: Deps): void {
     async (ctx) => {
       const uid = ctx.userId();
       const { oldpassword: old, password } = ctx.args;
-      const u = getUser(db, uid)!;
+      const u = requireUser(db, uid);
       await checkWithTries(
         db,
         [passwordChangeLimit(uid)],

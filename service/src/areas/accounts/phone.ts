@@ -3,7 +3,7 @@ import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { verifyCode } from '../../shared/smsCodes.ts';
-import { getUser } from '../../shared/users.ts';
+import { requireUser } from '../../shared/users.ts';
 import { activeByMobile, MOBILE, PHONE_PROOF_MS } from './queries.ts';
 
 const CAPTCHA: Param = { name: 'captcha', required: '请输入验证码' };
@@ -14,7 +14,7 @@ export function registerPhone(app: FastifyInstance, deps: Deps): void {
   route(app, deps, { key: 'postUserCheckVerifyCode', login: 'required', params: [CAPTCHA] }, (ctx) => {
     const uid = ctx.userId();
     const { captcha } = ctx.args;
-    const u = getUser(db, uid)!;
+    const u = requireUser(db, uid);
     if (!u.mobile) throw new ApiError('请先绑定手机号');
     verifyCode(db, u.mobile, 'profile', captcha);
     sql(db, 'INSERT OR REPLACE INTO phone_proofs (user_id, expires_at) VALUES (?, ?)').run(
@@ -28,7 +28,7 @@ export function registerPhone(app: FastifyInstance, deps: Deps): void {
   route(app, deps, changeMobile, (ctx) => {
     const uid = ctx.userId();
     const { mobile, captcha } = ctx.args;
-    const u = getUser(db, uid)!;
+    const u = requireUser(db, uid);
     if (u.mobile === mobile) throw new ApiError('新手机号不能与原手机号相同');
     if (activeByMobile(db, mobile)) throw new ApiError('该手机号已被其他账号绑定');
     const proof = sql(db, 'SELECT 1 FROM phone_proofs WHERE user_id = ? AND expires_at > ?').get(

@@ -4,7 +4,7 @@ import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { revokeTokens } from '../../shared/auth.ts';
 import { storedPicture } from '../../shared/pictures.ts';
-import { getUser, ORDER_COUNT_FIELDS, USER_CLOSED, userInfo, type UserRow } from '../../shared/users.ts';
+import { requireUser, ORDER_COUNT_FIELDS, USER_CLOSED, userInfo, type UserRow } from '../../shared/users.ts';
 import { BIRTHDAY_RE, imNames } from './queries.ts';
 
 export function registerProfile(app: FastifyInstance, deps: Deps): void {
@@ -31,7 +31,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     const p = ctx.params;
     const saving = ['nickname', 'gender', 'birthday', 'avatar'].some((k) => k in p);
     if (saving) {
-      const u = getUser(db, uid)!;
+      const u = requireUser(db, uid);
       const nickname = ctx.args.nickname ?? u.nickname;
       const gender = ctx.args.gender === undefined ? u.gender : Number(ctx.args.gender);
       const birthday = 'birthday' in p ? (ctx.args.birthday ?? '') : u.birthday;
@@ -49,9 +49,9 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
         avatar,
         uid,
       );
-      return ok({ userinfo: userInfo(ctx.req, getUser(db, uid)!) }, '保存成功');
+      return ok({ userinfo: userInfo(ctx.req, requireUser(db, uid)) }, '保存成功');
     }
-    return ok({ userinfo: userInfo(ctx.req, getUser(db, uid)!) });
+    return ok({ userinfo: userInfo(ctx.req, requireUser(db, uid)) });
   });
 
   route(app, deps, { key: 'postGetUserInfo', login: 'required' }, (ctx) => {
@@ -59,7 +59,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     const counts = deps.areas.orderCounts(db, uid);
     const total = ORDER_COUNT_FIELDS.reduce((sum, f) => sum + counts[f], 0);
     return ok({
-      ...userInfo(ctx.req, getUser(db, uid)!),
+      ...userInfo(ctx.req, requireUser(db, uid)),
       token: ctx.params.token,
       ...counts,
       total_num: total,

@@ -6,7 +6,7 @@ import { issueToken } from '../../shared/auth.ts';
 import type { Limit } from '../../shared/limits.ts';
 import { MOBILE_RE } from '../../shared/smsCodes.ts';
 import {
-  getUser,
+  requireUser,
   newInviteCode,
   USER_ACTIVE,
   USER_PENDING_PHONE,
@@ -86,7 +86,7 @@ export function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.co
   bindClientId(ctx.db, userId, clientId);
   const token = issueToken(ctx.db, userId, ttlMs);
   ctx.hub.tokensRevoked(userId);
-  const u = getUser(ctx.db, userId)!;
+  const u = requireUser(ctx.db, userId);
   return ok({ userinfo: { ...userInfo(ctx.req, u), token, expires_in: Math.floor(ttlMs / 1000) } }, msg);
 }
 

@@ -6,7 +6,7 @@ import { CONTROL_CHARS_RE, type Deps, route } from '../../core/route.ts';
 import { hashSecret, issueToken, revokeTokens } from '../../shared/auth.ts';
 import { verifyCode } from '../../shared/smsCodes.ts';
 import {
-  getUser,
+  requireUser,
   USER_ACTIVE,
   USER_CLOSED,
   USER_PENDING_PHONE,
@@ -62,7 +62,7 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
     }
     // Until a phone is bound, the token is good for binding only.
     const token = issueToken(db, id, PENDING_TOKEN_MS);
-    return ok({ userinfo: { ...userInfo(ctx.req, getUser(db, id)!), token } }, '请绑定手机号');
+    return ok({ userinfo: { ...userInfo(ctx.req, requireUser(db, id)), token } }, '请绑定手机号');
   });
 
   const bind = {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { sql } from '../../core/statements.ts';
+import { oneRow, sql } from '../../core/statements.ts';
 import { revokeTokens } from '../../shared/auth.ts';
 import { yuan } from '../../shared/money.ts';
 import { type ConsoleCtx, pathId } from './guard.ts';
@@ -131,13 +131,12 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
   api.get('/orders/:no', async (req) => {
     const no = String((req.params as Record<string, string>).no ?? '').trim();
     if (!/^[A-Za-z0-9]{1,40}$/.test(no)) throw new ApiError('请输入订单号');
-    const o = sql(db, 'SELECT * FROM orders WHERE order_no = ?').get(no) as OrderRow | undefined;
+    const o = oneRow<OrderRow>(db, 'SELECT * FROM orders WHERE order_no = ?', no);
     if (!o) throw new ApiError('没有找到该订单');
     const phone = (id: number | null) =>
       id === null
         ? ''
-        : ((sql(db, 'SELECT mobile FROM users WHERE id = ?').get(id) as { mobile: string | null } | undefined)
-            ?.mobile ?? '');
+        : (oneRow<{ mobile: string | null }>(db, 'SELECT mobile FROM users WHERE id = ?', id)?.mobile ?? '');
     const offers = sql(
       db,
       `SELECT f.business_id, u.mobile, f.money_fen, f.created_at, f.updated_at FROM offers f

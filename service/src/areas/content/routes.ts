@@ -9,7 +9,7 @@ import { documentText } from '../../shared/documents.ts';
 import { ownRows } from '../../shared/ownRows.ts';
 import { publicUrl, storedPicture } from '../../shared/pictures.ts';
 import { qrPicture } from '../../shared/qr.ts';
-import { getUser } from '../../shared/users.ts';
+import { requireUser } from '../../shared/users.ts';
 
 /** -1, 0, 1 comparing dotted version names by their numbers ("2.0.10" is newer than "2.0.9"). */
 export function compareVersions(a: string, b: string): number {
@@ -129,7 +129,7 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
   route(app, deps, { key: 'myFeedback', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
-    const u = getUser(db, uid)!;
+    const u = requireUser(db, uid);
     const { rows, total } = ownRows<{
       id: number;
       kind: number;

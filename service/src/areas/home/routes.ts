@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, paging, route, stripControl, viewerId } from '../../core/route.ts';
-import { sql } from '../../core/statements.ts';
+import { countOf, sql } from '../../core/statements.ts';
 import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
 import { registerSeedPictures } from '../../shared/seedPictures.ts';
 import {
@@ -61,7 +61,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
       db,
       'SELECT id, name, created_at FROM notices WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(limit, offset) as { id: number; name: string; created_at: number }[];
-    const total = (sql(db, 'SELECT COUNT(*) AS n FROM notices WHERE hidden = 0').get() as { n: number }).n;
+    const total = countOf(db, 'SELECT COUNT(*) AS n FROM notices WHERE hidden = 0');
     return ok({
       total,
       list: rows.map((r) => ({ id: r.id, name: r.name, createtime: timeText(r.created_at) })),

@@ -1,7 +1,7 @@
 import { fillIfEmpty, type ServiceModule } from '../../core/module.ts';
 import { VIP_PAID, VIP_UNPAID } from './queries.ts';
 import { sql } from '../../core/statements.ts';
-import { getUser } from '../../shared/users.ts';
+import { requireUser } from '../../shared/users.ts';
 import { DAY_MS, PLANS, type VipOrderRow } from './queries.ts';
 import { registerMembership } from './routes.ts';
 
@@ -55,7 +55,7 @@ export const membershipModule: ServiceModule = {
           payOrder.subject_id,
         ) as VipOrderRow | undefined;
         if (!order) return;
-        const u = getUser(tx, order.user_id)!;
+        const u = requireUser(tx, order.user_id);
         // Renewing before expiry extends from the current end, not from today.
         const from = Math.max(Date.now(), u.vip_expire_at);
         const until = from + order.days * DAY_MS;

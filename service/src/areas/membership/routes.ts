@@ -7,14 +7,14 @@ import { payWayCode, yuan } from '../../shared/money.ts';
 import { createPayOrder, getPayOrder } from '../../shared/payOrders.ts';
 import { origin } from '../../shared/pictures.ts';
 import { QR_MAX_BYTES, qrPng } from '../../shared/qr.ts';
-import { getUser, newInviteCode } from '../../shared/users.ts';
+import { newInviteCode, requireUser } from '../../shared/users.ts';
 import { type PlanRow, VIP_PAID, type VipOrderRow } from './queries.ts';
 
 export function registerMembership(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
   route(app, deps, { key: 'cardList', login: 'required' }, (ctx) => {
-    const u = getUser(db, ctx.userId())!;
+    const u = requireUser(db, ctx.userId());
     const plans = sql(
       db,
       'SELECT * FROM vip_plans WHERE hidden = 0 ORDER BY sort, kinddata',
@@ -82,7 +82,7 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'inviteCode', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
-    let code = getUser(db, uid)!.invite_code;
+    let code = requireUser(db, uid).invite_code;
     if (!code) {
       code = newInviteCode(db);
       sql(db, 'UPDATE users SET invite_code = ? WHERE id = ?').run(code, uid);

@@ -3,7 +3,7 @@ import type { Db } from '../../core/database.ts';
 import { ApiError, type Envelope, ok, timeText } from '../../core/reply.ts';
 import { type Ctx, type Deps, needId, type Param, route, viewerId } from '../../core/route.ts';
 import { replyCache } from '../../core/replyCache.ts';
-import { sql } from '../../core/statements.ts';
+import { oneRow, sql } from '../../core/statements.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
 import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
 import { isMember } from '../../shared/users.ts';
@@ -273,7 +273,7 @@ export function registerDetail(app: FastifyInstance, deps: Deps): void {
   // A request as a product card for the service chat.
   route(app, deps, { key: 'GoodsDetail', login: 'none' }, (ctx) => {
     const id = needId({ order_id: ctx.params.order_id ?? ctx.params.id ?? '' }, 'order_id');
-    const order = sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+    const order = oneRow<OrderRow>(db, 'SELECT * FROM orders WHERE id = ?', id);
     if (!order) throw new ApiError('订单不存在');
     const offers = sql(
       db,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, type Params, route } from '../../core/route.ts';
-import { sql } from '../../core/statements.ts';
+import { oneRow, sql } from '../../core/statements.ts';
 import { indexTitle } from './search.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 import { changeBalance, yuan } from '../../shared/money.ts';
@@ -24,7 +24,7 @@ import { normalizeVin, VIN_LENGTH, vinProblem } from '../../../../src/util/vin.t
 export const PUBLISH_FEE_FEN = 500;
 
 function isActive(db: Db, userId: number): boolean {
-  const u = sql(db, 'SELECT status FROM users WHERE id = ?').get(userId) as { status: number } | undefined;
+  const u = oneRow<{ status: number }>(db, 'SELECT status FROM users WHERE id = ?', userId);
   return u?.status === USER_ACTIVE;
 }
 

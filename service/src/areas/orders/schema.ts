@@ -1,6 +1,6 @@
 import type { Db, Migration } from '../../core/database.ts';
 import type { Param } from '../../core/route.ts';
-import { sql } from '../../core/statements.ts';
+import { oneRow, sql } from '../../core/statements.ts';
 
 /** Order statuses as the screens number them. */
 export const Status = {
@@ -334,7 +334,7 @@ export const offersClosed = (order: OrderRow, now = Date.now()) =>
   order.close_at !== null && order.close_at <= now;
 
 export function getOrder(db: Db, id: number): OrderRow | undefined {
-  return sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  return oneRow<OrderRow>(db, 'SELECT * FROM orders WHERE id = ?', id);
 }
 
 /**

@@ -5,7 +5,7 @@ import { type Deps, paging, route } from '../../core/route.ts';
 import { fenFromYuan, yuan } from '../../shared/money.ts';
 import { ownRows } from '../../shared/ownRows.ts';
 import { createPayOrder } from '../../shared/payOrders.ts';
-import { getUser } from '../../shared/users.ts';
+import { requireUser } from '../../shared/users.ts';
 import { MAX_RECHARGE_FEN, MIN_RECHARGE_FEN } from './queries.ts';
 
 export function registerBalance(app: FastifyInstance, deps: Deps): void {
@@ -22,7 +22,7 @@ export function registerBalance(app: FastifyInstance, deps: Deps): void {
       memo: string;
       created_at: number;
     }>(db, 'money_logs', uid, { limit, offset }, sign);
-    const u = getUser(db, uid)!;
+    const u = requireUser(db, uid);
     return ok({
       list: rows.map((r) => ({
         id: r.id,

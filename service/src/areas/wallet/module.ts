@@ -2,7 +2,7 @@ import { fillIfEmpty, type ServiceModule } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
 import { changeBalance } from '../../shared/money.ts';
 import { qrPicture } from '../../shared/qr.ts';
-import { getUser } from '../../shared/users.ts';
+import { requireUser } from '../../shared/users.ts';
 import { registerBalance } from './balance.ts';
 import { registerPayPassword } from './payPassword.ts';
 import {
@@ -124,7 +124,7 @@ export const walletModule: ServiceModule = {
   },
   // Closing an account must not swallow money that is still the user's.
   closeRefusal(db, userId) {
-    if (getUser(db, userId)!.money_fen > 0) return '账户还有余额,请提现后再注销';
+    if (requireUser(db, userId).money_fen > 0) return '账户还有余额,请提现后再注销';
     const pending = sql(db, 'SELECT 1 FROM withdrawals WHERE user_id = ? AND status IN (?, ?)').get(
       userId,
       WITHDRAW_REVIEWING,

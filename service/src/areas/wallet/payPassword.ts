@@ -5,14 +5,14 @@ import { type Ctx, type Deps, need, route } from '../../core/route.ts';
 import { hashSecret, payPasswordLimit, verifyPayPassword } from '../../shared/auth.ts';
 import { clearFailures } from '../../shared/limits.ts';
 import { verifyCode } from '../../shared/smsCodes.ts';
-import { getUser } from '../../shared/users.ts';
+import { requireUser } from '../../shared/users.ts';
 import { newPayPassword, PAY_PASSWORD_RE } from './queries.ts';
 
 export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
   const payPasswordSet = (ctx: Ctx) =>
-    getUser(db, ctx.userId())!.pay_password_hash ? ok(null, '已设置支付密码') : fail('请先设置支付密码');
+    requireUser(db, ctx.userId()).pay_password_hash ? ok(null, '已设置支付密码') : fail('请先设置支付密码');
   route(app, deps, { key: 'isSetPay', login: 'required' }, payPasswordSet);
   route(app, deps, { key: 'postUserCheck_pay_password', login: 'required' }, payPasswordSet);
 
@@ -23,7 +23,7 @@ export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
   } as const;
   route(app, deps, set, async (ctx) => {
     const uid = ctx.userId();
-    const u = getUser(db, uid)!;
+    const u = requireUser(db, uid);
     const { captcha, paypassword } = ctx.args;
     if (!u.mobile || (ctx.params.mobile ?? '').trim() !== u.mobile) throw new ApiError('手机号与账号不一致');
     const hash = await hashSecret(paypassword);

@@ -7,7 +7,7 @@ import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { ownRows } from '../../shared/ownRows.ts';
 import { publicUrl, storedPicture } from '../../shared/pictures.ts';
 import { verifyCode } from '../../shared/smsCodes.ts';
-import { getUser } from '../../shared/users.ts';
+import { requireUser } from '../../shared/users.ts';
 import {
   account,
   ACCOUNT_ALIPAY,
@@ -30,7 +30,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'getMyMoney', login: 'required' }, (ctx) => {
     const uid = ctx.userId();
-    const u = getUser(db, uid)!;
+    const u = requireUser(db, uid);
     return ok({
       withdraw_amount: yuan(u.money_fen),
       money: yuan(u.money_fen),
@@ -52,7 +52,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     const type = Number(ctx.args.type);
     const acc = account(db, uid, type);
     if (!isBound(acc)) throw new ApiError(type === ACCOUNT_WECHAT ? '请绑定微信账号' : '请绑定支付账号');
-    if (!getUser(db, uid)!.pay_password_hash) throw new ApiError('请先设置支付密码');
+    if (!requireUser(db, uid).pay_password_hash) throw new ApiError('请先设置支付密码');
     const fen = fenFromYuan(ctx.params.amount);
     if (fen === null || fen === 0) throw new ApiError('请输入正确的提现金额');
     if (fen < MIN_WITHDRAW_FEN) throw new ApiError(`提现金额最低${yuan(MIN_WITHDRAW_FEN)}元`);
@@ -167,7 +167,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
         weixindata: isBound(account(db, uid, ACCOUNT_WECHAT)) ? 2 : 1,
       });
     }
-    const u = getUser(db, uid)!;
+    const u = requireUser(db, uid);
     const captcha = need(p, 'captcha', '请输入验证码');
     const picture = (p[`${kind}_img`] ?? '').trim();
     if (picture === '') throw new ApiError('收款码未上传');
