@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { navigateBack } from '@/app/navigator';
 import { globalData } from '@/app/globalData';
 import { events } from '@/app/events';
@@ -14,7 +14,6 @@ const BOB = 'torvane_8';
 const CAROL = 'torvane_9';
 const ROOM = 'pages/chatroom/chatroom';
 const KEY = BOB + ME;
-const ok = (data: unknown): FakeReply => ({ data: { code: 1, msg: '', data } });
 
 function rec(n: number, extra: Partial<ChatMessage> = {}): ChatMessage {
   return {

@@ -1,4 +1,5 @@
 // A platform for tests: records what the app asks of the phone and lets the test answer.
+import { apiUrls, type ApiKey } from '@/net/apiUrls';
 import { setPlatform } from '../index';
 import type {
   AppShell,
@@ -60,6 +61,23 @@ export interface FakeUi extends Ui {
  * missing header {}.
  */
 export type FakeReply = (Partial<HttpResponse> & { data?: unknown }) | null;
+
+/** A catalogue key ("orderInfo") or a raw path starting with "/" ("/api/user/version"). */
+export type EndpointRef = ApiKey | (string & {});
+
+/** The path a stub or a lookup means; an unknown key fails the test at once rather than never matching. */
+export function endpointPath(ref: EndpointRef): string {
+  if (ref.startsWith('/')) return ref;
+  const path = (apiUrls as Readonly<Record<string, string>>)[ref];
+  if (path === undefined) throw new Error(`no endpoint key "${ref}" in the catalogue`);
+  return path;
+}
+
+/** The service's success reply. */
+export const ok = (data: unknown = null, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
+
+/** The service's refusal: code 0 with its message. */
+export const refused = (msg = '不行', data: unknown = null): FakeReply => ({ data: { code: 0, msg, data } });
 export type FakeHttpHandler = (req: HttpRequest) => MaybePromise<FakeReply>;
 
 export interface FakeDownload {
@@ -80,13 +98,13 @@ export interface FakeHttp extends Http {
   handler: FakeHttpHandler;
   /**
    * Answers requests whose address path ends with `path` (query ignored); the latest route wins.
-   * Returns a remover.
+   * `path` is an endpoint key of the catalogue or a raw path starting with "/". Returns a remover.
    */
-  on(path: string, answer: FakeReply | FakeHttpHandler): () => void;
-  /** Requests whose address path ends with `path`. */
-  requestsTo(path: string): HttpRequest[];
+  on(path: EndpointRef, answer: FakeReply | FakeHttpHandler): () => void;
+  /** Requests whose address path ends with `path` (a catalogue key or a raw path). */
+  requestsTo(path: EndpointRef): HttpRequest[];
   /** The form data of the last request to `path`, or undefined. */
-  lastData(path: string): Record<string, unknown> | undefined;
+  lastData(path: EndpointRef): Record<string, unknown> | undefined;
   readonly uploads: UploadRequest[];
   /** Default: code 1 with data.url "https://fake.test/upload/<n>.png", as the upload endpoint answers. */
   uploadHandler: (req: UploadRequest) => MaybePromise<UploadResponse>;
@@ -293,15 +311,18 @@ function fakeHttp(): FakeHttp {
   const http: FakeHttp = {
     requests: [],
     handler: () => ({ statusCode: 404, data: '' }),
-    on(path, answer) {
-      const route = { path, answer };
+    on(ref, answer) {
+      const route = { path: endpointPath(ref), answer };
       routes.unshift(route);
       return () => {
         const i = routes.indexOf(route);
         if (i >= 0) routes.splice(i, 1);
       };
     },
-    requestsTo: (path) => http.requests.filter((r) => pathOf(r.url).endsWith(path)),
+    requestsTo: (ref) => {
+      const path = endpointPath(ref);
+      return http.requests.filter((r) => pathOf(r.url).endsWith(path));
+    },
     lastData: (path) => http.requestsTo(path).at(-1)?.data,
     async request(req) {
       const copy = { ...req, header: { ...req.header }, data: cloneValue(req.data ?? {}) };

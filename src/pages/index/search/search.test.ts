@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -10,7 +10,6 @@ import { topPage } from '@/app/navigator';
 const SEARCH = 'pages/index/search/search/index';
 const RESULTS = 'pages/index/search/search-list/index';
 const DETAIL = 'pages/tab/order/orderdetail';
-const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
 
 let fake: FakePlatform;
 let shell: Shell;

@@ -3,7 +3,14 @@ import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { NumberKeyboard } from 'vant';
 import { createPinia, setActivePinia } from 'pinia';
-import { deferred, installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import {
+  deferred,
+  type FakePlatform,
+  type FakeReply,
+  installFakePlatform,
+  ok,
+  refused,
+} from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { topPage } from '@/app/navigator';
@@ -14,8 +21,6 @@ import PayPasswordPanel from '@/components/PayPasswordPanel.vue';
 const VERIFY = 'pages/index/setting/modify-password-verify-phone/index';
 const PAY = 'pages/index/setting/change-pay-password/index';
 const MY_TAB = 'pages/tab/my/my/index';
-const ok = (data: unknown = null, msg = '') => ({ data: { code: 1, msg, data } });
-const refused = (msg = '不行') => ({ data: { code: 0, msg, data: null } });
 
 let fake: FakePlatform;
 let shell: Shell;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { getCurrentPages, navigateBack, navigateTo, pressBack, topPage } from '@/app/navigator';
@@ -15,7 +15,6 @@ const OTHER = [ENTRY_ROUTE, MEMBERSHIP, CHATROOM, EVALUATION];
 let fake: FakePlatform;
 let shell: Shell;
 
-const ok = (data: unknown, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
 const info = (extra: object = {}) => ({
   id: 5,
   order_no: 'TV5',

@@ -1,14 +1,13 @@
 // The order detail's status banner, amounts, vehicle number, closing and the buyer's weighing of offers,
 // and how each hides when the service does not tell it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 
 const DETAIL = 'pages/tab/order/orderdetail';
 let fake: FakePlatform;
 let shell: Shell;
 
-const ok = (data: unknown, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
 const detail = (infoExtra: object = {}, extra: object = {}) =>
   ok({
     info: {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { Area } from 'vant';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { topPage } from '@/app/navigator';
@@ -10,7 +10,6 @@ import { addressCheck } from './address';
 
 const FORM = 'pages/user/address/address-add/index';
 const LIST = 'pages/user/address/address-list/index';
-const ok = (data: unknown = null, msg = '') => ({ data: { code: 1, msg, data } });
 
 const SAVED = {
   id: 5,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { pressBack } from '@/app/navigator';
@@ -10,8 +10,6 @@ const MENU = 'pages/user/wallet/account-bind/index';
 const WECHAT = 'pages/user/wallet/wechat-bind/index';
 const ALIPAY = 'pages/user/wallet/alipay-bind/index';
 const CARD = 'pages/user/wallet/card-bind/index';
-const ok = (data: unknown = null, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
-const refused = (msg: string): FakeReply => ({ data: { code: 0, msg, data: null } });
 
 let fake: FakePlatform;
 let shell: Shell;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { navigateBack } from '@/app/navigator';
 import { amountView } from './parts/amount';
@@ -8,7 +8,6 @@ import { amountView } from './parts/amount';
 const WALLET = 'pages/user/wallet/my-wallet/index';
 const LOG = 'pages/user/wallet/consumer-detail/index';
 const ELSEWHERE = 'pages/index/help/help/index';
-const ok = (data: unknown): FakeReply => ({ data: { code: 1, msg: '', data } });
 
 let fake: FakePlatform;
 let shell: Shell;

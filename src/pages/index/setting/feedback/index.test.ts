@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import type { UploadResponse } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -9,7 +9,6 @@ import { topPage } from '@/app/navigator';
 
 const FEEDBACK = 'pages/index/setting/feedback/index';
 const HISTORY = 'pages/index/setting/my-feedback/index';
-const ok = (data: unknown = null, msg = '') => ({ data: { code: 1, msg, data } });
 const uploaded = (url: string): UploadResponse => ({
   statusCode: 200,
   data: JSON.stringify({ code: 1, data: { url } }),

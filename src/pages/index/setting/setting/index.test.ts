@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import { navigateTo } from '@/app/navigator';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -10,8 +10,6 @@ import { events } from '@/app/events';
 import { useStore } from '@/session/store';
 
 const HUB = 'pages/index/setting/setting/index';
-const ok = (data: unknown = null, msg = '') => ({ data: { code: 1, msg, data } });
-const refused = (msg = '不行') => ({ data: { code: 0, msg, data: null } });
 
 let fake: FakePlatform;
 let shell: Shell;

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { navigateTo } from '@/app/navigator';
 
 const EVALUATION = 'pages/order/evaluation/order-evaluation/index';
 const DELIVERY = 'pages/order/express-delivery/index';
-const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
 
 let fake: FakePlatform;
 let shell: Shell;

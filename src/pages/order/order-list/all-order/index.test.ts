@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -23,7 +23,6 @@ const order = (id: number, status: number | string, extra: object = {}) => ({
   business_offer_money: '88.00',
   ...extra,
 });
-const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
 const COMPANIES = [
   { name: '顺丰速运', name_short: 'SF' },
   { name: '中通快递', name_short: 'ZTO' },

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 
 const CONFIRM = 'pages/order/order-process/confirm-order/index';
-const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
 const order = (status: number) => ({
   kind: 1,
   info: {

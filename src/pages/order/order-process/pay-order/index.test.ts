@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -12,7 +12,6 @@ const PAY = 'pages/order/order-process/pay-order/index';
 const PAY_IOS = 'pages/order/order-process/pay-order/indexios';
 const RESULT = 'pages/order/order-process/pay-success/index';
 const VERIFY = 'pages/index/setting/modify-password-verify-phone/index';
-const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
 
 const METHODS = [
   { id: 1, pay_type: 'wechat', name: '微信支付' },

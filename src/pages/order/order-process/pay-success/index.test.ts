@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { getCurrentPages, topPage } from '@/app/navigator';
@@ -9,7 +9,6 @@ import { getCurrentPages, topPage } from '@/app/navigator';
 const RESULT = 'pages/order/order-process/pay-success/index';
 const ORDERS = 'pages/order/order-list/all-order/index';
 const MEMBERSHIP = 'pages/user/morepages/membership/index';
-const ok = (data: unknown) => ({ data: { code: 1, msg: '', data } });
 
 let fake: FakePlatform;
 let shell: Shell;

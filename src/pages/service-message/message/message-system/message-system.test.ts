@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
 import { navigateBack, topPage } from '@/app/navigator';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@/net/apiUrls';
 
 const LIST = 'pages/service-message/message/message-system/index';
 const KEFU = 'pages/service-message/message/message-kefu/index';
-const ok = (data: unknown): FakeReply => ({ data: { code: 1, msg: '', data } });
-const refused = (msg: string): FakeReply => ({ data: { code: 0, msg, data: null } });
 const row = (id: number, is_read: boolean) => ({
   id,
   name: `公告${id}`,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SwipeCell } from 'vant';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { switchTab, topPage } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
 import { IM_ACCOUNT_PREFIX } from '@/app/config';
@@ -12,7 +12,6 @@ const TAB = 'pages/service-message/message/message-type/index';
 const ME = `${IM_ACCOUNT_PREFIX}7`.toLowerCase();
 const BOB = `${IM_ACCOUNT_PREFIX}8`.toLowerCase();
 const CAROL = `${IM_ACCOUNT_PREFIX}9`.toLowerCase();
-const ok = (data: unknown): FakeReply => ({ data: { code: 1, msg: '', data } });
 
 function rec(username: string, time: string, text = '你好'): ChatMessage {
   return {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
 import { getCurrentPages, navigateBack, switchTab } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
 import { IM_ACCOUNT_PREFIX } from '@/app/config';
@@ -18,8 +18,6 @@ const RELEASE = 'pages/tab/home/shopindex/release';
 const HOME_CONTENT = '/api/index/index';
 const HELP = 'pages/index/help/help/index';
 
-const ok = (data: unknown, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
-const refused = (msg: string): FakeReply => ({ data: { code: 0, msg, data: null } });
 const CONTENT = {
   banner_list: [
     { id: 11, bannerimages: 'https://x.test/b1.png' },

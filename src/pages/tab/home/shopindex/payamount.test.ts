@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import type { HttpRequest, PayResult } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -9,8 +9,6 @@ import { pressBack } from '@/app/navigator';
 
 const FEE = 'pages/tab/home/shopindex/payamount';
 const RESULT = 'pages/tab/home/shopindex/releaseremark';
-const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
-const refused = (msg: string) => ({ data: { code: 0, msg, data: null } });
 
 const INFO = {
   order_id: '',

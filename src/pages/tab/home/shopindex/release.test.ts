@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import type { UploadResponse } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { pressBack, topPage } from '@/app/navigator';
 
 const RELEASE = 'pages/tab/home/shopindex/release';
-const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
-const refused = (msg: string) => ({ data: { code: 0, msg, data: null } });
 
 let fake: FakePlatform;
 let shell: Shell;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { navigateBack, switchTab, topPage } from '@/app/navigator';
@@ -12,7 +12,6 @@ const MY = 'pages/tab/my/my/index';
 const LIST = 'pages/order/order-list/all-order/index';
 const SETTING = 'pages/index/setting/setting/index';
 const OTHER = [ENTRY_ROUTE, LIST, SETTING, LOGIN_PAGE_URL.slice(1)];
-const ok = (data: unknown) => ({ data: { code: 1, msg: '', data } });
 
 let fake: FakePlatform;
 let shell: Shell;

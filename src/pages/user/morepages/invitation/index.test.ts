@@ -3,12 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The QR drawing needs a real canvas; the poster's own layout is what is looked at here.
 vi.mock('qrcode', () => ({ default: { toCanvas: vi.fn(async () => undefined) } }));
 import { flushPromises } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { useStore } from '@/session/store';
 
 const INVITE = 'pages/user/morepages/invitation/index';
-const ok = (data: unknown = null, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
 const LINK = 'https://svc.test/#/pages/user/login/register/index?invite=AB12';
 
 let fake: FakePlatform;

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { navigateBack, pressBack, topPage } from '@/app/navigator';
 
 const VIP = 'pages/user/morepages/membership/index';
 const PAY = 'pages/order/order-process/pay-order/index';
 const ELSEWHERE = 'pages/index/help/help/index';
-const ok = (data: unknown = null, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
 
 const PLANS = [
   { kinddata: 1, name: '1个月', amount: '30.00', line_amount: '50.00' },

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 
 const MINE = 'pages/user/morepages/push/index';
 const MY_TAB = 'pages/tab/my/my/index';
-const ok = (data: unknown, msg = '') => ({ data: { code: 1, msg, data } });
 
 let fake: FakePlatform;
 let shell: Shell;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { DatePicker } from 'vant';
-import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { deferred, type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import type { UploadResponse } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -11,7 +11,6 @@ import { events } from '@/app/events';
 
 const INFO = 'pages/user/user/info/index';
 const CROPPER = 'pages/user/user/avatar-cropping/index';
-const ok = (data: unknown = null, msg = '') => ({ data: { code: 1, msg, data } });
 
 const USER = {
   id: 42,

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { deferred, installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { deferred, type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import type { HttpRequest, PayResult } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 
 const RECHARGE = 'pages/user/wallet/recharge/index';
 const ELSEWHERE = 'pages/index/help/help/index';
-const ok = (data: unknown, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
 
 let fake: FakePlatform;
 let shell: Shell;

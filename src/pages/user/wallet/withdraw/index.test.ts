@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform, type FakeReply } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { getCurrentPages, pressBack, topPage } from '@/app/navigator';
@@ -9,8 +9,6 @@ import PayKeyboard from '@/components/PayKeyboard.vue';
 const WITHDRAW = 'pages/user/wallet/withdraw/index';
 const SUCCESS = 'pages/user/wallet/withdraw-success/index';
 const RECORDS = 'pages/user/wallet/withdraw-detail/index';
-const ok = (data: unknown = null, msg = ''): FakeReply => ({ data: { code: 1, msg, data } });
-const refused = (msg: string): FakeReply => ({ data: { code: 0, msg, data: null } });
 
 let fake: FakePlatform;
 let shell: Shell;
