@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from './testing';
 import { checkPermissions, onLaunch, onShow, parseLaunchArgs, resetLifecycle } from './lifecycle';
 import { getCurrentPages } from './navigator';
@@ -16,7 +16,7 @@ let shell: Shell;
 
 async function start(opts: Parameters<typeof installFakePlatform>[0] = {}) {
   fake = installFakePlatform(opts);
-  fake.http.handler = () => ({ data: { code: 1, msg: '', data: null } });
+  fake.http.handler = () => ok(null);
   shell = await mountShell();
 }
 

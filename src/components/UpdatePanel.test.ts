@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { resetTabBar, tabBar } from '@/app/tabbar';
 import UpdatePanel from './UpdatePanel.vue';
 
@@ -18,7 +18,7 @@ let wrapper: VueWrapper;
 
 async function check(reply: Record<string, unknown>, props: { force?: boolean } = {}, platform = 'android') {
   fake = installFakePlatform({ system: { platform } });
-  fake.http.on('/api/user/version', { data: { code: 1, msg: '', data: reply } });
+  fake.http.on('publicUpdateAPP', ok(reply));
   wrapper = mount(UpdatePanel, { props, attachTo: document.body });
   await (wrapper.vm as unknown as { getVerison(): Promise<void> }).getVerison();
   await flushPromises();
@@ -33,8 +33,8 @@ afterEach(() => wrapper.unmount());
 describe('update check', () => {
   it('sends the installed version, stores it, and says "已经是最新版本" when there is nothing newer', async () => {
     await check({ update: false });
-    expect(fake.http.lastData('/api/user/version')).toEqual({ client_version: '2.0.4' });
-    expect(fake.http.requestsTo('/api/user/version')[0].method).toBe('POST');
+    expect(fake.http.lastData('publicUpdateAPP')).toEqual({ client_version: '2.0.4' });
+    expect(fake.http.requestsTo('publicUpdateAPP')[0].method).toBe('POST');
     expect(fake.storage.get('VERSION')).toBe('2.0.4');
     expect(fake.ui.modals).toEqual([{ title: '', content: '已经是最新版本', showCancel: false }]);
     expect(wrapper.find('.update').exists()).toBe(false);

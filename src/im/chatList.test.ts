@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { events } from '@/app/events';
 import { globalData, resetGlobalData } from '@/app/globalData';
 import { resetTabBar, tabBar } from '@/app/tabbar';
-import { apiUrls } from '@/net/apiUrls';
 import { IM_ACCOUNT_PREFIX } from '@/app/config';
 import type { ImClient, ImOpenOptions } from './client';
 import {
@@ -40,7 +39,7 @@ const chatsBadge = () => tabBar.items[2].badge;
 
 function start(storage: Record<string, unknown>) {
   fake = installFakePlatform({ storage: { myUsername: ME, ...storage } });
-  fake.http.on(apiUrls.get_chat_user_info, { data: { code: 1, msg: '', data: [] } });
+  fake.http.on('get_chat_user_info', ok([]));
 }
 
 beforeEach(() => {
@@ -269,7 +268,7 @@ describe('the "信息" badge and the partners\' names', () => {
       [BOB + ME]: [msg(BOB, '2026-5-2 10:00:00')],
       ['rendered_' + CAROL + ME]: [msg(CAROL, '2026-5-1 10:00:00')],
     });
-    fake.http.on(apiUrls.get_chat_user_info, {
+    fake.http.on('get_chat_user_info', {
       data: {
         code: 1,
         msg: '',
@@ -277,7 +276,7 @@ describe('the "信息" badge and the partners\' names', () => {
       },
     });
     const { list } = await scanConversations();
-    expect(fake.http.lastData(apiUrls.get_chat_user_info)?.user).toEqual([BOB, CAROL]);
+    expect(fake.http.lastData('get_chat_user_info')?.user).toEqual([BOB, CAROL]);
     expect(list.map((s) => [s.username, s.user_name, s.avatar])).toEqual([
       [BOB, undefined, undefined],
       [CAROL, '卡罗', 'https://x.test/c.png'],
@@ -286,7 +285,7 @@ describe('the "信息" badge and the partners\' names', () => {
 
   it('keeps the badge and the list when the names cannot be read', async () => {
     start({ [BOB + ME]: many(2, BOB) });
-    fake.http.on(apiUrls.get_chat_user_info, { statusCode: 500, data: '' });
+    fake.http.on('get_chat_user_info', { statusCode: 500, data: '' });
     const { list, total } = await scanConversations();
     expect(total).toBe(2);
     expect(chatsBadge()).toBe('2');

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { call, callDirect, prefetchDirect, seedDirect } from './api';
-import { apiUrls } from './apiUrls';
 
 let fake: FakePlatform;
 const refused = { data: { code: 0, msg: '手机号已注册', data: { field: 'mobile' } } };
@@ -16,25 +15,25 @@ describe('call', () => {
     ['silent', 'silent', []],
     ['a fixed text', '操作失败', ['操作失败']],
   ] as const)('a refusal with %s', async (_name, refusal, toasts) => {
-    fake.http.on(apiUrls.postRegisterByMobile, refused);
+    fake.http.on('postRegisterByMobile', refused);
     const res = await call('postRegisterByMobile', { mobile: '1' }, refusal ? { refusal } : {});
     expect(res).toMatchObject({ ok: false, data: { field: 'mobile' }, msg: '手机号已注册', code: 0 });
     expect(fake.ui.toastTitles).toEqual(toasts);
   });
 
   it('an accepted reply is ok with its data and shows nothing; a numeric-text code 1 counts', async () => {
-    fake.http.on(apiUrls.orderPrice, { data: { code: '1', msg: '成功', data: '5.00' } });
+    fake.http.on('orderPrice', { data: { code: '1', msg: '成功', data: '5.00' } });
     expect(await call('orderPrice', {})).toMatchObject({ ok: true, data: '5.00', msg: '成功', code: '1' });
     expect(fake.ui.toasts).toEqual([]);
   });
 
   it('sends the stored token only with auth, read at the moment of the call; GET when asked', async () => {
-    fake.http.on(apiUrls.msgTab, { data: { code: 1, msg: '', data: null } });
+    fake.http.on('msgTab', { data: { code: 1, msg: '', data: null } });
     await call('msgTab', { a: 1 });
     await call('msgTab', { a: 1 }, { auth: true, method: 'GET' });
     fake.storage.set('token', '');
     await call('msgTab', {}, { auth: true });
-    const sent = fake.http.requestsTo(apiUrls.msgTab);
+    const sent = fake.http.requestsTo('msgTab');
     expect(sent.map((r) => [r.method, r.data])).toEqual([
       ['POST', { a: 1 }],
       ['GET', { a: 1, token: 'tk-9' }],
@@ -43,7 +42,7 @@ describe('call', () => {
   });
 
   it('a transport failure is told once (by the HTTP client) and answers code undefined, never throws', async () => {
-    fake.http.on(apiUrls.orderPrice, { statusCode: 500, data: '' });
+    fake.http.on('orderPrice', { statusCode: 500, data: '' });
     const res = await call('orderPrice', {}, { refusal: '操作失败' });
     expect(res).toEqual({ ok: false, data: undefined, msg: '', code: undefined });
     expect(fake.ui.toastTitles).toEqual(['服务器错误(500)']);
@@ -52,30 +51,30 @@ describe('call', () => {
 
 describe('callDirect', () => {
   it('posts to the address outside the catalogue; a missing reply is told by `failure` only', async () => {
-    fake.http.on('/api/index/index', { data: { code: 1, msg: '', data: { banner_list: [] } } });
+    fake.http.on('getindexinfo', { data: { code: 1, msg: '', data: { banner_list: [] } } });
     expect((await callDirect('http://svc.test/api/index/index')).ok).toBe(true);
-    fake.http.on('/api/user/version', null);
+    fake.http.on('publicUpdateAPP', null);
     const res = await callDirect('http://svc.test/api/user/version', {}, { failure: '网络不可用' });
     expect(res.code).toBeUndefined();
     expect(fake.ui.toastTitles).toEqual(['网络不可用']);
   });
 
   it('a prefetched address is asked for once at start-up; its first callDirect takes that reply, later ones ask anew', async () => {
-    fake.http.on('/api/index/index', { data: { code: 1, msg: '', data: { n: 1 } } });
+    fake.http.on('getindexinfo', { data: { code: 1, msg: '', data: { n: 1 } } });
     prefetchDirect('http://svc.test/api/index/index');
     prefetchDirect('http://svc.test/api/index/index');
-    expect(fake.http.requestsTo('/api/index/index')).toHaveLength(1);
+    expect(fake.http.requestsTo('getindexinfo')).toHaveLength(1);
     expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 1 });
-    expect(fake.http.requestsTo('/api/index/index')).toHaveLength(1);
+    expect(fake.http.requestsTo('getindexinfo')).toHaveLength(1);
     await callDirect('http://svc.test/api/index/index');
-    expect(fake.http.requestsTo('/api/index/index')).toHaveLength(2);
+    expect(fake.http.requestsTo('getindexinfo')).toHaveLength(2);
   });
 
   it('the reply the page came with is taken once without asking; later calls ask', async () => {
-    fake.http.on('/api/index/index', { data: { code: 1, msg: '', data: { n: 2 } } });
+    fake.http.on('getindexinfo', { data: { code: 1, msg: '', data: { n: 2 } } });
     seedDirect('http://svc.test/api/index/index', { code: 1, msg: '', data: { n: 1 } });
     expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 1 });
-    expect(fake.http.requestsTo('/api/index/index')).toHaveLength(0);
+    expect(fake.http.requestsTo('getindexinfo')).toHaveLength(0);
     expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 2 });
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, refused } from '@/platform/fake';
 import { SUBMIT_PAY_ORDER } from '@/app/config';
 import { providerData, submitPayment } from './pay';
 
@@ -43,7 +43,7 @@ describe('provider data from the submission reply', () => {
 
 describe('submitPayment', () => {
   it('posts the five fields form-encoded to the submission address, then pays with the seven WeChat fields', async () => {
-    fake.http.on('/addons/epay/api/submit', { data: { code: 1, data: WX } });
+    fake.http.on('addonssubmit', { data: { code: 1, data: WX } });
     const outcome = await submitPayment({
       out_trade_no: 'T100',
       title: 'Quillon配件',
@@ -52,7 +52,7 @@ describe('submitPayment', () => {
     });
 
     expect(outcome).toEqual({ ok: true });
-    const [req] = fake.http.requestsTo('/addons/epay/api/submit');
+    const [req] = fake.http.requestsTo('addonssubmit');
     expect(req.url).toBe(SUBMIT_PAY_ORDER);
     expect(req.method).toBe('POST');
     expect(req.header['Content-Type']).toBe('application/x-www-form-urlencoded');
@@ -75,7 +75,7 @@ describe('submitPayment', () => {
   });
 
   it('hands the Alipay order string unchanged to the Alipay provider and reports its failure', async () => {
-    fake.http.on('/addons/epay/api/submit', { data: ALI });
+    fake.http.on('addonssubmit', { data: ALI });
     fake.payment.nextResult = { ok: false, cancelled: true, errMsg: 'cancel' };
     const outcome = await submitPayment({ out_trade_no: 'T100', title: 't', amount: '5.00', type: 'alipay' });
 
@@ -84,7 +84,7 @@ describe('submitPayment', () => {
   });
 
   it('a reply without payment data is a failed payment; the phone is not asked', async () => {
-    fake.http.on('/addons/epay/api/submit', { data: { code: 0, msg: '订单不存在', data: null } });
+    fake.http.on('addonssubmit', refused('订单不存在'));
     const outcome = await submitPayment({ out_trade_no: '', title: 't', amount: '5.00', type: 'wechat' });
 
     expect(outcome).toEqual({ ok: false, cancelled: false, errMsg: '订单不存在' });
@@ -92,7 +92,7 @@ describe('submitPayment', () => {
   });
 
   it('no reply at all reports nothing', async () => {
-    fake.http.on('/addons/epay/api/submit', null);
+    fake.http.on('addonssubmit', null);
     const outcome = await submitPayment({ out_trade_no: 'T1', title: 't', amount: '1.00', type: 'alipay' });
 
     expect(outcome).toBeNull();

@@ -4,7 +4,6 @@ import { navigateBack } from '@/app/navigator';
 import { globalData } from '@/app/globalData';
 import { events } from '@/app/events';
 import { mountShell, type Shell } from '@/app/testing';
-import { apiUrls } from '@/net/apiUrls';
 import { DEFAULT_AVATAR } from '@/orders/avatar';
 import { installImListeners, setImClient, watchChatStorage, type ChatMessage } from '@/im';
 import { createRelayClient, type SocketLike } from '@/im/relay';
@@ -67,7 +66,7 @@ afterEach(async () => {
 
 async function open(storage: Record<string, unknown>) {
   fake = installFakePlatform({ storage: { myUsername: ME, token: 't', USER_INFO: { id: 7 }, ...storage } });
-  fake.http.on(apiUrls.get_chat_user_info, (req) =>
+  fake.http.on('get_chat_user_info', (req) =>
     ok(
       String(req.data.user) === BOB
         ? [{ bl_user: BOB, username: '张师傅', avatar: 'https://x.test/b.png' }]

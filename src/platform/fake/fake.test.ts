@@ -15,7 +15,7 @@ describe('fake http stubs', () => {
     });
     expect(reply.data).toEqual({ code: 1, msg: '', data: { id: 1 } });
     expect(fake.http.requestsTo('orderInfo')).toHaveLength(1);
-    expect(fake.http.requestsTo(apiUrls.orderInfo)).toHaveLength(1);
+    expect(fake.http.requestsTo('orderInfo')).toHaveLength(1);
   });
 
   it('an unknown key fails at once instead of never matching', () => {

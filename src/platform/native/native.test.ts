@@ -81,7 +81,7 @@ vi.mock('./plugins', async (original) => ({
   TorvanePay: cap.Pay,
 }));
 
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { isNativeShell, setPlatform, type Platform } from '@/platform';
 import { mountShell, type Shell } from '@/app/testing';
 import { getCurrentPages, pressBack, topPage } from '@/app/navigator';
@@ -125,7 +125,7 @@ afterEach(async () => {
 /** The shell mounted on the fake platform, with the native parts under test put in its place. */
 async function mountWith(parts: Partial<Platform>, storage: Record<string, unknown> = {}) {
   fake = installFakePlatform({ storage });
-  fake.http.handler = () => ({ data: { code: 1, msg: '', data: null } });
+  fake.http.handler = () => ok(null);
   setPlatform({ ...fake, ...parts });
   shell = await mountShell();
   return shell;
@@ -188,11 +188,11 @@ describe('push', () => {
     await mountWith({ push }, { token: 'tok' });
     await onShow();
     expect(cap.Push.requestPermissions).toHaveBeenCalledTimes(1);
-    expect(fake.http.lastData('/user/setClientId')).toEqual({ token: 'tok', client_id: 'fcm-token' });
+    expect(fake.http.lastData('postUserSet_client_id')).toEqual({ token: 'tok', client_id: 'fcm-token' });
     // The id is kept: the next show does not register again.
     await onShow();
     expect(cap.Push.register).toHaveBeenCalledTimes(1);
-    expect(fake.http.requestsTo('/user/setClientId')).toHaveLength(2);
+    expect(fake.http.requestsTo('postUserSet_client_id')).toHaveLength(2);
     // Registration listeners are not left behind.
     expect(cap.Push.count('registration')).toBe(0);
   });

@@ -26,7 +26,7 @@ afterEach(async () => {
 describe('the search page', () => {
   beforeEach(async () => {
     fake.http.on(
-      '/index/search',
+      'getGoodsGetGoodsList',
       ok({ history_list: [{ name: '大灯' }, { name: '轮毂' }], recommend_list: [{ name: '刹车片' }] }),
     );
     shell = await mountShell({ url: `${SEARCH}?type=1` });
@@ -49,8 +49,8 @@ describe('the search page', () => {
         .findAll('.search__history')
         .map((w) => w.text()),
     ).toEqual(['大灯', '轮毂']);
-    fake.http.on('/index/clearSearch', ok(null, '清除成功'));
-    fake.http.on('/index/search', ok({ history_list: [], recommend_list: [] }));
+    fake.http.on('postSearchHistoryclearSearch', ok(null, '清除成功'));
+    fake.http.on('getGoodsGetGoodsList', ok({ history_list: [], recommend_list: [] }));
     await shell.top().find('.search__trash').trigger('click');
     await shell.settle();
     expect(fake.ui.modals[0].content).toBe('确定删除历史记录？');
@@ -68,10 +68,10 @@ describe('the search results', () => {
       images: [],
     }));
   const serve = (total: number) =>
-    fake.http.on('/index/search', (req: HttpRequest) =>
+    fake.http.on('getGoodsGetGoodsList', (req: HttpRequest) =>
       ok({ total, list: rows(Number((req.data as { start: number }).start), total) }),
     );
-  const sent = () => fake.http.requestsTo('/index/search');
+  const sent = () => fake.http.requestsTo('getGoodsGetGoodsList');
   const reachBottom = () => topPage()!.hooks.reachBottom.forEach((fn) => fn());
 
   it('a total of 23 loads pages of 10, 10 and 3, then asks nothing more', async () => {
@@ -93,7 +93,7 @@ describe('the search results', () => {
 
   it('the empty state only after the first reply; a tab with an empty field still searches', async () => {
     const first = deferred<ReturnType<typeof ok>>();
-    fake.http.on('/index/search', () => first.promise);
+    fake.http.on('getGoodsGetGoodsList', () => first.promise);
     shell = await mountShell({ url: `${RESULTS}?type=2` });
     expect(shell.text()).not.toContain('暂无搜索结果');
     first.resolve(ok({ total: 0, list: [] }));

@@ -50,7 +50,7 @@ beforeEach(() => {
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
   setActivePinia(createPinia());
   fake.http.on('/user/profile', ok({ userinfo: { mobile: '13812345678' } }));
-  fake.http.on('/sms/send', ok());
+  fake.http.on('GetVerifyCode', ok());
 });
 
 afterEach(async () => {
@@ -75,18 +75,18 @@ describe('phone verification screen', () => {
   ])(
     'type %s: title "%s", event %s, goes on with the code unchecked',
     async (t, title, event, route, query, held) => {
-      fake.http.on('/user/checkPayPassword', refused());
+      fake.http.on('postUserCheck_pay_password', refused());
       shell = await mountShell({ url: `${VERIFY}?type=${t}` });
       expect(shell.text()).toContain(title);
       expect(shell.text()).toContain('138****5678');
       await tap('获取验证码');
-      expect(fake.http.lastData('/sms/send')).toEqual({ mobile: '13812345678', event });
+      expect(fake.http.lastData('GetVerifyCode')).toEqual({ mobile: '13812345678', event });
       await press('1234');
       await tap('确定');
       await landsOn(route);
       expect(topPage()!.query).toEqual(query);
       expect(state()).toMatchObject(held);
-      expect(fake.http.requestsTo('/user/checkMobileUser')).toHaveLength(0);
+      expect(fake.http.requestsTo('postUserCheckVerifyCode')).toHaveLength(0);
     },
   );
 
@@ -94,26 +94,26 @@ describe('phone verification screen', () => {
     shell = await mountShell({ url: `${VERIFY}?type=3` });
     expect(shell.text()).toContain('修改绑定手机号');
     await tap('获取验证码');
-    expect(fake.http.lastData('/sms/send')).toMatchObject({ event: 'profile' });
+    expect(fake.http.lastData('GetVerifyCode')).toMatchObject({ event: 'profile' });
     await press('12');
-    fake.http.on('/user/checkMobileUser', refused('code wrong'));
+    fake.http.on('postUserCheckVerifyCode', refused('code wrong'));
     await tap('确定');
     expect(fake.ui.toastTitles.at(-1)).toBe('验证码错误');
-    expect(fake.http.lastData('/user/checkMobileUser')).toEqual({ token: 'tk', captcha: '12' });
-    fake.http.on('/user/checkMobileUser', ok());
+    expect(fake.http.lastData('postUserCheckVerifyCode')).toEqual({ token: 'tk', captcha: '12' });
+    fake.http.on('postUserCheckVerifyCode', ok());
     await tap('确定');
     await landsOn('pages/index/setting/change-newphone/index');
   });
 
   it('type 5: title "修改密码", an empty event, and a right code goes nowhere', async () => {
-    fake.http.on('/user/checkMobileUser', ok());
+    fake.http.on('postUserCheckVerifyCode', ok());
     shell = await mountShell({ url: `${VERIFY}?type=5` });
     expect(shell.text()).toContain('修改密码');
     await tap('获取验证码');
-    expect(fake.http.lastData('/sms/send')).toMatchObject({ event: '' });
+    expect(fake.http.lastData('GetVerifyCode')).toMatchObject({ event: '' });
     await press('1234');
     await tap('确定');
-    expect(fake.http.requestsTo('/user/checkMobileUser')).toHaveLength(1);
+    expect(fake.http.requestsTo('postUserCheckVerifyCode')).toHaveLength(1);
     expect(shell.route()).toBe(VERIFY);
   });
 
@@ -138,11 +138,11 @@ describe('phone verification screen', () => {
 
   it('a refused code request frees the control at once; a sent one locks it 61 seconds', async () => {
     shell = await mountShell({ url: `${VERIFY}?type=1` });
-    fake.http.on('/sms/send', refused('发送太频繁'));
+    fake.http.on('GetVerifyCode', refused('发送太频繁'));
     await tap('获取验证码');
     expect(fake.ui.toastTitles.at(-1)).toBe('发送太频繁');
     expect(button('获取验证码').attributes('disabled')).toBeUndefined();
-    fake.http.on('/sms/send', ok());
+    fake.http.on('GetVerifyCode', ok());
     vi.useFakeTimers();
     await tap('获取验证码');
     expect(shell.text()).toContain('重新获取(60)');
@@ -150,7 +150,7 @@ describe('phone verification screen', () => {
     expect(shell.text()).toContain('重新获取(1)');
     await vi.advanceTimersByTimeAsync(1000);
     expect(shell.text()).toContain('获取验证码');
-    expect(fake.http.requestsTo('/sms/send')).toHaveLength(2);
+    expect(fake.http.requestsTo('GetVerifyCode')).toHaveLength(2);
   });
 });
 
@@ -159,7 +159,7 @@ describe('payment-password menu', () => {
     [ok(), ['旧支付密码验证修改', '手机号修改密码'], 4],
     [refused(), ['手机号设置密码'], 1],
   ])('rows by whether a password is set', async (reply, rows, verifyType) => {
-    fake.http.on('/user/checkPayPassword', reply);
+    fake.http.on('postUserCheck_pay_password', reply);
     shell = await mountShell({ url: 'pages/index/setting/modify-pay-password/index' });
     expect(
       shell
@@ -177,9 +177,9 @@ describe('payment-password screen', () => {
   it('phone-verified (modle=2): the new password twice, set with the code, setPass, then the my tab', async () => {
     const setPass = vi.fn();
     events.on('setPass', setPass);
-    fake.http.on('/user/setPayPassword', ok(null, '设置成功'));
+    fake.http.on('postUserSet_pay_password', ok(null, '设置成功'));
     shell = await mountShell({ url: `${PAY}?code=1234&mobile=13812345678&modle=2` });
-    expect(fake.http.requestsTo('/user/checkPayPassword')).toHaveLength(0);
+    expect(fake.http.requestsTo('postUserCheck_pay_password')).toHaveLength(0);
     expect(shell.text()).toContain('请设置新的支付密码');
     expect(shell.top().findAll('.paypass__circle--on')).toHaveLength(2);
     await press('123456');
@@ -189,7 +189,7 @@ describe('payment-password screen', () => {
     expect(fake.ui.toastTitles.at(-1)).toBe('两次支付密码输入不一致');
     await press('123456123456');
     await flushPromises();
-    expect(fake.http.lastData('/user/setPayPassword')).toEqual({
+    expect(fake.http.lastData('postUserSet_pay_password')).toEqual({
       token: 'tk',
       captcha: '1234',
       mobile: '13812345678',
@@ -201,10 +201,10 @@ describe('payment-password screen', () => {
   });
 
   it('a refused setting clears the panel and goes back after 800 ms', async () => {
-    fake.http.on('/user/setPayPassword', refused('验证码已过期'));
+    fake.http.on('postUserSet_pay_password', refused('验证码已过期'));
     shell = await mountShell({ url: VERIFY + '?type=1' });
     await shell.open(`${PAY}?code=1234&mobile=13812345678`);
-    fake.http.on('/user/checkPayPassword', refused());
+    fake.http.on('postUserCheck_pay_password', refused());
     // Without a password the screen asks for the new one (mode 2).
     expect(state().mode).toBe(2);
     vi.useFakeTimers();
@@ -218,23 +218,23 @@ describe('payment-password screen', () => {
   });
 
   it('with a password set: the old one is checked at once, a wrong one asks it again; then the change', async () => {
-    fake.http.on('/user/checkPayPassword', ok());
-    fake.http.on('/user/changePayPwd', refused('支付密码错误,还可尝试4次'));
+    fake.http.on('postUserCheck_pay_password', ok());
+    fake.http.on('changePayPwd', refused('支付密码错误,还可尝试4次'));
     shell = await mountShell({ url: PAY });
-    expect(fake.http.requestsTo('/user/checkPayPassword')[0].method).toBe('GET');
+    expect(fake.http.requestsTo('postUserCheck_pay_password')[0].method).toBe('GET');
     expect(shell.text()).toContain('请输入支付密码以验证身份');
     await press('111111');
-    expect(fake.http.lastData('/user/changePayPwd')).toEqual({ token: 'tk', paypassword: '111111' });
+    expect(fake.http.lastData('changePayPwd')).toEqual({ token: 'tk', paypassword: '111111' });
     expect(fake.ui.toastTitles.at(-1)).toBe('支付密码错误,还可尝试4次');
     expect(shell.text()).toContain('请输入支付密码以验证身份');
 
-    fake.http.on('/user/changePayPwd', ok());
-    fake.http.on('/user/updatePayPassword', refused('新密码与旧密码一致，请重新输入'));
+    fake.http.on('changePayPwd', ok());
+    fake.http.on('postUserUpdate_old_password', refused('新密码与旧密码一致，请重新输入'));
     await press('333333');
     expect(shell.text()).toContain('请设置新的支付密码');
     await press('222222222222');
-    expect(fake.http.requestsTo('/user/changePayPwd')).toHaveLength(2);
-    expect(fake.http.lastData('/user/updatePayPassword')).toEqual({
+    expect(fake.http.requestsTo('changePayPwd')).toHaveLength(2);
+    expect(fake.http.lastData('postUserUpdate_old_password')).toEqual({
       token: 'tk',
       oldpaypassword: '333333',
       paypassword: '222222',
@@ -242,17 +242,17 @@ describe('payment-password screen', () => {
     expect(fake.ui.toastTitles.at(-1)).toBe('新密码与旧密码一致，请重新输入');
     expect(shell.text()).toContain('请输入支付密码以验证身份');
     expect(shell.route()).toBe(PAY);
-    fake.http.on('/user/updatePayPassword', ok(null, '修改成功'));
+    fake.http.on('postUserUpdate_old_password', ok(null, '修改成功'));
     await press('333333');
     await press('444444444444');
-    expect(fake.http.lastData('/user/updatePayPassword')).toMatchObject({ oldpaypassword: '333333' });
+    expect(fake.http.lastData('postUserUpdate_old_password')).toMatchObject({ oldpaypassword: '333333' });
     await landsOn(MY_TAB);
   });
 
   it('digits typed while the old password is being checked are not taken', async () => {
-    fake.http.on('/user/checkPayPassword', ok());
+    fake.http.on('postUserCheck_pay_password', ok());
     const answer = deferred<FakeReply>();
-    fake.http.on('/user/changePayPwd', () => answer.promise);
+    fake.http.on('changePayPwd', () => answer.promise);
     shell = await mountShell({ url: PAY });
     await press('1111112');
     answer.resolve(ok());
@@ -261,22 +261,22 @@ describe('payment-password screen', () => {
     expect(
       shell.top().findComponent(PayPasswordPanel).find('.van-password-input__item--focus').exists(),
     ).toBe(true);
-    expect(fake.http.requestsTo('/user/changePayPwd')).toHaveLength(1);
+    expect(fake.http.requestsTo('changePayPwd')).toHaveLength(1);
   });
 
   it('set from inside a withdrawal: back to that withdrawal, not the my tab', async () => {
-    fake.http.on('/user/withdrawInfo', ok({ withdraw_amount: '10.00', wxbind: 1 }));
-    fake.http.on('/user/setPayPassword', ok(null, '设置成功'));
+    fake.http.on('getMyMoney', ok({ withdraw_amount: '10.00', wxbind: 1 }));
+    fake.http.on('postUserSet_pay_password', ok(null, '设置成功'));
     shell = await mountShell({ url: 'pages/user/wallet/withdraw/index' });
     await shell.open(VERIFY + '?type=1');
     await shell.open(`${PAY}?code=1234&mobile=13812345678`);
-    fake.http.on('/user/checkPayPassword', refused());
+    fake.http.on('postUserCheck_pay_password', refused());
     await press('123456123456');
     await landsOn('pages/user/wallet/withdraw/index');
   });
 
   it('the title bar names the task; its back arrow asks as "取消" does', async () => {
-    fake.http.on('/user/checkPayPassword', ok());
+    fake.http.on('postUserCheck_pay_password', ok());
     shell = await mountShell({ url: 'pages/index/setting/modify-pay-password/index' });
     await shell.open(PAY);
     expect(shell.top().find('.title-bar__title').text()).toBe('修改支付密码');
@@ -291,7 +291,7 @@ describe('payment-password screen', () => {
   });
 
   it('abandoning asks first, then goes back', async () => {
-    fake.http.on('/user/checkPayPassword', refused());
+    fake.http.on('postUserCheck_pay_password', refused());
     shell = await mountShell({ url: 'pages/index/setting/modify-pay-password/index' });
     await shell.open(PAY);
     fake.ui.modalAnswer = false;
@@ -308,17 +308,17 @@ describe('payment-password screen', () => {
 describe('login password and phone number forms', () => {
   it('the change form sends old and new, ends the session and opens the my tab a second later', async () => {
     useStore().userInfo = { id: 1 };
-    fake.http.on('/user/changepwd', ok(null, '修改成功'));
+    fake.http.on('postForgetPasswordCode', ok(null, '修改成功'));
     shell = await mountShell({ url: 'pages/index/setting/change-password/index' });
     await type('请输入旧密码', 'abc123');
     await type('请输入新密码', 'xyz789');
     await type('请再次输入新密码', 'xyz788');
     await tap('完成');
     expect(fake.ui.toastTitles.at(-1)).toBe('新密码不一致，请重新输入');
-    expect(fake.http.requestsTo('/user/changepwd')).toHaveLength(0);
+    expect(fake.http.requestsTo('postForgetPasswordCode')).toHaveLength(0);
     await type('请再次输入新密码', 'xyz789');
     await tap('完成');
-    expect(fake.http.lastData('/user/changepwd')).toEqual({
+    expect(fake.http.lastData('postForgetPasswordCode')).toEqual({
       token: 'tk',
       oldpassword: 'abc123',
       password: 'xyz789',
@@ -350,21 +350,21 @@ describe('login password and phone number forms', () => {
   });
 
   it('the new phone form: labels, "请先获取验证码", then the move', async () => {
-    fake.http.on('/user/changemobile', ok(null, '更换成功'));
+    fake.http.on('PostUserUpdateMobile', ok(null, '更换成功'));
     shell = await mountShell({ url: 'pages/index/setting/change-newphone/index' });
     expect(shell.text()).toContain('获取短信验证');
     await type('请输入新手机号', '13900000002');
     await tap('确定');
     expect(fake.ui.toastTitles.at(-1)).toBe('请先获取验证码');
-    fake.http.on('/sms/send', refused('频繁'));
+    fake.http.on('GetVerifyCode', refused('频繁'));
     await tap('获取短信验证');
-    expect(fake.http.lastData('/sms/send')).toEqual({ mobile: '13900000002', event: 'changemobile' });
+    expect(fake.http.lastData('GetVerifyCode')).toEqual({ mobile: '13900000002', event: 'changemobile' });
     expect(shell.text()).toContain('获取短信验证码');
-    fake.http.on('/sms/send', ok());
+    fake.http.on('GetVerifyCode', ok());
     await tap('获取短信验证码');
     await type('请输入验证码', '1234');
     await tap('确定');
-    expect(fake.http.lastData('/user/changemobile')).toEqual({
+    expect(fake.http.lastData('PostUserUpdateMobile')).toEqual({
       token: 'tk',
       mobile: '13900000002',
       captcha: '1234',

@@ -43,8 +43,8 @@ async function open(
   storage: Record<string, unknown> = { token: 'tk', USER_INFO: { id: 7 } },
 ) {
   fake = installFakePlatform({ storage });
-  fake.http.on('/order/orderInfo', reply);
-  fake.http.on('/order/logisticName', ok([]));
+  fake.http.on('orderInfo', reply);
+  fake.http.on('logisticName', ok([]));
   shell = await mountShell({ url: `${DETAIL}?id=5` });
 }
 const bar = () =>
@@ -95,44 +95,41 @@ describe('the order detail', () => {
     );
     expect(offers()).toEqual(['已成交', '成交(off)', '成交(off)']);
     expect(shell.text()).toContain('￥12.00');
-    fake.http.on('/order/orderInfo', detail({ offer_list: [{ business_id: 13, finishdata: 1 }] }));
+    fake.http.on('orderInfo', detail({ offer_list: [{ business_id: 13, finishdata: 1 }] }));
     await shell.settle();
     await navigateTo(EVALUATION);
     await navigateBack();
     await shell.settle();
     expect(offers()).toEqual(['成交']);
-    fake.http.on('/order/dealOfferSubmit', ok(null));
+    fake.http.on('dealOfferSubmit', ok(null));
     await shell.top().find('.offer__deal').trigger('click');
     await shell.settle();
     expect(fake.ui.modals[0].content).toBe('确定此订单已成交？');
-    expect(fake.http.lastData('/order/dealOfferSubmit')).toEqual({
+    expect(fake.http.lastData('dealOfferSubmit')).toEqual({
       token: 'tk',
       order_id: '5',
       business_id: 13,
     });
     expect(fake.ui.toastTitles).toEqual(['操作成功']);
-    expect(fake.http.requestsTo('/order/orderInfo')).toHaveLength(3);
+    expect(fake.http.requestsTo('orderInfo')).toHaveLength(3);
   });
 
   it('accepts at the amount shown; a price changed meanwhile is told, the order read again and accepted anew', async () => {
     await open(detail({ offer_list: [{ business_id: 13, money: '100.00', finishdata: 1 }] }));
-    fake.http.on('/order/dealOfferSubmit', {
+    fake.http.on('dealOfferSubmit', {
       data: { code: 0, msg: '报价已变更，请刷新后重试', data: null },
     });
-    fake.http.on(
-      '/order/orderInfo',
-      detail({ offer_list: [{ business_id: 13, money: '900.00', finishdata: 1 }] }),
-    );
+    fake.http.on('orderInfo', detail({ offer_list: [{ business_id: 13, money: '900.00', finishdata: 1 }] }));
     await shell.top().find('.offer__deal').trigger('click');
     await shell.settle();
-    expect(fake.http.lastData('/order/dealOfferSubmit')).toMatchObject({ business_id: 13, money: '100.00' });
+    expect(fake.http.lastData('dealOfferSubmit')).toMatchObject({ business_id: 13, money: '100.00' });
     expect(fake.ui.toastTitles).toEqual(['报价已变更，请刷新后重试']);
-    expect(fake.http.requestsTo('/order/orderInfo')).toHaveLength(2);
+    expect(fake.http.requestsTo('orderInfo')).toHaveLength(2);
     expect(shell.text()).toContain('￥900.00');
-    fake.http.on('/order/dealOfferSubmit', ok(null));
+    fake.http.on('dealOfferSubmit', ok(null));
     await shell.top().find('.offer__deal').trigger('click');
     await shell.settle();
-    expect(fake.http.lastData('/order/dealOfferSubmit')).toMatchObject({ money: '900.00' });
+    expect(fake.http.lastData('dealOfferSubmit')).toMatchObject({ money: '900.00' });
   });
 
   it('without a login: the order, but no action bar, no "联系买家", no offers', async () => {
@@ -217,7 +214,7 @@ describe('the order detail', () => {
     await shell.settle();
     expect(topPage()!.query).toEqual({ id: '5' });
     fake.http.on(
-      '/order/orderInfo',
+      'orderInfo',
       detail(
         { appraise: { nickname: '买家', star: 4, star_flag: 1, content: '不错' } },
         { status: 6, is_appraise: 2 },
@@ -258,7 +255,7 @@ describe('the order detail', () => {
   it('a first reading without an order offers a retry, which shows the order once it comes', async () => {
     await open({ data: { code: 0, msg: '订单不存在' } });
     expect(shell.text()).toContain('加载失败');
-    fake.http.on('/order/orderInfo', detail());
+    fake.http.on('orderInfo', detail());
     await shell.top().find('.detail__retry').trigger('click');
     await shell.settle();
     expect(shell.text()).toContain('前大灯');

@@ -34,8 +34,8 @@ async function open(
   storage: Record<string, unknown> = { token: 'tk', USER_INFO: { id: 7 } },
 ) {
   fake = installFakePlatform({ storage });
-  fake.http.on('/order/orderInfo', reply);
-  fake.http.on('/order/logisticName', ok([]));
+  fake.http.on('orderInfo', reply);
+  fake.http.on('logisticName', ok([]));
   shell = await mountShell({ url: `${DETAIL}?id=5` });
 }
 afterEach(() => shell.unmount());
@@ -100,11 +100,11 @@ describe('the closing of offers', () => {
   it('tells the closing time and lets the buyer close early, after asking', async () => {
     await open(detail({ status: 2, closetime: '2027-01-05 10:00:00', is_closed: 0 }));
     expect(find('[data-closing]').text()).toContain('报价截止：2027-01-05 10:00:00');
-    fake.http.on('/order/closeOffer', ok(null, '已截止报价'));
-    fake.http.on('/order/orderInfo', detail({ status: 2, closetime: '2027-01-03 09:00:00', is_closed: 1 }));
+    fake.http.on('closeOffer', ok(null, '已截止报价'));
+    fake.http.on('orderInfo', detail({ status: 2, closetime: '2027-01-03 09:00:00', is_closed: 1 }));
     await tapText('截止报价');
     expect(fake.ui.modals.at(-1)?.content).toBe('截止后商家不能再报价或改价，确定现在截止报价？');
-    expect(fake.http.lastData('/order/closeOffer')).toEqual({ token: 'tk', order_id: '5' });
+    expect(fake.http.lastData('closeOffer')).toEqual({ token: 'tk', order_id: '5' });
     expect(fake.ui.toastTitles).toContain('已截止报价');
     expect(find('[data-closing]').text()).toBe('报价已截止');
   });
@@ -113,7 +113,7 @@ describe('the closing of offers', () => {
     await open(detail({ status: 1, closetime: '2027-01-05 10:00:00', is_closed: 0 }));
     fake.ui.modalAnswer = false;
     await tapText('截止报价');
-    expect(fake.http.requestsTo('/order/closeOffer')).toHaveLength(0);
+    expect(fake.http.requestsTo('closeOffer')).toHaveLength(0);
     await shell.unmount();
     await open(
       detail({ status: 1, closetime: '2027-01-05 10:00:00', is_closed: 0, is_vip: 1 }, { kind: 2 }),

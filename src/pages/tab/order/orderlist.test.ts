@@ -23,7 +23,7 @@ describe('the order tab', () => {
   it('loads new parts first without a login (empty token, no badge); a type tab starts again from page 1', async () => {
     fake = installFakePlatform();
     for (const r of [SEARCH, DETAIL]) setPageOverride(r, { render: () => h('div', r) });
-    fake.http.on('/order/orderIndex', (req: HttpRequest) => {
+    fake.http.on('orderIndex', (req: HttpRequest) => {
       const type = (req.data as { type: string }).type;
       return {
         data: {
@@ -36,11 +36,11 @@ describe('the order tab', () => {
     shell = await mountShell();
     await switchTab(MARKET);
     await shell.settle();
-    expect(fake.http.lastData('/order/orderIndex')).toEqual({ token: '', type: '2', start: 1, page: 10 });
+    expect(fake.http.lastData('orderIndex')).toEqual({ token: '', type: '2', start: 1, page: 10 });
     expect(tabBar.items[2].badge).toBeFalsy();
     await shell.top().findAll('.market__tab')[1].trigger('click');
     await shell.settle();
-    expect(fake.http.lastData('/order/orderIndex')).toMatchObject({ type: '1', start: 1 });
+    expect(fake.http.lastData('orderIndex')).toMatchObject({ type: '1', start: 1 });
     expect(
       shell
         .top()

@@ -46,8 +46,8 @@ const landsOn = (route: string) => vi.waitFor(() => expect(shell.route()).toBe(r
 beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk' } });
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
-  fake.http.on('/address/detail', ok(SAVED));
-  fake.http.on('/address/list', ok({ list: [SAVED], total: 1 }));
+  fake.http.on('addressDetail', ok(SAVED));
+  fake.http.on('addressList', ok({ list: [SAVED], total: 1 }));
 });
 
 afterEach(async () => {
@@ -133,7 +133,7 @@ describe('adding an address', () => {
   });
 
   it('saves what was typed and goes back to the book, which shows it again', async () => {
-    fake.http.on('/address/add', ok({ id: 9 }, '添加成功'));
+    fake.http.on('addressAdd', ok({ id: 9 }, '添加成功'));
     Object.assign(state(), {
       name: '张三',
       phone: '1380000000',
@@ -142,12 +142,12 @@ describe('adding an address', () => {
     });
     await save();
     expect(fake.ui.toastTitles.at(-1)).toBe('请输入正确的联系电话');
-    expect(fake.http.requestsTo('/address/add')).toHaveLength(0);
+    expect(fake.http.requestsTo('addressAdd')).toHaveLength(0);
     state().phone = '13800000001';
     await tag('公司').trigger('click');
     await shell.top().find('.addr__sex:last-child').trigger('click');
     await save();
-    expect(fake.http.lastData('/address/add')).toEqual({
+    expect(fake.http.lastData('addressAdd')).toEqual({
       token: 'tk',
       name: '张三',
       sex: '1',
@@ -157,15 +157,15 @@ describe('adding an address', () => {
       tag: '公司',
       is_default: 0,
     });
-    const before = fake.http.requestsTo('/address/list').length;
+    const before = fake.http.requestsTo('addressList').length;
     await landsOn(LIST);
-    await vi.waitFor(() => expect(fake.http.requestsTo('/address/list').length).toBe(before + 1));
+    await vi.waitFor(() => expect(fake.http.requestsTo('addressList').length).toBe(before + 1));
   });
 });
 
 describe('editing an address', () => {
   it('loads it: "编辑" title, its own tag fourth, and "删除" asks first', async () => {
-    fake.http.on('/address/delete', ok(null, '删除成功'));
+    fake.http.on('addressDelete', ok(null, '删除成功'));
     shell = await mountShell({ url: LIST });
     await shell.top().find('.book__main').trigger('click');
     await landsOn(FORM);
@@ -177,11 +177,11 @@ describe('editing an address', () => {
     fake.ui.modalAnswer = false;
     await shell.top().find('.addr__delete').trigger('click');
     await flushPromises();
-    expect(fake.http.requestsTo('/address/delete')).toHaveLength(0);
+    expect(fake.http.requestsTo('addressDelete')).toHaveLength(0);
     fake.ui.modalAnswer = true;
     await shell.top().find('.addr__delete').trigger('click');
     await flushPromises();
-    expect(fake.http.lastData('/address/delete')).toEqual({ token: 'tk', id: '5' });
+    expect(fake.http.lastData('addressDelete')).toEqual({ token: 'tk', id: '5' });
     await landsOn(LIST);
   });
 });
@@ -189,7 +189,7 @@ describe('editing an address', () => {
 describe('choosing from the book', () => {
   it('the publish page opens the book, and the tapped address fills its three fields', async () => {
     fake.http.on(
-      '/order/defaultAddress',
+      'defaultAddress',
       ok({ address: '北京市 朝阳区 1号楼', mobile: '13800000001', receiver: '张三' }),
     );
     shell = await mountShell({ url: 'pages/tab/home/shopindex/release?type=1' });

@@ -163,11 +163,11 @@ describe('form checks, in their order, send nothing', () => {
 
   it('registration: with the agreement ticked the code is asked for', async () => {
     await start(REGISTER);
-    fake.http.on(apiUrls.GetVerifyCode, ok());
+    fake.http.on('GetVerifyCode', ok());
     await type({ phone: PHONE });
     await agree();
     await sendCode();
-    expect(fake.http.lastData(apiUrls.GetVerifyCode)).toEqual({ mobile: PHONE, event: 'register' });
+    expect(fake.http.lastData('GetVerifyCode')).toEqual({ mobile: PHONE, event: 'register' });
   });
 });
 
@@ -180,9 +180,9 @@ describe('password login', () => {
 
   it('stores the user and the token, then goes back to where the user came from', async () => {
     await start(PASSWORD);
-    fake.http.on(apiUrls.postloginByAccount, ok({ userinfo: USER }, '登录成功'));
+    fake.http.on('postloginByAccount', ok({ userinfo: USER }, '登录成功'));
     await fillAndLogin();
-    expect(fake.http.lastData(apiUrls.postloginByAccount)).toEqual({
+    expect(fake.http.lastData('postloginByAccount')).toEqual({
       mobile: PHONE,
       password: 'buyer123',
       clientId: 'fake-client-id',
@@ -198,7 +198,7 @@ describe('password login', () => {
   it('sends one request for a double tap, and a refusal keeps the form for another try', async () => {
     await start(PASSWORD);
     const held = deferred<FakeReply>();
-    fake.http.on(apiUrls.postloginByAccount, () => held.promise);
+    fake.http.on('postloginByAccount', () => held.promise);
     await fillAndLogin();
     await submit();
     expect(sent(apiUrls.postloginByAccount)).toBe(1);
@@ -213,7 +213,7 @@ describe('password login', () => {
 
   it('a failed request releases the button', async () => {
     await start(PASSWORD);
-    fake.http.on(apiUrls.postloginByAccount, { statusCode: 502, data: '' });
+    fake.http.on('postloginByAccount', { statusCode: 502, data: '' });
     await fillAndLogin();
     await submit();
     expect(sent(apiUrls.postloginByAccount)).toBe(2);
@@ -257,11 +257,11 @@ describe('coming from registration', () => {
     await start(REGISTER);
     await tapText('登录');
     await until(() => expect(routes()).toEqual([HOME, REGISTER, CODE]));
-    fake.http.on(apiUrls.postUserMobileLogin, ok({ userinfo: USER }, '登录成功'));
+    fake.http.on('postUserMobileLogin', ok({ userinfo: USER }, '登录成功'));
     await type({ phone: PHONE, vercode: '123456' });
     await agree();
     await submit();
-    expect(fake.http.lastData(apiUrls.postUserMobileLogin)).toEqual({
+    expect(fake.http.lastData('postUserMobileLogin')).toEqual({
       mobile: PHONE,
       captcha: '123456',
       clientId: 'fake-client-id',
@@ -285,7 +285,7 @@ describe('the verification-code countdown', () => {
 
   async function sendOnCodePage() {
     await start(CODE);
-    fake.http.on(apiUrls.GetVerifyCode, ok(null, '发送成功'));
+    fake.http.on('GetVerifyCode', ok(null, '发送成功'));
     await type({ phone: PHONE });
     await agree();
     await sendCode();
@@ -293,7 +293,7 @@ describe('the verification-code countdown', () => {
 
   it('counts down from 60, ignores taps meanwhile and is usable again after 60 seconds', async () => {
     await sendOnCodePage();
-    expect(fake.http.lastData(apiUrls.GetVerifyCode)).toEqual({ mobile: PHONE, event: 'mobilelogin' });
+    expect(fake.http.lastData('GetVerifyCode')).toEqual({ mobile: PHONE, event: 'mobilelogin' });
     expect(lastToast()).toBe('请注意查收');
     expect(label()).toBe('60s后重新获取');
     await vi.advanceTimersByTimeAsync(1000);
@@ -330,7 +330,7 @@ describe('the verification-code countdown', () => {
 
   it('after a refused send the control can be tapped again at once', async () => {
     await start(CODE);
-    fake.http.on(apiUrls.GetVerifyCode, refused('发送过于频繁'));
+    fake.http.on('GetVerifyCode', refused('发送过于频繁'));
     await type({ phone: PHONE });
     await agree();
     await sendCode();
@@ -343,14 +343,14 @@ describe('the verification-code countdown', () => {
   it('a send under way is not sent twice', async () => {
     await start(FORGET);
     const held = deferred<FakeReply>();
-    fake.http.on(apiUrls.GetVerifyCode, () => held.promise);
+    fake.http.on('GetVerifyCode', () => held.promise);
     await type({ phone: PHONE });
     await sendCode();
     await sendCode();
     expect(sent(apiUrls.GetVerifyCode)).toBe(1);
     held.resolve(ok());
     await flushPromises();
-    expect(fake.http.lastData(apiUrls.GetVerifyCode)).toEqual({ mobile: PHONE, event: 'resetpwd' });
+    expect(fake.http.lastData('GetVerifyCode')).toEqual({ mobile: PHONE, event: 'resetpwd' });
     expect(label()).toBe('60s后重新获取');
   });
 });
@@ -398,7 +398,7 @@ describe('WeChat login', () => {
       );
       await agree();
       await tap('.quick-login__wechat');
-      expect(fake.http.lastData(apiUrls.postUserSocialLogin)).toMatchObject({
+      expect(fake.http.lastData('postUserSocialLogin')).toMatchObject({
         type: 'wechat',
         code: 'fake-wechat-code',
         clientId: 'fake-client-id',
@@ -412,14 +412,14 @@ describe('WeChat login', () => {
       expect(fake.storage.get('USER_INFO')).toBeUndefined();
 
       const bound = { id: 9, token: 'bound-tok', mobile: PHONE };
-      fake.http.on(apiUrls.GetVerifyCode, ok());
-      fake.http.on(apiUrls.postLoginByWechat, ok({ userinfo: bound }, '绑定成功'));
+      fake.http.on('GetVerifyCode', ok());
+      fake.http.on('postLoginByWechat', ok({ userinfo: bound }, '绑定成功'));
       await type({ phone: PHONE });
       await sendCode();
-      expect(fake.http.lastData(apiUrls.GetVerifyCode)).toEqual({ mobile: PHONE, event: 'bindmobile' });
+      expect(fake.http.lastData('GetVerifyCode')).toEqual({ mobile: PHONE, event: 'bindmobile' });
       await type({ vercode: '654321', password: 'abc123' });
       await submit();
-      expect(fake.http.lastData(apiUrls.postLoginByWechat)).toEqual({
+      expect(fake.http.lastData('postLoginByWechat')).toEqual({
         token: 'wx-tok',
         mobile: PHONE,
         password: 'abc123',
@@ -435,7 +435,7 @@ describe('WeChat login', () => {
 
   it('a bind refusal stores nothing and keeps the form', async () => {
     await start(`${BIND}?token=wx-tok`);
-    fake.http.on(apiUrls.postLoginByWechat, refused('验证码错误'));
+    fake.http.on('postLoginByWechat', refused('验证码错误'));
     await type({ phone: PHONE, vercode: '111111', password: 'abc123' });
     await submit();
     expect(lastToast()).toBe('验证码错误');
@@ -447,7 +447,7 @@ describe('WeChat login', () => {
 describe('registration', () => {
   async function register(reply: FakeReply) {
     await start(REGISTER);
-    fake.http.on(apiUrls.postRegisterByMobile, reply);
+    fake.http.on('postRegisterByMobile', reply);
     await type({ phone: PHONE, vercode: '123456', password: 'abc123' });
     await agree();
     await submit();
@@ -455,7 +455,7 @@ describe('registration', () => {
 
   it('logs the new user in and goes back to the page below', async () => {
     await register(ok({ userinfo: USER }, '注册成功'));
-    expect(fake.http.lastData(apiUrls.postRegisterByMobile)).toEqual({
+    expect(fake.http.lastData('postRegisterByMobile')).toEqual({
       mobile: PHONE,
       captcha: '123456',
       password: 'abc123',
@@ -479,10 +479,10 @@ describe('registration', () => {
 describe('password recovery', () => {
   it('resets the password and replaces the page by the password login', async () => {
     await start(FORGET);
-    fake.http.on(apiUrls.postForgetPassword, ok(null, '重置成功'));
+    fake.http.on('postForgetPassword', ok(null, '重置成功'));
     await type({ phone: PHONE, vercode: '123456', password: 'new123' });
     await submit();
-    expect(fake.http.lastData(apiUrls.postForgetPassword)).toEqual({
+    expect(fake.http.lastData('postForgetPassword')).toEqual({
       newpassword: 'new123',
       mobile: PHONE,
       captcha: '123456',
@@ -504,11 +504,11 @@ describe('agreement page', () => {
   it('is titled by its name and shows the document', async () => {
     await start(HOME);
     const held = deferred<FakeReply>();
-    fake.http.on(apiUrls.postOperationGetColumn, () => held.promise);
+    fake.http.on('postOperationGetColumn', () => held.promise);
     await shell.open({ url: AGREEMENT, params: { name: '用户注册协议' } });
     expect(shell.text()).toContain('用户注册协议');
     expect(shell.text()).toContain('加载中');
-    expect(fake.http.lastData(apiUrls.postOperationGetColumn)).toEqual({ name: '用户注册协议' });
+    expect(fake.http.lastData('postOperationGetColumn')).toEqual({ name: '用户注册协议' });
     held.resolve(ok({ text: '<h3>协议正文</h3><script>alert(1)</script>' }));
     await flushPromises();
     expect(shell.text()).toContain('协议正文');
@@ -518,7 +518,7 @@ describe('agreement page', () => {
 
   it('a refusal leaves an empty page under the name', async () => {
     await start(HOME);
-    fake.http.on(apiUrls.postOperationGetColumn, refused('不存在'));
+    fake.http.on('postOperationGetColumn', refused('不存在'));
     await shell.open({ url: AGREEMENT, params: { name: '隐私政策' } });
     expect(shell.top().find('.rich-text').text()).toBe('');
     expect(shell.text()).toContain('隐私政策');

@@ -17,8 +17,8 @@ let shell: Shell;
 async function open(url: string, setup: (f: FakePlatform) => void = () => {}) {
   fake = installFakePlatform({ storage: { token: 'tk-b' } });
   fake.http.on('/user/profile', ok({ userinfo: { mobile: '13800000001' } }));
-  fake.http.on('/sms/send', ok(null, '发送成功'));
-  fake.http.on('/user/bindCard', ok(null, '绑定成功'));
+  fake.http.on('GetVerifyCode', ok(null, '发送成功'));
+  fake.http.on('postBindWithdrawAccount', ok(null, '绑定成功'));
   setup(fake);
   shell = await mountShell();
   fake.ui.toasts.splice(0); // the home tab's own requests below
@@ -40,8 +40,8 @@ const codeLabel = () => shell.top().find('.qr-bind__code').text();
 describe('the account binding menu', () => {
   it('a bound account is shown and can be replaced, an unbound one bound; "已绑定" tags from the accounts', async () => {
     await open(MENU, (f) => {
-      f.http.on('/user/bindCard', ok({ alipaydata: 2, weixindata: '1' }));
-      f.http.on('/v1/5d7b9bd1c7d7c', (req: HttpRequest) =>
+      f.http.on('postBindWithdrawAccount', ok({ alipaydata: 2, weixindata: '1' }));
+      f.http.on('getWithdrawAccount', (req: HttpRequest) =>
         req.data.account_type === 2
           ? ok({ true_name: '李雷', qrcode: '/upload/a.png', account_id: '13800000001' })
           : req.data.account_type === 3
@@ -52,7 +52,7 @@ describe('the account binding menu', () => {
     expect(shell.top().find('[data-row="alipay"]').text()).toContain('已绑定');
     expect(shell.top().find('[data-row="weixin"]').text()).not.toContain('已绑定');
     expect(shell.top().find('[data-row="card"]').text()).toContain('已绑定');
-    expect(fake.http.requestsTo('/v1/5d7b9bd1c7d7c').map((r) => [r.method, r.data.token])).toEqual([
+    expect(fake.http.requestsTo('getWithdrawAccount').map((r) => [r.method, r.data.token])).toEqual([
       ['GET', 'tk-b'],
       ['GET', 'tk-b'],
       ['GET', 'tk-b'],
@@ -61,7 +61,7 @@ describe('the account binding menu', () => {
     // A bound account is shown, and can be replaced by binding another.
     await tap('[data-row="alipay"]');
     expect(shell.route()).toBe(MENU);
-    expect(fake.http.lastData('/user/bindCard')).toEqual({ token: 'tk-b' });
+    expect(fake.http.lastData('postBindWithdrawAccount')).toEqual({ token: 'tk-b' });
     const view = () => document.body.querySelector<HTMLElement>('.account-view');
     expect(view()?.textContent).toContain('已绑定的支付宝');
     expect(view()?.textContent).toContain('真实姓名：李雷');
@@ -79,7 +79,7 @@ describe('the account binding menu', () => {
   });
 
   it('the bank card row opens the card form', async () => {
-    await open(MENU, (f) => f.http.on('/v1/5d7b9bd1c7d7c', ok({})));
+    await open(MENU, (f) => f.http.on('getWithdrawAccount', ok({})));
     await tap('[data-row="card"]');
     await shell.settle();
     expect(shell.route()).toBe(CARD);
@@ -98,13 +98,13 @@ describe('the QR-code binding screens', () => {
     await open(WECHAT);
     vi.useFakeTimers();
     await tap('.qr-bind__code');
-    expect(fake.http.lastData('/sms/send')).toEqual({ mobile: '13800000001', event: 'profile' });
+    expect(fake.http.lastData('GetVerifyCode')).toEqual({ mobile: '13800000001', event: 'profile' });
     expect(fake.ui.toastTitles).toEqual(['发送成功']);
     expect(codeLabel()).toBe('重新获取(60)');
     await vi.advanceTimersByTimeAsync(2000);
     expect(codeLabel()).toBe('重新获取(59)');
     await tap('.qr-bind__code');
-    expect(fake.http.requestsTo('/sms/send')).toHaveLength(1);
+    expect(fake.http.requestsTo('GetVerifyCode')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59_000);
     expect(codeLabel()).toBe('重新获取');
     await vi.advanceTimersByTimeAsync(999);
@@ -112,11 +112,11 @@ describe('the QR-code binding screens', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(codeLabel()).toBe('获取验证码');
     await tap('.qr-bind__code');
-    expect(fake.http.requestsTo('/sms/send')).toHaveLength(2);
+    expect(fake.http.requestsTo('GetVerifyCode')).toHaveLength(2);
   });
 
   it('a refused code request: its message, the control usable at once', async () => {
-    await open(WECHAT, (f) => f.http.on('/sms/send', refused('发送频繁')));
+    await open(WECHAT, (f) => f.http.on('GetVerifyCode', refused('发送频繁')));
     await tap('.qr-bind__code');
     expect(fake.ui.toastTitles).toEqual(['发送频繁']);
     expect(codeLabel()).toBe('获取验证码');
@@ -136,7 +136,7 @@ describe('the QR-code binding screens', () => {
     await fill({ code: '1234', picture: true, name: '李雷' });
     await submit();
     expect(fake.ui.toastTitles).toEqual(['请先获取验证码']);
-    expect(fake.http.requestsTo('/user/bindCard')).toHaveLength(0);
+    expect(fake.http.requestsTo('postBindWithdrawAccount')).toHaveLength(0);
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe('the QR-code binding screens', () => {
     await fill(values);
     await submit();
     expect(fake.ui.toastTitles).toEqual(toasts);
-    expect(fake.http.requestsTo('/user/bindCard')).toHaveLength(0);
+    expect(fake.http.requestsTo('postBindWithdrawAccount')).toHaveLength(0);
   });
 
   it('deleting the uploaded picture brings the placeholder back and the check refuses it', async () => {
@@ -170,12 +170,12 @@ describe('the QR-code binding screens', () => {
     [ALIPAY, 'alipay_name', 'alipay_img'],
     [WECHAT, 'weixin_name', 'weixin_img'],
   ])('%s binds with %s and %s, then goes back', async (route, nameParam, pictureParam) => {
-    await open(MENU, (f) => f.http.on('/v1/5d7b9bd1c7d7c', ok({})));
+    await open(MENU, (f) => f.http.on('getWithdrawAccount', ok({})));
     await shell.open(route);
     await tap('.qr-bind__code');
     await fill({ code: '1234', picture: true, name: '韩梅梅' });
     await submit();
-    expect(fake.http.lastData('/user/bindCard')).toEqual({
+    expect(fake.http.lastData('postBindWithdrawAccount')).toEqual({
       token: 'tk-b',
       [nameParam]: '韩梅梅',
       captcha: '1234',
@@ -184,12 +184,12 @@ describe('the QR-code binding screens', () => {
     });
     expect(fake.ui.toastTitles.at(-1)).toBe('绑定成功');
     await submit(); // while the screen is going back
-    expect(fake.http.requestsTo('/user/bindCard')).toHaveLength(1);
+    expect(fake.http.requestsTo('postBindWithdrawAccount')).toHaveLength(1);
     await vi.waitFor(() => expect(shell.route()).toBe(MENU));
   });
 
   it('a refused bind keeps every input', async () => {
-    await open(WECHAT, (f) => f.http.on('/user/bindCard', refused('验证码错误')));
+    await open(WECHAT, (f) => f.http.on('postBindWithdrawAccount', refused('验证码错误')));
     await tap('.qr-bind__code');
     await fill({ code: '9999', picture: true, name: '李雷' });
     await submit();
@@ -202,18 +202,18 @@ describe('the QR-code binding screens', () => {
 
 describe('the bank card form', () => {
   const card = (f: FakePlatform) =>
-    f.http.on('/v1/5d7b9bd1c7d7c', ok({ true_name: '', account_id: '', cardname: '', cardbank: '' }));
+    f.http.on('getWithdrawAccount', ok({ true_name: '', account_id: '', cardname: '', cardbank: '' }));
 
   it('reads and binds the card with the login token', async () => {
     await open(CARD, card);
-    expect(fake.http.lastData('/v1/5d7b9bd1c7d7c')).toEqual({ token: 'tk-b', account_type: 3 });
+    expect(fake.http.lastData('getWithdrawAccount')).toEqual({ token: 'tk-b', account_type: 3 });
     await field('username').setValue(' 李雷 ');
     await field('account_id').setValue('6222020200112233445');
     await field('account_id').trigger('blur');
     expect((field('cardname').element as HTMLInputElement).value).toBe('中国工商银行');
     await field('cardbank').setValue('上海张江支行');
     await submit();
-    expect(fake.http.lastData('/user/bindCard')).toEqual({
+    expect(fake.http.lastData('postBindWithdrawAccount')).toEqual({
       token: 'tk-b',
       true_name: '李雷',
       cardname: '中国工商银行',
@@ -228,7 +228,7 @@ describe('the bank card form', () => {
   it('an unknown card empties the bank name and says so', async () => {
     await open(CARD, (f) =>
       f.http.on(
-        '/v1/5d7b9bd1c7d7c',
+        'getWithdrawAccount',
         ok({ true_name: '李雷', account_id: '', cardname: '某银行', cardbank: '' }),
       ),
     );
@@ -248,7 +248,7 @@ describe('the bank card form', () => {
     for (const [name, v] of Object.entries(values)) await field(name).setValue(v);
     await submit();
     expect(fake.ui.toastTitles).toEqual([toast]);
-    expect(fake.http.requestsTo('/user/bindCard')).toHaveLength(0);
+    expect(fake.http.requestsTo('postBindWithdrawAccount')).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { navigateBack } from '@/app/navigator';
 import { amountView } from './parts/amount';
@@ -14,7 +14,7 @@ let shell: Shell;
 
 async function open(url: string, answer?: FakeReply | null) {
   fake = installFakePlatform({ storage: { token: 'tk-w' } });
-  if (answer !== undefined) fake.http.on('/user/moneyLog', answer);
+  if (answer !== undefined) fake.http.on('getMoneyDetail', answer);
   shell = await mountShell({ url });
 }
 afterEach(() => shell?.unmount());
@@ -53,7 +53,7 @@ describe('the wallet screen', () => {
         user_info: { money: '195.00' },
       }),
     );
-    expect(fake.http.lastData('/user/moneyLog')).toEqual({ token: 'tk-w', start: 1, page: 10 });
+    expect(fake.http.lastData('getMoneyDetail')).toEqual({ token: 'tk-w', start: 1, page: 10 });
     expect(shell.top().find('.wallet__money').text()).toBe('195.00');
     expect(amounts()).toEqual([
       ['+5.00', true],
@@ -67,7 +67,7 @@ describe('the wallet screen', () => {
   it('the placeholder shows only once a reply arrived; no balance reads 0', async () => {
     await open(WALLET, null);
     expect(shell.top().find('.empty-state').exists()).toBe(false);
-    fake.http.on('/user/moneyLog', ok({ list: [], user_info: {} }));
+    fake.http.on('getMoneyDetail', ok({ list: [], user_info: {} }));
     await shell.open(ELSEWHERE);
     await navigateBack();
     await shell.settle();
@@ -80,14 +80,14 @@ describe('the wallet screen', () => {
       WALLET,
       ok({ list: [{ memo: 'a', createtime: 't', money: '1' }], user_info: { money: '1.00' } }),
     );
-    fake.http.on('/user/moneyLog', { data: { code: 0, msg: '系统繁忙', data: null } });
+    fake.http.on('getMoneyDetail', refused('系统繁忙'));
     await shell.open(ELSEWHERE);
     await navigateBack();
     await shell.settle();
     expect(shell.top().find('.wallet__money').text()).toBe('1.00');
     expect(fake.ui.toastTitles).not.toContain('系统繁忙');
 
-    fake.http.on('/user/moneyLog', ok({ list: [], user_info: { money: '101.00' } }));
+    fake.http.on('getMoneyDetail', ok({ list: [], user_info: { money: '101.00' } }));
     await shell.open(ELSEWHERE);
     await navigateBack();
     await shell.settle();
@@ -98,7 +98,7 @@ describe('the wallet screen', () => {
 describe('the money log screen', () => {
   it('pages ten at a time and reloads by tab; an empty amount shows nothing', async () => {
     fake = installFakePlatform({ storage: { token: 'tk-w' } });
-    fake.http.on('/user/moneyLog', (req) => {
+    fake.http.on('getMoneyDetail', (req) => {
       const start = Number(req.data.start);
       const rows = Array.from({ length: start === 1 ? 10 : 3 }, (_, i) => ({
         id: `${start}-${i}`,
@@ -109,10 +109,10 @@ describe('the money log screen', () => {
       return ok({ list: rows, total: 13 });
     });
     shell = await mountShell({ url: LOG });
-    await vi.waitFor(() => expect(fake.http.requestsTo('/user/moneyLog').length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(fake.http.requestsTo('getMoneyDetail').length).toBeGreaterThanOrEqual(2));
     await flushPromises();
     expect(
-      fake.http.requestsTo('/user/moneyLog').map((r) => [r.data.start, r.data.page, r.data.type]),
+      fake.http.requestsTo('getMoneyDetail').map((r) => [r.data.start, r.data.page, r.data.type]),
     ).toEqual([
       [1, 10, undefined],
       [2, 10, undefined],
@@ -123,9 +123,9 @@ describe('the money log screen', () => {
     const tabs = shell.top().findAll('.money-log__tab');
     expect(tabs.map((t) => t.text())).toEqual(['全部', '收入', '支出']);
     await tabs[2].trigger('click');
-    await vi.waitFor(() => expect(fake.http.lastData('/user/moneyLog')?.type).toBe('2'));
+    await vi.waitFor(() => expect(fake.http.lastData('getMoneyDetail')?.type).toBe('2'));
     await flushPromises();
-    expect(fake.http.requestsTo('/user/moneyLog').at(-2)?.data).toMatchObject({ start: 1, type: '2' });
+    expect(fake.http.requestsTo('getMoneyDetail').at(-2)?.data).toMatchObject({ start: 1, type: '2' });
     expect(shell.top().find('.money-log__tab--on').text()).toBe('支出');
     expect(shell.top().find('.money-log__amount--credit').exists()).toBe(false);
   });

@@ -27,7 +27,7 @@ const landsOn = (route: string) => vi.waitFor(() => expect(shell.route()).toBe(r
 beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk' } });
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
-  fake.http.on('/user/myFeedback', ok({ list: [] }));
+  fake.http.on('myFeedback', ok({ list: [] }));
 });
 
 afterEach(async () => {
@@ -65,7 +65,7 @@ describe('feedback form', () => {
     expect(fake.http.uploads).toHaveLength(uploads);
     expect(fake.ui.toastTitles.at(-1)).toBe(message);
     expect(fake.ui.loading).toBeNull();
-    expect(fake.http.requestsTo('/user/feedback')).toHaveLength(0);
+    expect(fake.http.requestsTo('feedbackAdd')).toHaveLength(0);
     expect(state()).toMatchObject(fields);
   });
 
@@ -76,7 +76,7 @@ describe('feedback form', () => {
     await submit();
     expect(fake.ui.toastTitles.at(-1)).toBe('图片上传失败');
     expect(fake.ui.loading).toBeNull();
-    expect(fake.http.requestsTo('/user/feedback')).toHaveLength(0);
+    expect(fake.http.requestsTo('feedbackAdd')).toHaveLength(0);
     expect(state().imgList).toEqual(['p1', 'p2']);
   });
 
@@ -88,14 +88,14 @@ describe('feedback form', () => {
     const first = deferred<UploadResponse>();
     fake.http.uploadHandler = (req) =>
       req.filePath === 'p1' ? first.promise : uploaded('https://svc.test/two.png');
-    fake.http.on('/user/feedback', ok(null, '提交成功'));
+    fake.http.on('feedbackAdd', ok(null, '提交成功'));
     const sent = submit();
     await flushPromises();
     expect(fake.ui.loading?.title).toBe('提交中');
     first.resolve(uploaded('https://svc.test/one.png'));
     await sent;
     expect(fake.http.uploads).toHaveLength(4);
-    expect(fake.http.lastData('/user/feedback')).toEqual({
+    expect(fake.http.lastData('feedbackAdd')).toEqual({
       token: 'tk',
       kind: 4,
       text: '图片加载不出来',
@@ -110,7 +110,7 @@ describe('feedback form', () => {
 describe('feedback history', () => {
   it('shows each report with its labels; type 4 reads "体验问题", an answer only when there is one', async () => {
     fake.http.on(
-      '/user/myFeedback',
+      'myFeedback',
       ok({
         list: [
           {
@@ -142,7 +142,7 @@ describe('feedback history', () => {
     expect(cards[0].text()).toContain('平台回复:已修复');
     expect(cards[1].text()).toContain('反馈时间:2026-01-02');
     expect(cards[1].text()).not.toContain('平台回复');
-    expect(fake.http.lastData('/user/myFeedback')).toEqual({ token: 'tk', start: 1, page: 10 });
+    expect(fake.http.lastData('myFeedback')).toEqual({ token: 'tk', start: 1, page: 10 });
     await cards[0].findAll('.history__pics img')[1].trigger('click');
     expect(fake.images.previews.at(-1)).toEqual({
       urls: ['https://svc.test/a.png', 'https://svc.test/b.png'],
@@ -154,7 +154,7 @@ describe('feedback history', () => {
     [{ code: 401, msg: '请登录' }, 'pages/user/login/login-password/index', []],
     [{ code: 0, msg: '服务繁忙' }, HISTORY, ['服务繁忙']],
   ])('a refusal %o', async (reply, route, toasts) => {
-    fake.http.on('/user/myFeedback', { data: { ...reply, data: null } });
+    fake.http.on('myFeedback', { data: { ...reply, data: null } });
     shell = await mountShell({ url: HISTORY });
     await landsOn(route);
     expect(fake.ui.toastTitles).toEqual(toasts);

@@ -31,7 +31,7 @@ async function openHub(loggedIn = true) {
 beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk' } });
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
-  fake.http.on('/user/checkPay', refused());
+  fake.http.on('isSetPay', refused());
 });
 
 afterEach(async () => {
@@ -47,7 +47,7 @@ describe('settings hub', () => {
     expect(cell('检查更新').text()).toContain('v2.0.4');
     expect(cell('清除缓存').text()).toContain('1.50KB');
     expect(cell('设置支付密码')).toBeTruthy();
-    fake.http.on('/user/checkPay', ok());
+    fake.http.on('isSetPay', ok());
     events.emit('setPass');
     await flushPromises();
     expect(cell('修改支付密码')).toBeTruthy();
@@ -82,13 +82,13 @@ describe('settings hub', () => {
   });
 
   it('logs out on code 1: empty token, store logged out, live channels closed, back one page', async () => {
-    fake.http.on('/user/logout', ok());
+    fake.http.on('logout', ok());
     await openHub();
     fake.push.connects.length = 0;
     await shell.top().find('.setting__logout button').trigger('click');
     await shell.settle();
     expect(fake.ui.modals.at(-1)).toMatchObject({ content: '确定退出当前账号？' });
-    expect(fake.http.lastData('/user/logout')).toEqual({ token: 'tk' });
+    expect(fake.http.lastData('logout')).toEqual({ token: 'tk' });
     expect(fake.storage.get('token')).toBe('');
     expect(useStore().isLogin).toBe(false);
     expect(fake.push.connects).toEqual(['']);
@@ -97,7 +97,7 @@ describe('settings hub', () => {
 
   it('a logout answered after the user went on to another page logs out without closing that page', async () => {
     const held = deferred<ReturnType<typeof ok>>();
-    fake.http.on('/user/logout', () => held.promise);
+    fake.http.on('logout', () => held.promise);
     await openHub();
     await shell.top().find('.setting__logout button').trigger('click');
     await flushPromises();
@@ -110,7 +110,7 @@ describe('settings hub', () => {
   });
 
   it('a refused logout keeps the user logged in and says why', async () => {
-    fake.http.on('/user/logout', refused('失败了'));
+    fake.http.on('logout', refused('失败了'));
     await openHub();
     await shell.top().find('.setting__logout button').trigger('click');
     await shell.settle();
@@ -121,7 +121,7 @@ describe('settings hub', () => {
   });
 
   it('destroys the account: empty token, the reply toasted, the password login 200 ms later', async () => {
-    fake.http.on('/user/destroy', ok(null, '注销成功'));
+    fake.http.on('destroy', ok(null, '注销成功'));
     await openHub();
     vi.useFakeTimers();
     await cell('注销账号').trigger('click');
@@ -137,7 +137,7 @@ describe('settings hub', () => {
   });
 
   it('a refused destruction keeps the account and says why', async () => {
-    fake.http.on('/user/destroy', refused('您有进行中的订单(待付款、待发货或待收货),请完成后再注销'));
+    fake.http.on('destroy', refused('您有进行中的订单(待付款、待发货或待收货),请完成后再注销'));
     await openHub();
     await cell('注销账号').trigger('click');
     await shell.settle();
@@ -147,12 +147,12 @@ describe('settings hub', () => {
   });
 
   it('checks for updates once for taps within a second', async () => {
-    fake.http.on('/api/user/version', ok({ update: false }));
+    fake.http.on('publicUpdateAPP', ok({ update: false }));
     await openHub();
     await cell('检查更新').trigger('click');
     await cell('检查更新').trigger('click');
     await flushPromises();
-    expect(fake.http.requestsTo('/api/user/version')).toHaveLength(1);
+    expect(fake.http.requestsTo('publicUpdateAPP')).toHaveLength(1);
     expect(fake.ui.modals.at(-1)).toMatchObject({ content: '已经是最新版本' });
   });
 });

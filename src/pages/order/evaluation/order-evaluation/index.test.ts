@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { navigateTo } from '@/app/navigator';
@@ -16,7 +16,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   fake = installFakePlatform({ storage: { token: 'tk', order_goods_list: [1] } });
   setPageOverride(ENTRY_ROUTE, { render: () => h('div', 'home') });
-  fake.http.on('/order/orderAppraise', ok({ cover: 'c.png', name: '前大灯', num: 2, payamount: '10.00' }));
+  fake.http.on('orderAppraise', ok({ cover: 'c.png', name: '前大灯', num: 2, payamount: '10.00' }));
 });
 afterEach(async () => {
   await shell.unmount();
@@ -38,13 +38,13 @@ describe('the evaluation', () => {
     await openEvaluation();
     expect(shell.text()).toContain('前大灯');
     expect(shell.text()).toContain('x2');
-    fake.http.on('/order/appraise', ok(null, '评价成功'));
+    fake.http.on('postOrderEvaluate', ok(null, '评价成功'));
     await shell.top().find('.evaluate__anon').trigger('click');
     await shell.top().find('.evaluate__anon').trigger('click');
     await type('很好');
     await submit();
     await shell.settle();
-    expect(fake.http.lastData('/order/appraise')).toEqual({
+    expect(fake.http.lastData('postOrderEvaluate')).toEqual({
       token: 'tk',
       order_id: '5',
       star: 5,
@@ -62,7 +62,7 @@ describe('the evaluation', () => {
 
   it('a second tap within 2000 ms sends nothing and says "您的手速太快了"; the guard holds after an empty text too', async () => {
     await openEvaluation();
-    fake.http.on('/order/appraise', { data: { code: 0, msg: '该订单不能评价或已评价', data: null } });
+    fake.http.on('postOrderEvaluate', refused('该订单不能评价或已评价'));
     await submit();
     await type('好');
     await vi.advanceTimersByTimeAsync(1999);
@@ -79,8 +79,8 @@ describe('the evaluation', () => {
       '该订单不能评价或已评价',
       '您的手速太快了',
     ]);
-    expect(fake.http.requestsTo('/order/appraise')).toHaveLength(1);
-    expect(fake.http.lastData('/order/appraise')).toMatchObject({ star: 2, content: '好' });
+    expect(fake.http.requestsTo('postOrderEvaluate')).toHaveLength(1);
+    expect(fake.http.lastData('postOrderEvaluate')).toMatchObject({ star: 2, content: '好' });
     expect(shell.route()).toBe(EVALUATION);
   });
 });
@@ -93,11 +93,8 @@ describe('delivery tracking', () => {
   }
 
   it('shows the summary and the events newest first', async () => {
-    fake.http.on(
-      '/order/orderLogs',
-      ok({ order_no: 'TV5', delivery_company: '顺丰速运', delivery_no: 'SF1' }),
-    );
-    fake.http.on('/order/logisticInfo', {
+    fake.http.on('postOrderLogs', ok({ order_no: 'TV5', delivery_company: '顺丰速运', delivery_no: 'SF1' }));
+    fake.http.on('logisticInfo', {
       data: {
         code: 1,
         Traces: [
@@ -107,7 +104,7 @@ describe('delivery tracking', () => {
       },
     });
     await openDelivery();
-    expect(fake.http.lastData('/order/logisticInfo')).toEqual({ token: 'tk', order_id: '5' });
+    expect(fake.http.lastData('logisticInfo')).toEqual({ token: 'tk', order_id: '5' });
     expect(shell.text()).toContain('物流公司: 顺丰速运');
     expect(
       shell
@@ -122,19 +119,14 @@ describe('delivery tracking', () => {
   });
 
   it.each([
-    [
-      'a refused summary: its msg, no tracking asked',
-      { data: { code: 0, msg: '订单尚未发货', data: null } },
-      ['订单尚未发货'],
-      0,
-    ],
+    ['a refused summary: its msg, no tracking asked', refused('订单尚未发货'), ['订单尚未发货'], 0],
     ['a summary without tracking: the empty state', ok({ order_no: 'TV5' }), [], 1],
   ])('%s', async (_, reply, toasts, asked) => {
-    fake.http.on('/order/orderLogs', reply);
-    fake.http.on('/order/logisticInfo', { data: { code: 1 } });
+    fake.http.on('postOrderLogs', reply);
+    fake.http.on('logisticInfo', { data: { code: 1 } });
     await openDelivery();
     expect(fake.ui.toastTitles).toEqual(toasts);
-    expect(fake.http.requestsTo('/order/logisticInfo')).toHaveLength(asked);
+    expect(fake.http.requestsTo('logisticInfo')).toHaveLength(asked);
     expect(shell.text()).toContain('暂无物流信息');
   });
 });

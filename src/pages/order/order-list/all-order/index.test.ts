@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -48,7 +48,7 @@ const reachBottom = () => topPage()!.hooks.reachBottom.forEach((fn) => fn());
 beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk', USER_INFO: { id: 9 } } });
   for (const r of OTHER) setPageOverride(r, { render: () => h('div', r) });
-  fake.http.on('/order/logisticName', ok(COMPANIES));
+  fake.http.on('logisticName', ok(COMPANIES));
 });
 
 afterEach(async () => {
@@ -82,13 +82,13 @@ describe('the own-order list', () => {
     await flushPromises();
     reachBottom();
     await flushPromises();
-    expect(
-      fake.http.requestsTo('/order/seekOrderList').map((r) => (r.data as { start: number }).start),
-    ).toEqual([1, 2]);
+    expect(fake.http.requestsTo('seekOrderList').map((r) => (r.data as { start: number }).start)).toEqual([
+      1, 2,
+    ]);
     expect(shell.top().findAll('.own-order')).toHaveLength(11);
-    const before = fake.http.requestsTo('/order/seekOrderList').length;
+    const before = fake.http.requestsTo('seekOrderList').length;
     await click(shell.top().findAll('.own-orders__tab')[3].element);
-    expect(fake.http.requestsTo('/order/seekOrderList')[before].data).toMatchObject({ start: 1, status: 3 });
+    expect(fake.http.requestsTo('seekOrderList')[before].data).toMatchObject({ start: 1, status: 3 });
     // The address names the chosen filter, so a reload opens on it.
     expect(topPage()!.url).toBe(`${LIST}?type=buy&status=3`);
   });
@@ -102,7 +102,7 @@ describe('the own-order list', () => {
     evaluated = true;
     pressBack();
     await shell.settle();
-    expect(fake.http.requestsTo('/order/seekOrderList')).toHaveLength(2);
+    expect(fake.http.requestsTo('seekOrderList')).toHaveLength(2);
     expect(shell.top().findAll('[data-action="evaluate"]')).toHaveLength(0);
   });
 
@@ -111,30 +111,30 @@ describe('the own-order list', () => {
     serveList('/order/seekOrderList', (start) =>
       start === 1 ? Array.from({ length: 10 }, (_, i) => order(i + 1, 1)) : gone ? [] : [order(11, 1)],
     );
-    fake.http.on('/order/delOrder', () => {
+    fake.http.on('delOrder', () => {
       gone = true;
       return ok(null);
     });
     shell = await mountShell({ url: `${LIST}?type=buy&status=0` });
     reachBottom();
     await flushPromises();
-    const before = fake.http.requestsTo('/order/seekOrderList').length;
+    const before = fake.http.requestsTo('seekOrderList').length;
     const del = button('delete', 10);
     del.dispatchEvent(new MouseEvent('click'));
     del.dispatchEvent(new MouseEvent('click'));
     await shell.settle();
-    expect(fake.http.requestsTo('/order/delOrder')).toHaveLength(1);
-    expect(fake.http.lastData('/order/delOrder')).toEqual({ token: 'tk', order_id: 11 });
+    expect(fake.http.requestsTo('delOrder')).toHaveLength(1);
+    expect(fake.http.lastData('delOrder')).toEqual({ token: 'tk', order_id: 11 });
     expect(fake.ui.modals.map((m) => m.content)).toEqual(['确定删除此订单']);
     expect(fake.ui.toastTitles).toEqual(['操作成功']);
-    expect(fake.http.requestsTo('/order/seekOrderList')[before].data).toMatchObject({ start: 1 });
+    expect(fake.http.requestsTo('seekOrderList')[before].data).toMatchObject({ start: 1 });
     expect(shell.top().findAll('.own-order')).toHaveLength(10);
   });
 
   it.each([
-    ['/order/cancelOrder', 'cancel', { data: { code: 0, msg: 'no', data: null } }, ['操作失败']],
+    ['/order/cancelOrder', 'cancel', refused('no'), ['操作失败']],
     ['/order/cancelOrder', 'cancel', null, ['服务器错误!', '操作失败']],
-    ['/order/delOrder', 'delete', { data: { code: 0, msg: 'no', data: null } }, ['操作失败']],
+    ['/order/delOrder', 'delete', refused('no'), ['操作失败']],
     ['/order/delOrder', 'delete', null, ['服务器错误!']],
   ])('%s refused or lost (%s): %j, no reload', async (path, action, reply, toasts) => {
     serveList('/order/seekOrderList', () => [order(1, 1), order(2, 3)]);
@@ -142,7 +142,7 @@ describe('the own-order list', () => {
     shell = await mountShell({ url: `${LIST}?type=buy&status=0` });
     await click(button(action));
     expect(fake.ui.toastTitles).toEqual(toasts);
-    expect(fake.http.requestsTo('/order/seekOrderList')).toHaveLength(1);
+    expect(fake.http.requestsTo('seekOrderList')).toHaveLength(1);
   });
 
   it('declining the confirmation sends nothing', async () => {
@@ -151,12 +151,12 @@ describe('the own-order list', () => {
     fake.ui.modalAnswer = false;
     await click(button('receipt'));
     expect(fake.ui.modals[0].content).toBe('确定此订单已收货');
-    expect(fake.http.requestsTo('/order/receiptSubmit')).toHaveLength(0);
+    expect(fake.http.requestsTo('receiptSubmit')).toHaveLength(0);
   });
 
   it('"付款" opens the payment page with the PayInfo built from paySubmit', async () => {
     serveList('/order/seekOrderList', () => [order(2, 3)]);
-    fake.http.on('/order/paySubmit', ok({ amount: '10.00', order_no: 'P1', order_surplus_time: 900 }));
+    fake.http.on('paySubmit', ok({ amount: '10.00', order_no: 'P1', order_surplus_time: 900 }));
     shell = await mountShell({ url: `${LIST}?type=buy&status=3` });
     await click(button('pay'));
     expect(fake.ui.modals[0].content).toBe('确定去支付');
@@ -204,12 +204,12 @@ describe('the action dialog', () => {
     expect(fake.ui.loadings).toEqual(['操作中']);
     expect(fake.ui.loading).toBeNull();
     expect(fake.ui.toastTitles).toEqual([text]);
-    expect(fake.http.requestsTo('/order/deliverySubmit')).toHaveLength(0);
+    expect(fake.http.requestsTo('deliverySubmit')).toHaveLength(0);
     expect(fieldsShown()).toEqual(['company', 'number']);
   });
 
   it('ships with the chosen company code; success closes, clears, reloads and tells the msg', async () => {
-    fake.http.on('/order/deliverySubmit', ok(null, '发货成功'));
+    fake.http.on('deliverySubmit', ok(null, '发货成功'));
     await click(button('ship'));
     await click(dialog()!.querySelector('.action-dialog__company'));
     await click(body().querySelector('.van-picker__confirm'));
@@ -220,24 +220,24 @@ describe('the action dialog', () => {
     confirm.click();
     confirm.click();
     await shell.settle();
-    expect(fake.http.requestsTo('/order/deliverySubmit')).toHaveLength(1);
-    expect(fake.http.lastData('/order/deliverySubmit')).toEqual({
+    expect(fake.http.requestsTo('deliverySubmit')).toHaveLength(1);
+    expect(fake.http.lastData('deliverySubmit')).toEqual({
       token: 'tk',
       order_id: 2,
       delivery_no: 'SF123456',
       delivery_company: 'SF',
     });
     expect(fake.ui.toastTitles).toEqual(['发货成功']);
-    expect(fake.http.requestsTo('/order/takeOrderList')).toHaveLength(2);
+    expect(fake.http.requestsTo('takeOrderList')).toHaveLength(2);
     await click(button('ship'));
     expect(dialog()!.querySelector<HTMLInputElement>('.action-dialog__number input')!.value).toBe('');
   });
 
   it('a refused price keeps the dialog open with the amount typed', async () => {
-    fake.http.on('/order/offerSubmit', { data: { code: 0, msg: '该订单已不能报价', data: null } });
+    fake.http.on('offerSubmit', refused('该订单已不能报价'));
     await click(button('price'));
     await click(dialog()!.querySelector('.action-dialog__ok'));
-    expect(fake.http.lastData('/order/offerSubmit')).toMatchObject({ order_id: 1, money: '88.00' });
+    expect(fake.http.lastData('offerSubmit')).toMatchObject({ order_id: 1, money: '88.00' });
     expect(fake.ui.toastTitles).toEqual(['该订单已不能报价']);
     expect(fieldsShown()).toEqual(['money']);
   });

@@ -37,8 +37,8 @@ afterEach(async () => {
 
 describe('the order confirmation', () => {
   it('shows the accepted offer and pays through the payment start, once for a double tap', async () => {
-    fake.http.on('/order/orderInfo', ok(order(3)));
-    fake.http.on('/order/paySubmit', ok({ amount: '680.00', order_no: 'P1', order_surplus_time: 600 }));
+    fake.http.on('orderInfo', ok(order(3)));
+    fake.http.on('paySubmit', ok({ amount: '680.00', order_no: 'P1', order_surplus_time: 600 }));
     shell = await mountShell();
     await shell.open(`${CONFIRM}?id=5`);
     await shell.settle();
@@ -53,10 +53,10 @@ describe('the order confirmation', () => {
   });
 
   it.each([
-    ['an order that is not awaiting payment', () => fake.http.on('/order/orderInfo', ok(order(5))), false],
+    ['an order that is not awaiting payment', () => fake.http.on('orderInfo', ok(order(5))), false],
     [
       'an order the viewer may not read',
-      () => fake.http.on('/order/orderInfo', { data: { code: 0, msg: '无权查看' } }),
+      () => fake.http.on('orderInfo', { data: { code: 0, msg: '无权查看' } }),
       true,
     ],
   ])('%s offers no payment', async (_name, answer, missing) => {

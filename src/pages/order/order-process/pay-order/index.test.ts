@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -27,7 +27,7 @@ let shell: Shell;
 
 function serveWays(canUseBalance: boolean) {
   fake.http.on(
-    '/v1/5fd081091c411',
+    'postPayWaysList',
     ok({ list: METHODS, balance: '200.00', payable_money: '120.00', can_use_balance: canUseBalance }),
   );
 }
@@ -57,7 +57,7 @@ beforeEach(() => {
   setPageOverride(ENTRY_ROUTE, { render: () => h('div', 'home') });
   setPageOverride(RESULT, { render: () => h('div', 'result') });
   setPageOverride(VERIFY, { render: () => h('div', 'verify') });
-  fake.http.on('/addons/epay/api/submit', (req: HttpRequest) =>
+  fake.http.on('addonssubmit', (req: HttpRequest) =>
     ok({
       appid: 'a',
       partnerid: 'p',
@@ -68,7 +68,7 @@ beforeEach(() => {
       sign: 's',
     }),
   );
-  fake.http.on('/user/checkPay', ok(null));
+  fake.http.on('isSetPay', ok(null));
 });
 
 afterEach(async () => {
@@ -86,7 +86,7 @@ describe('the payment page', () => {
     async (can, note) => {
       serveWays(can);
       await open();
-      expect(fake.http.lastData('/v1/5fd081091c411')).toEqual(ORDER_PARAMS);
+      expect(fake.http.lastData('postPayWaysList')).toEqual(ORDER_PARAMS);
       expect(rowNames()).toEqual(['微信支付', '支付宝支付', '余额支付']);
       expect(row('balance').text()).toBe('余额支付' + note);
       expect(row('balance').classes('is-disabled')).toBe(!can);
@@ -99,16 +99,16 @@ describe('the payment page', () => {
   );
 
   it('shows and pays the amount the service answers, not the one in the address', async () => {
-    fake.http.on('/v1/5fd081091c411', ok({ list: METHODS, amount: '9.00', can_use_balance: false }));
+    fake.http.on('postPayWaysList', ok({ list: METHODS, amount: '9.00', can_use_balance: false }));
     await open({ ...ORDER, amount: '0.01' });
     expect(shell.text()).toContain('￥9.00');
     expect(shell.text()).not.toContain('0.01');
     await tapPay();
-    expect(fake.http.lastData('/addons/epay/api/submit')).toMatchObject({ amount: '9.00' });
+    expect(fake.http.lastData('addonssubmit')).toMatchObject({ amount: '9.00' });
   });
 
   it('an address naming no payable order says so and goes back', async () => {
-    fake.http.on('/v1/5fd081091c411', { data: { code: 0, msg: '订单不存在', data: null } });
+    fake.http.on('postPayWaysList', refused('订单不存在'));
     await open();
     expect(fake.ui.toastTitles).toEqual(['订单不存在']);
     expect(shell.text()).not.toContain('￥');
@@ -152,7 +152,7 @@ describe('the payment page', () => {
     serveWays(false);
     await open();
     await tapPay();
-    expect(fake.http.lastData('/addons/epay/api/submit')).toMatchObject({
+    expect(fake.http.lastData('addonssubmit')).toMatchObject({
       out_trade_no: 'P1',
       amount: '120.00',
       type: 'wechat',
@@ -168,7 +168,7 @@ describe('the payment page', () => {
     await row('alipay').trigger('click');
     fake.payment.nextResult = { ok: false, cancelled: true, errMsg: 'cancel' };
     await tapPay();
-    expect(fake.http.lastData('/addons/epay/api/submit')!.type).toBe('alipay');
+    expect(fake.http.lastData('addonssubmit')!.type).toBe('alipay');
     expect(fake.ui.toastTitles).toEqual(['支付失败']);
     expect(shell.route()).toBe(PAY);
   });
@@ -181,18 +181,18 @@ describe('the payment page', () => {
     });
 
     it('asks for the payment password on the keyboard and pays with it', async () => {
-      fake.http.on('/v1/5e489f45a051d', ok({ paid: true }, '支付成功'));
+      fake.http.on('balancepayOrder', ok({ paid: true }, '支付成功'));
       await tapPay();
       expect(keyboard().props()).toMatchObject({ show: true, money: '120.00' });
       keyboard().vm.$emit('complete', '123456');
       await flushPromises();
-      expect(fake.http.lastData('/v1/5e489f45a051d')).toEqual({ ...ORDER_PARAMS, pay_password: '123456' });
-      expect(fake.http.requestsTo('/addons/epay/api/submit')).toHaveLength(0);
+      expect(fake.http.lastData('balancepayOrder')).toEqual({ ...ORDER_PARAMS, pay_password: '123456' });
+      expect(fake.http.requestsTo('addonssubmit')).toHaveLength(0);
       await landsOn(RESULT);
     });
 
     it('a wrong password opens the dialog: "重试" asks again, "忘记密码" leads to a new password', async () => {
-      fake.http.on('/v1/5e489f45a051d', {
+      fake.http.on('balancepayOrder', {
         data: { code: 0, msg: '支付密码错误', data: { reason: 'password', left: 4 } },
       });
       await tapPay();
@@ -213,7 +213,7 @@ describe('the payment page', () => {
     });
 
     it('without a payment password set, it leads to setting one', async () => {
-      fake.http.on('/user/checkPay', { data: { code: 0, msg: '请先设置支付密码', data: null } });
+      fake.http.on('isSetPay', refused('请先设置支付密码'));
       await tapPay();
       expect(fake.ui.toastTitles).toEqual(['请先设置支付密码']);
       expect(keyboard().props('show')).toBe(false);
@@ -253,6 +253,6 @@ describe('the iOS payment page', () => {
     await rows()[1].trigger('click');
     expect(marked()).toEqual([false, true, false]);
     await tapPay();
-    expect(fake.http.lastData('/addons/epay/api/submit')!.type).toBe('alipay');
+    expect(fake.http.lastData('addonssubmit')!.type).toBe('alipay');
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { getCurrentPages, topPage } from '@/app/navigator';
@@ -55,7 +55,7 @@ describe('the payment result', () => {
   });
 
   it('"查看订单" replaces the page by the bought orders awaiting shipment', async () => {
-    fake.http.on('/order/orderSuccess', ok({ paywaydata: 1, paytime: 't' }));
+    fake.http.on('orderSuccess', ok({ paywaydata: 1, paytime: 't' }));
     await open('order');
     await actions()[0].trigger('click');
     await landsOn(ORDERS);
@@ -64,7 +64,7 @@ describe('the payment result', () => {
   });
 
   it('"返回" closes everything and opens the home tab', async () => {
-    fake.http.on('/order/orderSuccess', ok({ paywaydata: 1, paytime: 't' }));
+    fake.http.on('orderSuccess', ok({ paywaydata: 1, paytime: 't' }));
     await open('order');
     await actions()[1].trigger('click');
     await landsOn(ENTRY_ROUTE);
@@ -102,9 +102,9 @@ describe('the payment result', () => {
   it('a payment confirmed on a re-read shows "支付成功" then', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
-      fake.http.on('/order/orderSuccess', { data: { code: 0, msg: '订单尚未支付', data: null } });
+      fake.http.on('orderSuccess', refused('订单尚未支付'));
       await open('order');
-      fake.http.on('/order/orderSuccess', ok({ amount: '9.00', paywaydata: 2, paytime: 't' }));
+      fake.http.on('orderSuccess', ok({ amount: '9.00', paywaydata: 2, paytime: 't' }));
       await vi.advanceTimersByTimeAsync(1000);
       await flushPromises();
       expect(shell.text()).toContain('支付成功');

@@ -30,7 +30,7 @@ describe('platform messages', () => {
   it('shows each message with its unread dot and opens its detail; back reads the list again', async () => {
     let read = false;
     await open(LIST, { [apiUrls.postOperationGetColumnArticleList]: () => ok([row(1, read), row(2, true)]) });
-    expect(fake.http.lastData(apiUrls.postOperationGetColumnArticleList)?.token).toBe('tok');
+    expect(fake.http.lastData('postOperationGetColumnArticleList')?.token).toBe('tok');
     expect(cards().map((c) => c.find('.sys-msg__dot').exists())).toEqual([true, false]);
     expect(cards()[0].text()).toContain('摘要1');
     await cards()[0].trigger('click');
@@ -85,7 +85,7 @@ describe('customer service', () => {
         weixin: ['https://x.test/w1.png', 'https://x.test/w2.png'],
       }),
     });
-    expect(fake.http.requestsTo(apiUrls.getcontact)[0].method).toBe('GET');
+    expect(fake.http.requestsTo('getcontact')[0].method).toBe('GET');
     expect(shell.text()).toContain('微信客服：');
     expect(
       shell

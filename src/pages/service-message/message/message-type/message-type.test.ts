@@ -36,7 +36,7 @@ async function start(
   notices = { banner_num: 0, banner_text: '春节放假通知' },
 ) {
   fake = installFakePlatform({ storage: { myUsername: ME, ...storage } });
-  fake.http.on(apiUrls.msgTab, ok(notices));
+  fake.http.on('msgTab', ok(notices));
   fake.http.on(
     apiUrls.get_chat_user_info,
     ok([{ bl_user: BOB, username: '张师傅', avatar: 'https://x.test/b.png' }]),

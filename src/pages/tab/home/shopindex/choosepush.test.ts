@@ -21,7 +21,7 @@ let shell: Shell;
 /** Answers `subscribe` from a catalogue of `total` categories, honouring no_ids, paging and the keyword. */
 function serveCategories(total: number, max = 3) {
   const all = cats(1, total);
-  fake.http.on('/index/subscribe', (req: HttpRequest) => {
+  fake.http.on('subscribe', (req: HttpRequest) => {
     const d = req.data as Record<string, string | number>;
     const excluded = String(d.no_ids ?? '')
       .split(',')
@@ -76,7 +76,7 @@ afterEach(async () => {
 
 describe('category chooser', () => {
   it('loads the first 70 without a token and lists them as unchosen', () => {
-    const [req] = fake.http.requestsTo('/index/subscribe');
+    const [req] = fake.http.requestsTo('subscribe');
     expect(req.data).toEqual({ page: 70, start: 1, name: '', no_ids: '' });
     expect(unchosen()).toHaveLength(70);
     expect(chosenGroup()).toBeNull();
@@ -115,35 +115,35 @@ describe('category chooser', () => {
     await input.setValue('标签1');
     await shell.top().find('.chooser__search-btn').trigger('click');
     await flushPromises();
-    const last = fake.http.lastData('/index/subscribe')!;
+    const last = fake.http.lastData('subscribe')!;
     expect(last).toMatchObject({ start: 1, name: '标签1', no_ids: '1,6' });
     expect(unchosen().map((b) => b.text())).not.toContain('标签1');
 
     // The search found 11 (标签10…19, 100), fewer than a page: the bottom asks for nothing more.
-    const before = fake.http.requestsTo('/index/subscribe').length;
+    const before = fake.http.requestsTo('subscribe').length;
     reachBottom();
     await flushPromises();
-    expect(fake.http.requestsTo('/index/subscribe')).toHaveLength(before);
+    expect(fake.http.requestsTo('subscribe')).toHaveLength(before);
   });
 
   it('searches from the keyboard too: Enter or Space on "搜索"', async () => {
     await shell.top().find('input').setValue('标签1');
     const action = shell.top().find('.van-search__action');
-    const before = fake.http.requestsTo('/index/subscribe').length;
+    const before = fake.http.requestsTo('subscribe').length;
     await action.trigger('keydown', { key: 'Enter' });
     await flushPromises();
     await action.trigger('keydown', { key: ' ' });
     await action.trigger('keyup', { key: ' ' });
     await flushPromises();
-    const sent = fake.http.requestsTo('/index/subscribe').slice(before);
+    const sent = fake.http.requestsTo('subscribe').slice(before);
     expect(sent).toHaveLength(2);
-    expect(fake.http.lastData('/index/subscribe')).toMatchObject({ start: 1, name: '标签1' });
+    expect(fake.http.lastData('subscribe')).toMatchObject({ start: 1, name: '标签1' });
   });
 
   it('reach-bottom on a full page asks for the next one', async () => {
     reachBottom();
     await flushPromises();
-    expect(fake.http.lastData('/index/subscribe')).toMatchObject({ start: 2, page: 70 });
+    expect(fake.http.lastData('subscribe')).toMatchObject({ start: 2, page: 70 });
     expect(unchosen()).toHaveLength(100);
   });
 

@@ -35,9 +35,9 @@ async function start(opts: { storage?: Record<string, unknown>; content?: FakeRe
   fake = installFakePlatform({ storage: opts.storage });
   fake.http.handler = () => refused('没有这样的接口');
   fake.http.on(HOME_CONTENT, 'content' in opts ? (opts.content ?? null) : ok(CONTENT));
-  fake.http.on(apiUrls.postGetUserInfo, ok({ id: 7, nickname: '买家', total_num: 12 }));
-  fake.http.on(apiUrls.msgTab, ok({ banner_num: 2 }));
-  fake.http.on(apiUrls.get_chat_user_info, ok([]));
+  fake.http.on('postGetUserInfo', ok({ id: 7, nickname: '买家', total_num: 12 }));
+  fake.http.on('msgTab', ok({ banner_num: 2 }));
+  fake.http.on('get_chat_user_info', ok([]));
   shell = await mountShell();
 }
 const loggedIn = { token: 'tok', USER_INFO: { id: 7, token: 'tok' } };
@@ -148,8 +148,8 @@ describe('logged in', () => {
         [`${IM_ACCOUNT_PREFIX}8`.toLowerCase() + me]: [{ username: 'x', time: '2026-1-1 10:00:00' }],
       },
     });
-    expect(fake.http.lastData(apiUrls.postGetUserInfo)).toEqual({ token: 'tok' });
-    expect(fake.http.requestsTo(apiUrls.msgTab)[0]).toMatchObject({ method: 'GET', data: { token: 'tok' } });
+    expect(fake.http.lastData('postGetUserInfo')).toEqual({ token: 'tok' });
+    expect(fake.http.requestsTo('msgTab')[0]).toMatchObject({ method: 'GET', data: { token: 'tok' } });
     expect(badge(3)).toBe('12');
     expect(useStore(shell.pinia).userInfo).toMatchObject({ nickname: '买家', total_num: 12 });
     expect(shell.top().find('.van-badge--dot').exists()).toBe(true);
@@ -167,8 +167,8 @@ describe('logged in', () => {
 
   it('a total of 0 sets no badge; a refused notice count shows its message', async () => {
     await start({ storage: loggedIn });
-    fake.http.on(apiUrls.postGetUserInfo, ok({ total_num: 0 }));
-    fake.http.on(apiUrls.msgTab, refused('请稍后再试'));
+    fake.http.on('postGetUserInfo', ok({ total_num: 0 }));
+    fake.http.on('msgTab', refused('请稍后再试'));
     await switchTab(ORDERS);
     await switchTab(HOME);
     await flushPromises();
@@ -197,7 +197,7 @@ describe('banner versus notice', () => {
     await until(() =>
       expect(getCurrentPages().at(-1)).toMatchObject({ route: DETAIL, query: { id: '12', type: 'banner' } }),
     );
-    expect(fake.http.lastData(apiUrls.getbannerInfo)).toEqual({ id: '12', token: 'tok' });
+    expect(fake.http.lastData('getbannerInfo')).toEqual({ id: '12', token: 'tok' });
     expect(sent(apiUrls.postOperationGetArticleDetail)).toBe(0);
     expect(shell.text()).toContain('平台详情');
     expect(shell.text()).toContain('欢迎');
@@ -205,7 +205,7 @@ describe('banner versus notice', () => {
 
   it('a ticker line opens the notice list, whose row opens the detail as a notice', async () => {
     await start();
-    fake.http.on(apiUrls.getadlist, ok({ list: [{ id: 11, name: '平台上线公告' }], total: 1 }));
+    fake.http.on('getadlist', ok({ list: [{ id: 11, name: '平台上线公告' }], total: 1 }));
     fake.http.on(
       apiUrls.postOperationGetArticleDetail,
       ok({ name: '平台上线公告', createtime: 't', text: 'x' }),
@@ -218,7 +218,7 @@ describe('banner versus notice', () => {
     await until(() =>
       expect(getCurrentPages().at(-1)).toMatchObject({ route: DETAIL, query: { id: '11', type: 'ad' } }),
     );
-    expect(fake.http.lastData(apiUrls.postOperationGetArticleDetail)).toEqual({ id: '11', token: '' });
+    expect(fake.http.lastData('postOperationGetArticleDetail')).toEqual({ id: '11', token: '' });
     expect(sent(apiUrls.getbannerInfo)).toBe(0);
     expect(shell.text()).toContain('公告详情');
   });
@@ -229,9 +229,9 @@ describe('notice list', () => {
 
   it('asks for the first page of 10 and shows the rows with the end line', async () => {
     await start();
-    fake.http.on(apiUrls.getadlist, ok({ list: rows(3), total: 3 }));
+    fake.http.on('getadlist', ok({ list: rows(3), total: 3 }));
     await shell.open(NOTICES);
-    expect(fake.http.lastData(apiUrls.getadlist)).toEqual({ start: 1, page: 10 });
+    expect(fake.http.lastData('getadlist')).toEqual({ start: 1, page: 10 });
     expect(
       shell
         .top()
@@ -244,7 +244,7 @@ describe('notice list', () => {
 
   it('an empty list shows only the empty-state view', async () => {
     await start();
-    fake.http.on(apiUrls.getadlist, ok({ list: [], total: 0 }));
+    fake.http.on('getadlist', ok({ list: [], total: 0 }));
     await shell.open(NOTICES);
     expect(shell.top().find('.empty-state').exists()).toBe(true);
     expect(shell.text()).not.toContain('暂无更多数据');
@@ -252,7 +252,7 @@ describe('notice list', () => {
 
   it('a refusal sends the user to the password login', async () => {
     await start();
-    fake.http.on(apiUrls.getadlist, refused('请登录'));
+    fake.http.on('getadlist', refused('请登录'));
     await shell.open(NOTICES);
     await until(() => expect(routes()).toEqual([HOME, NOTICES, PASSWORD]));
   });
@@ -282,7 +282,7 @@ describe('notice detail', () => {
 
   it('a refused detail leaves the page empty', async () => {
     await start();
-    fake.http.on(apiUrls.postOperationGetArticleDetail, refused('公告不存在'));
+    fake.http.on('postOperationGetArticleDetail', refused('公告不存在'));
     await shell.open(`${DETAIL}?id=99&type=ad`);
     expect(shell.top().find('.detail__article').exists()).toBe(false);
     expect(shell.text()).toContain('公告详情');

@@ -28,7 +28,7 @@ const INFO = {
 let fake: FakePlatform;
 let shell: Shell;
 
-const submissions = () => fake.http.requestsTo('/addons/epay/api/submit');
+const submissions = () => fake.http.requestsTo('addonssubmit');
 const payButton = () => shell.top().find('.fee__action button');
 
 async function pay() {
@@ -44,8 +44,8 @@ async function landsOn(route: string) {
 beforeEach(async () => {
   fake = installFakePlatform({ storage: { token: 'tk-now' } });
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
-  fake.http.on('/order/orderPay', ok({ order_no: 'F100', amount: '5.00' }));
-  fake.http.on('/addons/epay/api/submit', (req: HttpRequest) => {
+  fake.http.on('orderPaysend', ok({ order_no: 'F100', amount: '5.00' }));
+  fake.http.on('addonssubmit', (req: HttpRequest) => {
     const no = String(req.data.out_trade_no);
     if (!no) return refused('订单不存在');
     return req.data.type === 'wechat'
@@ -60,8 +60,8 @@ beforeEach(async () => {
         })
       : ok('biz_content=' + encodeURIComponent(JSON.stringify({ out_trade_no: no })));
   });
-  fake.http.on('/order/orderSubmit', ok(88, '发布成功'));
-  fake.http.on('/chat/subscribe', ok(null));
+  fake.http.on('orderSubmit', ok(88, '发布成功'));
+  fake.http.on('chatsubscribe', ok(null));
   shell = await mountShell({ url: { url: FEE, params: { info: JSON.stringify(INFO) } } });
 });
 
@@ -74,7 +74,7 @@ describe('the publishing fee', () => {
   it('shows the fee and pays with WeChat Pay when no method was touched', async () => {
     expect(shell.text()).toContain('￥5.00');
     expect(shell.text()).toContain('选择支付方式');
-    expect(fake.http.lastData('/order/orderPay')).toEqual({ token: 'tk-now' });
+    expect(fake.http.lastData('orderPaysend')).toEqual({ token: 'tk-now' });
 
     await pay();
     expect(submissions().map((r) => r.data)).toEqual([
@@ -89,8 +89,8 @@ describe('the publishing fee', () => {
       ['支付成功', 'success'],
       ['发布成功', 'none'],
     ]);
-    expect(fake.http.lastData('/order/orderSubmit')).toEqual({ ...INFO, order_no: 'F100', token: 'tk-now' });
-    expect(fake.http.lastData('/chat/subscribe')).toEqual({ order_id: 88, token: 'tk-now' });
+    expect(fake.http.lastData('orderSubmit')).toEqual({ ...INFO, order_no: 'F100', token: 'tk-now' });
+    expect(fake.http.lastData('chatsubscribe')).toEqual({ order_id: 88, token: 'tk-now' });
     await landsOn(RESULT);
   });
 
@@ -105,14 +105,14 @@ describe('the publishing fee', () => {
     fake.payment.nextResult = { ok: false, cancelled: true, errMsg: 'cancel' };
     await pay();
     expect(fake.ui.toastTitles).toEqual(['支付失败']);
-    expect(fake.http.requestsTo('/order/orderSubmit')).toHaveLength(0);
+    expect(fake.http.requestsTo('orderSubmit')).toHaveLength(0);
     expect(shell.route()).toBe(FEE);
 
     fake.payment.nextResult = { ok: true };
     await pay();
     expect(submissions().map((r) => r.data.out_trade_no)).toEqual(['F100', 'F100']);
     // Each try hands the number back, so the service answers the same one.
-    expect(fake.http.lastData('/order/orderPay')).toEqual({ order_no: 'F100', token: 'tk-now' });
+    expect(fake.http.lastData('orderPaysend')).toEqual({ order_no: 'F100', token: 'tk-now' });
     await landsOn(RESULT);
   });
 
@@ -129,28 +129,28 @@ describe('the publishing fee', () => {
     await flushPromises();
     expect(submissions()).toHaveLength(1);
     expect(fake.payment.requests).toHaveLength(1);
-    expect(fake.http.requestsTo('/order/orderSubmit')).toHaveLength(1);
+    expect(fake.http.requestsTo('orderSubmit')).toHaveLength(1);
   });
 
   it('paid but refused: the page stays and submits again with the same number, without paying again', async () => {
-    fake.http.on('/order/orderSubmit', refused('订阅类型无效'));
+    fake.http.on('orderSubmit', refused('订阅类型无效'));
     await pay();
     expect(fake.ui.toastTitles).toEqual(['支付成功', '订阅类型无效']);
     expect(shell.route()).toBe(FEE);
     expect(payButton().text()).toBe('重新提交');
-    expect(fake.http.requestsTo('/chat/subscribe')).toHaveLength(0);
+    expect(fake.http.requestsTo('chatsubscribe')).toHaveLength(0);
 
-    fake.http.on('/order/orderSubmit', ok(89, '发布成功'));
+    fake.http.on('orderSubmit', ok(89, '发布成功'));
     await pay();
     expect(fake.payment.requests).toHaveLength(1);
     expect(submissions()).toHaveLength(1);
-    expect(fake.http.requestsTo('/order/orderSubmit').map((r) => r.data.order_no)).toEqual(['F100', 'F100']);
-    expect(fake.http.lastData('/chat/subscribe')).toEqual({ order_id: 89, token: 'tk-now' });
+    expect(fake.http.requestsTo('orderSubmit').map((r) => r.data.order_no)).toEqual(['F100', 'F100']);
+    expect(fake.http.lastData('chatsubscribe')).toEqual({ order_id: 89, token: 'tk-now' });
     await landsOn(RESULT);
   });
 
   it('leaving after paying but before the request exists asks first', async () => {
-    fake.http.on('/order/orderSubmit', refused('服务器繁忙,请稍后再试'));
+    fake.http.on('orderSubmit', refused('服务器繁忙,请稍后再试'));
     await pay();
     fake.ui.modalAnswer = false;
     pressBack();
@@ -165,32 +165,32 @@ describe('the publishing fee', () => {
 
   it('without an order number yet, paying asks for one first', async () => {
     await shell.unmount();
-    fake.http.on('/order/orderPay', refused('服务器繁忙,请稍后再试'));
+    fake.http.on('orderPaysend', refused('服务器繁忙,请稍后再试'));
     shell = await mountShell({ url: { url: FEE, params: { info: JSON.stringify(INFO) } } });
     expect(fake.ui.toasts).toHaveLength(0);
 
-    fake.http.on('/order/orderPay', ok({ order_no: 'F200' }));
+    fake.http.on('orderPaysend', ok({ order_no: 'F200' }));
     await pay();
     expect(submissions()[0].data.out_trade_no).toBe('F200');
   });
 
   it('a fee the service reports paid (the reply lost, a reload) is used without paying again', async () => {
     await shell.unmount();
-    fake.http.on('/order/orderPay', ok({ order_no: 'F300', amount: '5.00', paid: 1 }));
+    fake.http.on('orderPaysend', ok({ order_no: 'F300', amount: '5.00', paid: 1 }));
     shell = await mountShell({
       url: { url: FEE, params: { info: JSON.stringify({ ...INFO, amount: '0.01' }) } },
     });
     expect(shell.text()).toContain('￥5.00');
     await pay();
     expect(fake.payment.requests).toHaveLength(0);
-    expect(fake.http.lastData('/order/orderSubmit')).toMatchObject({ order_no: 'F300' });
+    expect(fake.http.lastData('orderSubmit')).toMatchObject({ order_no: 'F300' });
     await landsOn(RESULT);
   });
 
   it('a fee paid meanwhile (the payment report lost) is found at the next tap, not paid twice', async () => {
-    fake.http.on('/order/orderPay', ok({ order_no: 'F100', amount: '5.00', paid: 1 }));
+    fake.http.on('orderPaysend', ok({ order_no: 'F100', amount: '5.00', paid: 1 }));
     await pay();
     expect(fake.payment.requests).toHaveLength(0);
-    expect(fake.http.lastData('/order/orderSubmit')).toMatchObject({ order_no: 'F100' });
+    expect(fake.http.lastData('orderSubmit')).toMatchObject({ order_no: 'F100' });
   });
 });

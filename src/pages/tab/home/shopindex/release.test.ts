@@ -27,7 +27,7 @@ const FILLED = {
 const state = () => topPage()!.state as Record<string, unknown>;
 /** The pricings of a filled-in form, beside the fee the form asks for when it opens. */
 const pricings = () =>
-  fake.http.requestsTo('/order/orderPrice').filter((r) => !(r.data as { preview?: string }).preview);
+  fake.http.requestsTo('orderPrice').filter((r) => !(r.data as { preview?: string }).preview);
 const input = (placeholder: string) => shell.top().find(`[placeholder="${placeholder}"]`);
 const button = (label: string) =>
   shell
@@ -53,9 +53,9 @@ async function openForm(query = 'type=1&id=0') {
 beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk' } });
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
-  fake.http.on('/order/defaultAddress', ok({ address: '', mobile: '', receiver: '' }));
+  fake.http.on('defaultAddress', ok({ address: '', mobile: '', receiver: '' }));
   // A service that prices only filled-in forms refuses the fee preview.
-  fake.http.on('/order/orderPrice', refused('请输入发布标题'));
+  fake.http.on('orderPrice', refused('请输入发布标题'));
 });
 
 afterEach(async () => {
@@ -100,10 +100,10 @@ describe('publishing: the checks', () => {
   });
 
   it('a complete form with a quantity of 3 is priced with the request parameters', async () => {
-    fake.http.on('/order/orderPrice', ok('5.00'));
+    fake.http.on('orderPrice', ok('5.00'));
     Object.assign(state(), FILLED);
     await tap('发布');
-    expect(fake.http.lastData('/order/orderPrice')).toEqual({
+    expect(fake.http.lastData('orderPrice')).toEqual({
       order_id: '',
       token: 'tk',
       type: '1',
@@ -140,10 +140,10 @@ describe('publishing: the vehicle number, the closing time, the fee and the desc
       .findAll('[data-field="close-days"] .van-radio')
       .find((r) => r.text() === '7天后')!;
     await seven.trigger('click');
-    fake.http.on('/order/orderPrice', ok('5.00'));
+    fake.http.on('orderPrice', ok('5.00'));
     Object.assign(state(), FILLED);
     await tap('发布');
-    expect(fake.http.lastData('/order/orderPrice')).toMatchObject({
+    expect(fake.http.lastData('orderPrice')).toMatchObject({
       vin: 'LSVAU218XN2183294',
       close_days: '7',
     });
@@ -175,9 +175,9 @@ describe('publishing: the vehicle number, the closing time, the fee and the desc
     ['5.00', '￥5.00'],
     ['0.00', '本次发布免费'],
   ])('tells the fee %s before "发布", from the service', async (fee, shown) => {
-    fake.http.on('/order/orderPrice', ok(fee));
+    fake.http.on('orderPrice', ok(fee));
     await openForm();
-    expect(fake.http.lastData('/order/orderPrice')).toEqual({ preview: '1', token: 'tk' });
+    expect(fake.http.lastData('orderPrice')).toEqual({ preview: '1', token: 'tk' });
     expect(shell.top().find('[data-fee]').text()).toContain(shown);
   });
 
@@ -205,13 +205,13 @@ describe('publishing: after the price', () => {
   it.each([0, '0', '0.00'])(
     'a fee of %j submits at once, tells the sellers and shows the result',
     async (fee) => {
-      fake.http.on('/order/orderPrice', ok(fee));
-      fake.http.on('/order/orderSubmit', ok(77, '发布成功'));
-      fake.http.on('/chat/subscribe', ok(null));
+      fake.http.on('orderPrice', ok(fee));
+      fake.http.on('orderSubmit', ok(77, '发布成功'));
+      fake.http.on('chatsubscribe', ok(null));
       await tap('发布');
 
-      expect(fake.http.lastData('/order/orderSubmit')).toEqual(fake.http.lastData('/order/orderPrice'));
-      expect(fake.http.lastData('/chat/subscribe')).toEqual({ order_id: 77, token: 'tk' });
+      expect(fake.http.lastData('orderSubmit')).toEqual(fake.http.lastData('orderPrice'));
+      expect(fake.http.lastData('chatsubscribe')).toEqual({ order_id: 77, token: 'tk' });
       await landsOn('pages/tab/home/shopindex/releaseremark');
       expect(shell.text()).toContain('发布成功');
       expect(fake.ui.loading).toBeNull();
@@ -219,37 +219,37 @@ describe('publishing: after the price', () => {
   );
 
   it('a fee opens the fee page with the parameters and the amount as `info`', async () => {
-    fake.http.on('/order/orderPrice', ok('5.00'));
+    fake.http.on('orderPrice', ok('5.00'));
     await tap('发布');
     await landsOn('pages/tab/home/shopindex/payamount');
     const info = JSON.parse(topPage()!.query.info);
     // The login token stays out of the page address.
-    const { token, ...form } = fake.http.lastData('/order/orderPrice') as Record<string, string>;
+    const { token, ...form } = fake.http.lastData('orderPrice') as Record<string, string>;
     expect(token).toBeTruthy();
     expect(info).toEqual({ ...form, amount: '5.00' });
-    expect(fake.http.requestsTo('/order/orderSubmit')).toHaveLength(0);
+    expect(fake.http.requestsTo('orderSubmit')).toHaveLength(0);
   });
 
   it('a refused price or submit keeps everything typed, and the form can be sent again', async () => {
-    fake.http.on('/order/orderPrice', refused('图片无效,请重新上传'));
+    fake.http.on('orderPrice', refused('图片无效,请重新上传'));
     await tap('发布');
     expect(fake.ui.toastTitles).toEqual(['图片无效,请重新上传']);
     expect(shell.route()).toBe(RELEASE);
     expect(state()).toMatchObject(FILLED);
     expect((input('请输入标题').element as HTMLInputElement).value).toBe('左前大灯');
 
-    fake.http.on('/order/orderPrice', ok('0.00'));
-    fake.http.on('/order/orderSubmit', refused('订阅类型无效'));
+    fake.http.on('orderPrice', ok('0.00'));
+    fake.http.on('orderSubmit', refused('订阅类型无效'));
     await tap('发布');
     expect(fake.ui.toastTitles.at(-1)).toBe('订阅类型无效');
     expect(shell.route()).toBe(RELEASE);
     expect(state()).toMatchObject(FILLED);
-    expect(fake.http.requestsTo('/chat/subscribe')).toHaveLength(0);
+    expect(fake.http.requestsTo('chatsubscribe')).toHaveLength(0);
   });
 
   it('a double tap prices once', async () => {
     const price = deferred<ReturnType<typeof ok>>();
-    fake.http.on('/order/orderPrice', () => price.promise);
+    fake.http.on('orderPrice', () => price.promise);
     const publish = shell.top().find('.release__action button');
     await publish.trigger('click');
     await publish.trigger('click');
@@ -336,7 +336,7 @@ describe('pictures', () => {
   });
 
   it('publishing waits for a picture still on its way', async () => {
-    fake.http.on('/order/orderPrice', ok('5.00'));
+    fake.http.on('orderPrice', ok('5.00'));
     Object.assign(state(), FILLED);
     fake.images.nextChoice = ['p1'];
     await addTile().trigger('click');
@@ -347,7 +347,7 @@ describe('pictures', () => {
 
     await answer('p1', reply('u1'));
     await tap('发布');
-    expect(fake.http.lastData('/order/orderPrice')!.images).toBe('https://svc.test/upload/a.png,u1');
+    expect(fake.http.lastData('orderPrice')!.images).toBe('https://svc.test/upload/a.png,u1');
   });
 
   it('tapping a picture previews them all from that one', async () => {
@@ -363,10 +363,7 @@ describe('new and edit modes', () => {
     ['type=1&id=0', '发布购买二手汽配'],
     ['type=2', '发布购买全新汽配'],
   ])('%s is a new request titled "%s", filled with the default address', async (query, title) => {
-    fake.http.on(
-      '/order/defaultAddress',
-      ok({ address: '北京市海淀区', mobile: '13800000001', receiver: '李' }),
-    );
+    fake.http.on('defaultAddress', ok({ address: '北京市海淀区', mobile: '13800000001', receiver: '李' }));
     await openForm(query);
     expect(shell.text()).toContain(title);
     expect(shell.text()).not.toContain('订单类型');
@@ -376,14 +373,14 @@ describe('new and edit modes', () => {
       receiver: '李',
       detailid: '',
     });
-    expect(fake.http.requestsTo('/order/orderInfo')).toHaveLength(0);
+    expect(fake.http.requestsTo('orderInfo')).toHaveLength(0);
   });
 
   it("edit mode: the query's type names the title, the order's type the type row; the order's contact wins", async () => {
     const address = deferred<ReturnType<typeof ok>>();
-    fake.http.on('/order/defaultAddress', () => address.promise);
+    fake.http.on('defaultAddress', () => address.promise);
     fake.http.on(
-      '/order/orderInfo',
+      'orderInfo',
       ok({
         info: {
           name: '变速箱',
@@ -404,7 +401,7 @@ describe('new and edit modes', () => {
     address.resolve(ok({ address: '默认地址', mobile: '13900000000', receiver: '默认' }));
     await flushPromises();
 
-    expect(fake.http.lastData('/order/orderInfo')).toEqual({ token: 'tk', order_id: '9' });
+    expect(fake.http.lastData('orderInfo')).toEqual({ token: 'tk', order_id: '9' });
     expect(shell.text()).toContain('编辑购买全新汽配');
     expect(shell.text()).toContain('订单类型');
     expect((input('请选择').element as HTMLInputElement).value).toBe('奥迪,变速箱');
@@ -423,10 +420,10 @@ describe('new and edit modes', () => {
       .find((f) => f.text().includes('订单类型'))!;
     expect((typeRow.find('input').element as HTMLInputElement).value).toBe('二手');
 
-    fake.http.on('/order/orderEdit', ok(null, '编辑成功'));
+    fake.http.on('orderEdit', ok(null, '编辑成功'));
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await tap('发布');
-    expect(fake.http.lastData('/order/orderEdit')).toMatchObject({ order_id: '9', ids: '3,9', type: '2' });
+    expect(fake.http.lastData('orderEdit')).toMatchObject({ order_id: '9', ids: '3,9', type: '2' });
     expect(pricings()).toHaveLength(0);
     expect(fake.ui.toastTitles).toEqual(['编辑成功']);
     expect(shell.route()).toBe(RELEASE);
@@ -439,7 +436,7 @@ describe('new and edit modes', () => {
 describe('categories from the chooser', () => {
   it('the choice comes back into the form; an empty choice clears it and publishing stops there', async () => {
     fake.http.on(
-      '/index/subscribe',
+      'subscribe',
       ok({
         order_max_subscribe_num: 5,
         no_check_list: [
@@ -503,8 +500,8 @@ describe('the draft of a new request', () => {
     expect(state().name).toBe('');
 
     Object.assign(state(), FILLED);
-    fake.http.on('/order/orderPrice', ok(0));
-    fake.http.on('/order/orderSubmit', ok(77, '发布成功'));
+    fake.http.on('orderPrice', ok(0));
+    fake.http.on('orderSubmit', ok(77, '发布成功'));
     await tap('发布');
     await landsOn('pages/tab/home/shopindex/releaseremark');
     await reload();

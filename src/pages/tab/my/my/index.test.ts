@@ -26,7 +26,7 @@ afterEach(async () => {
 
 async function open(storage: Record<string, unknown>, user: object = {}) {
   fake = installFakePlatform({ storage });
-  fake.http.on('/v1/5c78c4772da97', ok({ id: 7, nickname: '买家', is_vip: 0, ...user }));
+  fake.http.on('postGetUserInfo', ok({ id: 7, nickname: '买家', is_vip: 0, ...user }));
   shell = await mountShell();
   await switchTab(MY);
   await shell.settle();
@@ -45,14 +45,14 @@ describe('the my tab', () => {
     expect(shell.text()).toContain('开通会员享更多优惠');
     expect(shortcut('待收货').text()).toBe('2待收货');
     expect(shortcut('已发货', 1).text()).toBe('已发货');
-    fake.http.on('/v1/5c78c4772da97', ok({ id: 7, nickname: '买家', is_vip: 1, seek_status4: 3 }));
+    fake.http.on('postGetUserInfo', ok({ id: 7, nickname: '买家', is_vip: 1, seek_status4: 3 }));
     await shortcut('待收货').trigger('click');
     await shell.settle();
     expect(topPage()!.route).toBe(LIST);
     expect(topPage()!.query).toEqual({ type: 'buy', status: '5' });
     await navigateBack();
     await shell.settle();
-    expect(fake.http.requestsTo('/v1/5c78c4772da97')).toHaveLength(2);
+    expect(fake.http.requestsTo('postGetUserInfo')).toHaveLength(2);
     expect(shortcut('待收货').text()).toBe('3待收货');
     expect(shell.text()).not.toContain('开通会员享更多优惠');
   });
@@ -61,7 +61,7 @@ describe('the my tab', () => {
     await open({});
     expect(shell.text()).toContain('未登录，请先登录');
     expect(shell.top().find('.my__vip').exists()).toBe(false);
-    expect(fake.http.requestsTo('/v1/5c78c4772da97')).toHaveLength(0);
+    expect(fake.http.requestsTo('postGetUserInfo')).toHaveLength(0);
     await shortcut('已发货', 1).trigger('click');
     await shell.settle();
     // The own-order list needs a login: the login page opens instead.

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The QR drawing needs a real canvas; the poster's own layout is what is looked at here.
 vi.mock('qrcode', () => ({ default: { toCanvas: vi.fn(async () => undefined) } }));
 import { flushPromises } from '@vue/test-utils';
-import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { useStore } from '@/session/store';
 
@@ -15,7 +15,7 @@ let shell: Shell;
 
 async function open(reply: FakeReply) {
   fake = installFakePlatform({ storage: { token: 'tk-i' } });
-  fake.http.on('/user/inviteCode', reply);
+  fake.http.on('inviteCode', reply);
   shell = await mountShell({ url: 'pages/index/help/help/index' });
   fake.ui.toasts.splice(0);
   await shell.open(INVITE);
@@ -34,7 +34,7 @@ async function tapButton(text: string) {
 describe('the invitation', () => {
   it('shows the text and the QR picture of the link; saving downloads it into the album', async () => {
     await open(ok({ QR_code: LINK, invite_text: '我的邀请码：AB12' }));
-    expect(fake.http.lastData('/user/inviteCode')).toEqual({ token: 'tk-i' });
+    expect(fake.http.lastData('inviteCode')).toEqual({ token: 'tk-i' });
     expect(shell.text()).toContain('TorvaneAPP');
     expect(shell.text()).toContain('我的邀请码：AB12');
     const src = shell.top().find('.invite__qr-img').attributes('src')!;
@@ -61,7 +61,7 @@ describe('the invitation', () => {
   });
 
   it('refused: the heading only, and nothing to save', async () => {
-    await open({ data: { code: 0, msg: '请先登录', data: null } });
+    await open(refused('请先登录'));
     expect(shell.top().find('.invite__card').text()).toContain('TorvaneAPP');
     expect(shell.top().find('.invite__qr').exists()).toBe(false);
     expect(shell.top().find('.invite__text').exists()).toBe(false);
@@ -123,7 +123,7 @@ describe('the invitation', () => {
         storage: { token: 'tk-i' },
         system: { pixelRatio: 3 },
       });
-      fake.http.on('/user/inviteCode', ok({ QR_code: LINK, invite_text: 'x', invite_code: 'AB12' }));
+      fake.http.on('inviteCode', ok({ QR_code: LINK, invite_text: 'x', invite_code: 'AB12' }));
       shell = await mountShell({ url: INVITE });
       useStore().userInfo = { id: 3, nickname: '老王汽配' };
       await tapButton('分享');

@@ -19,8 +19,8 @@ let shell: Shell;
 async function open(info: Record<string, unknown>, token = 'tk-v') {
   fake = installFakePlatform({ storage: token ? { token } : {} });
   fake.http.on('/user/profile', ok({ userinfo: { nickname: '卖家', avatar: '' } }));
-  fake.http.on('/Member/cardList', ok({ list: PLANS, info: { vip_text: '<p>查看完整求购</p>', ...info } }));
-  fake.http.on('/Member/buyvip', ok({ amount: '80.00', order_no: 'V9', order_id: 9 }));
+  fake.http.on('cardList', ok({ list: PLANS, info: { vip_text: '<p>查看完整求购</p>', ...info } }));
+  fake.http.on('buyvip', ok({ amount: '80.00', order_no: 'V9', order_id: 9 }));
   shell = await mountShell({ url: ELSEWHERE });
   await shell.open(VIP);
 }
@@ -57,7 +57,7 @@ describe('membership', () => {
     await shell.top().findAll('.vip__plan')[1].trigger('click');
     await buyButton().trigger('click');
     await vi.waitFor(() => expect(shell.route()).toBe(PAY));
-    expect(fake.http.lastData('/Member/buyvip')).toEqual({ token: 'tk-v', kinddata: 2 });
+    expect(fake.http.lastData('buyvip')).toEqual({ token: 'tk-v', kinddata: 2 });
     expect(JSON.parse(topPage()!.query.info)).toEqual({
       amount: '80.00',
       order_no: 'V9',
@@ -77,18 +77,18 @@ describe('membership', () => {
     await open({}, '');
     await shell.settle();
     expect(shell.route()).toBe('pages/user/login/login-password/index');
-    expect(fake.http.requestsTo('/Member/cardList')).toHaveLength(0);
+    expect(fake.http.requestsTo('cardList')).toHaveLength(0);
   });
 
   it('no plans: says so and buys nothing', async () => {
     await open({ is_vip: 0 });
-    fake.http.on('/Member/cardList', ok({ list: [], info: {} }));
+    fake.http.on('cardList', ok({ list: [], info: {} }));
     await shell.open(ELSEWHERE);
     await navigateBack();
     await shell.settle();
     expect(shell.text()).toContain('暂无可购买的会员套餐');
     await buyButton().trigger('click');
     await flushPromises();
-    expect(fake.http.requestsTo('/Member/buyvip')).toHaveLength(0);
+    expect(fake.http.requestsTo('buyvip')).toHaveLength(0);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 
@@ -32,7 +32,7 @@ beforeEach(async () => {
   fake = installFakePlatform({ storage: { token: 'tk' } });
   for (const r of [ENTRY_ROUTE, MY_TAB]) setPageOverride(r, { render: () => h('div', r) });
   fake.http.on(
-    '/index/subscribe',
+    'subscribe',
     ok({
       max_subscribe_num: '5',
       check_list: [
@@ -55,7 +55,7 @@ afterEach(async () => {
 
 describe('my subscriptions', () => {
   it('loads with the token: the chosen categories, the limit and the rest', () => {
-    expect(fake.http.lastData('/index/subscribe')).toEqual({
+    expect(fake.http.lastData('subscribe')).toEqual({
       page: 70,
       start: 1,
       name: '',
@@ -70,13 +70,13 @@ describe('my subscriptions', () => {
   it('refuses an empty keyword and keeps the lists', async () => {
     await search('  ');
     expect(fake.ui.toastTitles).toEqual(['请输入搜索关键字']);
-    expect(fake.http.requestsTo('/index/subscribe')).toHaveLength(1);
+    expect(fake.http.requestsTo('subscribe')).toHaveLength(1);
     expect(unchosen()).toEqual(['宝马', '大灯']);
   });
 
   it('a search keeps the chosen ones and leaves them out of the results', async () => {
     fake.http.on(
-      '/index/subscribe',
+      'subscribe',
       ok({
         max_subscribe_num: 5,
         check_list: [{ id: 1, name: '奥迪' }],
@@ -84,22 +84,22 @@ describe('my subscriptions', () => {
       }),
     );
     await search('宝马');
-    expect(fake.http.lastData('/index/subscribe')).toMatchObject({ name: '宝马', start: 1, no_ids: '1,2' });
+    expect(fake.http.lastData('subscribe')).toMatchObject({ name: '宝马', start: 1, no_ids: '1,2' });
     expect(chosen()).toEqual(['奥迪', '变速箱']);
     expect(unchosen()).toEqual(['宝马X5']);
   });
 
   it('saves the choice and returns to the my tab', async () => {
-    fake.http.on('/index/subscribeSubmit', ok(null, '订阅成功'));
+    fake.http.on('subscribeSubmit', ok(null, '订阅成功'));
     await groups().at(-1)!.findAll('button')[1].trigger('click');
     await shell.top().find('.chooser__footer button').trigger('click');
     await flushPromises();
-    expect(fake.http.lastData('/index/subscribeSubmit')).toEqual({ token: 'tk', ids: '1,2,4' });
+    expect(fake.http.lastData('subscribeSubmit')).toEqual({ token: 'tk', ids: '1,2,4' });
     await vi.waitFor(() => expect(shell.route()).toBe(MY_TAB));
   });
 
   it('a refused save shows its msg and keeps the choice', async () => {
-    fake.http.on('/index/subscribeSubmit', { data: { code: 0, msg: '最多可订阅5个', data: null } });
+    fake.http.on('subscribeSubmit', refused('最多可订阅5个'));
     await shell.top().find('.chooser__footer button').trigger('click');
     await flushPromises();
     expect(fake.ui.toastTitles).toEqual(['最多可订阅5个']);

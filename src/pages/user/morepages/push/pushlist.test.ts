@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
 import { Calendar } from 'vant';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -24,12 +24,12 @@ const pushed = (from: number, n: number) =>
 
 /** 13 quoted requests, 2 unquoted; totals only when asked for page 1 of the quoted tab. */
 function serve() {
-  fake.http.on('/chat/pushList', (req: HttpRequest) => {
+  fake.http.on('pushList', (req: HttpRequest) => {
     const d = req.data as Record<string, string | number>;
     const all = String(d.type) === '2' ? pushed(100, 2) : pushed(1, 13);
     const start = Number(d.start);
     const list = all.slice((start - 1) * 10, start * 10);
-    return { data: { code: 1, msg: '', data: { total: all.length, push_amount: '3.00', list } } };
+    return ok({ total: all.length, push_amount: '3.00', list });
   });
 }
 
@@ -38,9 +38,8 @@ const names = () =>
     .top()
     .findAll('.push-list__name')
     .map((n) => n.text());
-const lastParams = () => fake.http.lastData('/chat/pushList');
-const sentStarts = () =>
-  fake.http.requestsTo('/chat/pushList').map((r) => (r.data as { start: number }).start);
+const lastParams = () => fake.http.lastData('pushList');
+const sentStarts = () => fake.http.requestsTo('pushList').map((r) => (r.data as { start: number }).start);
 const reachBottom = () => topPage()!.hooks.reachBottom.forEach((fn) => fn());
 
 beforeEach(async () => {
@@ -60,7 +59,7 @@ afterEach(async () => {
 
 describe('the push list', () => {
   it('loads the quoted tab under "加载中" and shows the totals and the rows', () => {
-    expect(fake.http.requestsTo('/chat/pushList')[0].data).toEqual({
+    expect(fake.http.requestsTo('pushList')[0].data).toEqual({
       token: 'tk',
       type: '1',
       start: 1,
@@ -104,12 +103,12 @@ describe('the push list', () => {
       .findComponent(Calendar)
       .vm.$emit('confirm', [new Date(2026, 11, 1), new Date(2026, 11, 15)]);
     await flushPromises();
-    expect(fake.http.requestsTo('/chat/pushList')).toHaveLength(2);
+    expect(fake.http.requestsTo('pushList')).toHaveLength(2);
     expect(shell.text()).toContain('筛选日期：2026-12-01至2026-12-15');
 
     vi.advanceTimersByTime(800);
     await flushPromises();
-    expect(fake.http.requestsTo('/chat/pushList')[2].data).toMatchObject({
+    expect(fake.http.requestsTo('pushList')[2].data).toMatchObject({
       start: 1,
       starttime: '2026-12-01',
       endtime: '2026-12-15',
@@ -118,10 +117,10 @@ describe('the push list', () => {
     expect(topPage()!.state.showCalendar).toBe(false);
     vi.useRealTimers();
 
-    const before = fake.http.requestsTo('/chat/pushList').length;
+    const before = fake.http.requestsTo('pushList').length;
     await shell.top().find('.push-list__reset').trigger('click');
     await flushPromises();
-    expect(fake.http.requestsTo('/chat/pushList')[before].data).toMatchObject({
+    expect(fake.http.requestsTo('pushList')[before].data).toMatchObject({
       start: 1,
       starttime: '',
       endtime: '',
@@ -151,7 +150,7 @@ describe('the push list', () => {
 
   it('an empty list shows the empty view and zero totals', async () => {
     await shell.unmount();
-    fake.http.on('/chat/pushList', { data: { code: 1, msg: '', data: { list: [] } } });
+    fake.http.on('pushList', ok({ list: [] }));
     shell = await mountShell({ url: LIST });
     expect(shell.text()).toContain('订单总数：0');
     expect(shell.text()).toContain('订阅扣款总额：￥0');
@@ -160,7 +159,7 @@ describe('the push list', () => {
 
   it('a failed first page shows an error view with a retry, not the empty view', async () => {
     await shell.unmount();
-    fake.http.on('/chat/pushList', { statusCode: 500, data: '' });
+    fake.http.on('pushList', { statusCode: 500, data: '' });
     shell = await mountShell({ url: LIST });
     expect(shell.text()).toContain('加载失败');
     serve();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { DatePicker } from 'vant';
-import { deferred, type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
+import { deferred, type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import type { UploadResponse } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -150,7 +150,7 @@ describe('profile', () => {
 
   it('a refused save says why and keeps the screen with what was typed', async () => {
     shell = await mountShell({ url: INFO });
-    fake.http.on('/user/profile', { data: { code: 0, msg: '昵称已被使用', data: null } });
+    fake.http.on('/user/profile', refused('昵称已被使用'));
     await shell.top().find('input[placeholder="昵称"]').setValue('新名字');
     await shell.top().find('.profile__save button').trigger('click');
     await flushPromises();

@@ -21,8 +21,8 @@ beforeEach(async () => {
       ],
     }),
   );
-  fake.http.on('/User/opRecharge', (req: HttpRequest) => ok({ order_no: 'R' + String(req.data.amount) }));
-  fake.http.on('/addons/epay/api/submit', (req: HttpRequest) =>
+  fake.http.on('opRecharge', (req: HttpRequest) => ok({ order_no: 'R' + String(req.data.amount) }));
+  fake.http.on('addonssubmit', (req: HttpRequest) =>
     req.data.type === 'wechat'
       ? ok({
           appid: 'a',
@@ -41,7 +41,7 @@ beforeEach(async () => {
 });
 afterEach(() => shell.unmount());
 
-const orders = () => fake.http.requestsTo('/User/opRecharge').map((r) => r.data);
+const orders = () => fake.http.requestsTo('opRecharge').map((r) => r.data);
 const amountField = () => shell.top().find('input[name="amount"]');
 async function typeAmount(v: string) {
   await amountField().setValue(v);
@@ -96,7 +96,7 @@ describe('recharge', () => {
     await typeAmount('1');
     await recharge();
     expect(orders()).toEqual([{ token: 'tk-r', order_type: 1, amount: '1' }]);
-    expect(fake.http.lastData('/addons/epay/api/submit')).toEqual({
+    expect(fake.http.lastData('addonssubmit')).toEqual({
       out_trade_no: 'R1',
       title: 'Torvane',
       amount: '1',
@@ -136,7 +136,7 @@ describe('recharge', () => {
     fake.payment.nextResult = result;
     await recharge();
     expect(orders()[0].order_type).toBe(way);
-    expect(fake.http.lastData('/addons/epay/api/submit')?.type).toBe(way === 1 ? 'wechat' : 'alipay');
+    expect(fake.http.lastData('addonssubmit')?.type).toBe(way === 1 ? 'wechat' : 'alipay');
     expect(fake.payment.requests[0].provider).toBe(way === 1 ? 'wxpay' : 'alipay');
     expect(fake.ui.toastTitles).toEqual([toast]);
     expect(shell.route()).toBe(RECHARGE);
@@ -144,11 +144,11 @@ describe('recharge', () => {
   });
 
   it('no reply to the recharge order: "网络繁忙,请稍后重试"', async () => {
-    fake.http.on('/User/opRecharge', null);
+    fake.http.on('opRecharge', null);
     await typeAmount('5');
     await recharge();
     expect(fake.ui.toastTitles.at(-1)).toBe('网络繁忙,请稍后重试');
-    expect(fake.http.requestsTo('/addons/epay/api/submit')).toHaveLength(0);
+    expect(fake.http.requestsTo('addonssubmit')).toHaveLength(0);
   });
 
   it('taps while a payment runs create no second order', async () => {

@@ -15,11 +15,11 @@ let shell: Shell;
 
 function start(info: Record<string, unknown>) {
   fake = installFakePlatform({ storage: { token: 'tk-d' } });
-  fake.http.on('/user/withdrawInfo', ok({ withdraw_text: '提现暂不收取手续费', ...info }));
-  fake.http.on('/user/checkPay', ok(null, '已设置支付密码'));
-  fake.http.on('/user/opWithdraw', ok(null, '提现申请已提交'));
-  fake.http.on('/user/helpDocInfo', ok({ text: '<p>每日可提现一次</p>' }));
-  fake.http.on('/v1/5d7b9bd1c7d7c', ok({}));
+  fake.http.on('getMyMoney', ok({ withdraw_text: '提现暂不收取手续费', ...info }));
+  fake.http.on('isSetPay', ok(null, '已设置支付密码'));
+  fake.http.on('withdraw', ok(null, '提现申请已提交'));
+  fake.http.on('getWithdrawRule', ok({ text: '<p>每日可提现一次</p>' }));
+  fake.http.on('getWithdrawAccount', ok({}));
 }
 async function open(url = WITHDRAW) {
   shell = await mountShell();
@@ -74,16 +74,16 @@ describe('the withdrawal checks, in order', () => {
     await typeAmount(amount);
     await submit();
     expect(fake.ui.toastTitles).toEqual([toast]);
-    expect(fake.http.requestsTo('/user/checkPay')).toHaveLength(0);
+    expect(fake.http.requestsTo('isSetPay')).toHaveLength(0);
     await landsOn(to);
   });
 
   it("no payment password: the service's message, then the phone check, before the amount check", async () => {
     start({ withdraw_amount: '100.00', wxbind: 1 });
-    fake.http.on('/user/checkPay', refused('请先设置支付密码'));
+    fake.http.on('isSetPay', refused('请先设置支付密码'));
     await open();
     await submit();
-    expect(fake.http.lastData('/user/checkPay')).toEqual({ token: 'tk-d' });
+    expect(fake.http.lastData('isSetPay')).toEqual({ token: 'tk-d' });
     expect(fake.ui.toastTitles).toEqual(['请先设置支付密码']);
     await landsOn('pages/index/setting/modify-password-verify-phone/index');
     expect(topPage()!.query).toEqual({ type: '1' });
@@ -121,7 +121,7 @@ describe('the withdrawal screen', () => {
     expect(fake.ui.toastTitles).toEqual(['没有可提现的金额']);
     expect((field().element as HTMLInputElement).value).toBe('');
 
-    fake.http.on('/user/withdrawInfo', ok({ withdraw_amount: '88.50', wxbind: 1 }));
+    fake.http.on('getMyMoney', ok({ withdraw_amount: '88.50', wxbind: 1 }));
     await shell.open('pages/index/help/help/index');
     pressBack();
     await shell.settle();
@@ -136,7 +136,7 @@ describe('the withdrawal screen', () => {
     await typeAmount('10');
     await submit();
     await typePassword('123456');
-    expect(fake.http.lastData('/user/opWithdraw')).toEqual({
+    expect(fake.http.lastData('withdraw')).toEqual({
       token: 'tk-d',
       type: 2,
       amount: '10',
@@ -148,7 +148,7 @@ describe('the withdrawal screen', () => {
     expect(shell.text()).toContain('提现方式：支付宝');
     expect(shell.text()).toContain('提现金额：10元');
 
-    fake.http.on('/user/moneyLog', ok({ list: [], user_info: { money: '90.00' } }));
+    fake.http.on('getMoneyDetail', ok({ list: [], user_info: { money: '90.00' } }));
     pressBack();
     await landsOn('pages/user/wallet/my-wallet/index');
     expect(getCurrentPages().map((p) => p.route)).not.toContain(SUCCESS);
@@ -156,7 +156,7 @@ describe('the withdrawal screen', () => {
 
   it('opened from the wallet, back after the success screen is that wallet, once', async () => {
     start({ withdraw_amount: '100.00', wxbind: 1 });
-    fake.http.on('/user/moneyLog', ok({ list: [], user_info: { money: '100.00' } }));
+    fake.http.on('getMoneyDetail', ok({ list: [], user_info: { money: '100.00' } }));
     await open('pages/user/wallet/my-wallet/index');
     await shell.open(WITHDRAW);
     await typeAmount('10');
@@ -172,7 +172,7 @@ describe('the withdrawal screen', () => {
 
   it('a refused password: the message, the keyboard stays open for another try', async () => {
     start({ withdraw_amount: '100.00', wxbind: 1 });
-    fake.http.on('/user/opWithdraw', refused('支付密码错误,还可尝试4次'));
+    fake.http.on('withdraw', refused('支付密码错误,还可尝试4次'));
     await open();
     await typeAmount('10');
     await submit();
@@ -184,7 +184,7 @@ describe('the withdrawal screen', () => {
 
   it('names the account the money goes to, with the way to replace it; an unbound channel offers binding', async () => {
     start({ withdraw_amount: '100.00', wxbind: 1, alibind: 0 });
-    fake.http.on('/v1/5d7b9bd1c7d7c', (req: HttpRequest) =>
+    fake.http.on('getWithdrawAccount', (req: HttpRequest) =>
       req.data.account_type === 1
         ? ok({ true_name: '李雷', qrcode: '/upload/w.png', account_id: '13800000001' })
         : ok({ true_name: '', qrcode: '', account_id: '' }),
@@ -204,7 +204,7 @@ describe('the withdrawal screen', () => {
     await open();
     await shell.top().find('.withdraw__info').trigger('click');
     await flushPromises();
-    expect(fake.http.lastData('/user/helpDocInfo')).toEqual({ name: '提现规则' });
+    expect(fake.http.lastData('getWithdrawRule')).toEqual({ name: '提现规则' });
     expect(topPage()!.state.rulesShow).toBe(true);
     expect(shell.text()).toContain('每日可提现一次');
   });
@@ -215,7 +215,7 @@ describe('the withdrawal records', () => {
 
   it('shows each status, money taken out with "-", and the reason of a rejection', async () => {
     fake.http.on(
-      '/user/withdrawList',
+      'getWithdrawDetail',
       ok({
         list: [1, 2, 3, 4, 5].map((status) => ({
           id: status,
@@ -229,7 +229,7 @@ describe('the withdrawal records', () => {
     );
     await open(RECORDS);
     await vi.waitFor(() => expect(shell.top().findAll('.withdraw-log__row')).toHaveLength(5));
-    expect(fake.http.lastData('/user/withdrawList')).toEqual({ token: 'tk-d', start: 1, page: 10 });
+    expect(fake.http.lastData('getWithdrawDetail')).toEqual({ token: 'tk-d', start: 1, page: 10 });
     expect(
       shell
         .top()
@@ -252,13 +252,13 @@ describe('the withdrawal records', () => {
 
   it('a pull-down reads the first page again', async () => {
     fake.http.on(
-      '/user/withdrawList',
+      'getWithdrawDetail',
       ok({ list: [{ id: 1, createtime: 't', money: '1', status: 1 }], total: 1 }),
     );
     await open(RECORDS);
     await vi.waitFor(() => expect(shell.top().findAll('.withdraw-log__row')).toHaveLength(1));
     fake.http.on(
-      '/user/withdrawList',
+      'getWithdrawDetail',
       ok({ list: [{ id: 1, createtime: 't', money: '1', status: 3 }], total: 1 }),
     );
     topPage()!.hooks.pullDownRefresh.forEach((h) => h());
@@ -267,7 +267,7 @@ describe('the withdrawal records', () => {
   });
 
   it('a refusal: its message, then the password login', async () => {
-    fake.http.on('/user/withdrawList', refused('请先登录'));
+    fake.http.on('getWithdrawDetail', refused('请先登录'));
     await open(RECORDS);
     await landsOn('pages/user/login/login-password/index');
     expect(fake.ui.toastTitles).toContain('请先登录');
