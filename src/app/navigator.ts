@@ -31,17 +31,10 @@ import {
   topPage,
 } from './pageStack';
 import { loadPage } from './routes';
-import {
-  ENTRY_ROUTE,
-  findRoute,
-  normalizeRoute,
-  type RouteDef,
-  type TabRoute,
-  type UrlText,
-} from './routeTable';
+import { ENTRY_ROUTE, findRoute, type RouteDef, type TabRoute, type UrlText } from './routeTable';
 
 export { alivePages, leavingPageId, pageMounted, setAppVisible, stackIndex, topPage, navigationIdle };
-export { parseQuery, queryText, normalizeRoute };
+export { parseQuery, queryText };
 
 /** A route address, or one with `params` that arrive at the page as query fields of the same names. */
 export type NavTarget<T extends string = string> =

@@ -5,11 +5,6 @@ import { storage } from '@/platform';
 import { readTextFile } from './readFile';
 import { zhCnDefVal } from './zh-cn';
 
-/** A catalogue as stored in a language package file. */
-export interface Catalogue {
-  defVal: Record<string, string>;
-}
-
 export interface LanguagePackageEntry {
   /** The language code. */
   type: string;

@@ -98,11 +98,6 @@ export function timeFields(time: unknown): { dateTimeNum: number; time: string }
   return { dateTimeNum, time: shown };
 }
 
-/** The whole stored time as one number (2026-9-5 08:07:30 → 20260905080730), for ordering across years. */
-export function fullTimeKey(time: unknown): number {
-  return parseTime(time).full;
-}
-
 /**
  * One conversation of the scan: its read list and/or its unread list, and the summary they gave at the
  * versions last read. The scan runs on every show and every message over lists that rarely change: a

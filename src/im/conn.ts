@@ -84,9 +84,3 @@ export function openImConnection(grantType?: string): boolean {
   }
   return true;
 }
-
-/** Closes the IM connection (logout): no reconnection until the next open. */
-export function closeImConnection(): void {
-  imClient().close();
-  conn.closed = true;
-}

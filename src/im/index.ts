@@ -9,29 +9,12 @@ import { conn, imClient } from './conn';
 import { recountUnread } from './chatList';
 import { saveReceiveMsg } from './messageStore';
 
-export { closeImConnection, conn, imClient, openImConnection, setImClient } from './conn';
-export {
-  fullTimeKey,
-  getChatList,
-  recountUnread,
-  scanConversations,
-  timeFields,
-  unreadTotal,
-  userlist,
-  CHATS_TAB,
-} from './chatList';
-export { conversationKey, imUserName, myUsername, readListKey } from './identity';
-export {
-  chatRecord,
-  markSendFailed,
-  saveReceiveMsg,
-  saveSentMsg,
-  storeTime,
-  watchChatStorage,
-} from './messageStore';
+export { conn, imClient, openImConnection, setImClient } from './conn';
+export { getChatList, recountUnread, scanConversations, timeFields } from './chatList';
+export { imUserName, myUsername } from './identity';
+export { saveReceiveMsg, watchChatStorage } from './messageStore';
 export type { ChatMessage, ConversationSummary } from './types';
-export type { ImClient, ImError, ImListener, ImMessage, ImOpenOptions } from './client';
-export { ImErrorType } from './client';
+export type { ImClient, ImOpenOptions } from './client';
 
 declare module '@/app/events' {
   interface AppEventMap {
@@ -217,9 +200,4 @@ export function installImListeners(): void {
     onError,
   };
   imClient().listen(listener);
-}
-
-/** Tests: the disconnection redirect may happen again. */
-export function resetImRedirect(): void {
-  redirected = false;
 }

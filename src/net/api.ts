@@ -105,5 +105,3 @@ export async function callDirect<T = unknown>(
   if (!body && options.failure) info(options.failure);
   return settle<T>(body, options.refusal ?? 'toast');
 }
-
-export const api = { call, direct: callDirect };

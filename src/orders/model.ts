@@ -44,9 +44,6 @@ export interface Order {
   unit_exact?: Code;
 }
 
-/** The viewer's side: 1 the buyer, 2 a seller, 3 anyone else. */
-export type Kind = 1 | 2 | 3;
-
 export interface Offer {
   business_id: Code;
   avatar?: string;

@@ -51,10 +51,6 @@ export function success(text: unknown): void {
   plain(text, 'success');
 }
 
-export function error(text: unknown): void {
-  plain(text, 'error');
-}
-
 export interface ConfirmOptions {
   /** Default "提示". */
   title?: string;

@@ -30,7 +30,5 @@ export const StorageKeys = {
   RELEASE_DRAFTS: 'RELEASE_DRAFTS',
 } as const;
 
-export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
-
 /** A conversation's read messages live under its key with this prefix (the unread ones under the bare key). */
 export const RENDERED_PREFIX = 'rendered_';
