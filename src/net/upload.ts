@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { TIMEOUT, UPLOAD_IMAGE_URL } from '@/app/config';
 import { t } from '@/i18n';
 import { platform } from '@/platform';
+import { codeEquals } from '@/util/wire';
 
 export type UploadResult = { ok: true; url: string } | { ok: false; msg: string };
 
@@ -34,7 +35,7 @@ export async function uploadImage(
     const reply = replyOf(res.data);
     if (!reply) return failed();
     const url = reply.data?.url;
-    if (String(reply.code) === '1' && typeof url === 'string' && url !== '') return { ok: true, url };
+    if (codeEquals(reply.code, 1) && typeof url === 'string' && url !== '') return { ok: true, url };
     return typeof reply.msg === 'string' && reply.msg !== '' ? { ok: false, msg: reply.msg } : failed();
   } catch {
     return failed();

@@ -1,5 +1,6 @@
 // The address book record as the service sends it, and the checks of the address form.
 import { validate } from '@/util/validate';
+import { codeEquals } from '@/util/wire';
 
 export interface AddressRecord {
   id: number | string;
@@ -20,8 +21,8 @@ export const MAX_TAGS = 4;
 
 export const LIMITS = { name: 8, phone: 11, addressDesc: 50, tag: 5 } as const;
 
-export const sexLabel = (sex: unknown) => (String(sex) === '1' ? '女士' : '先生');
-export const isDefault = (v: unknown) => v === true || String(v) === '1';
+export const sexLabel = (sex: unknown) => (codeEquals(sex, 1) ? '女士' : '先生');
+export const isDefault = (v: unknown) => v === true || codeEquals(v, 1);
 
 export interface AddressFields {
   name: string;
