@@ -8,7 +8,7 @@ import { defineComponent, h } from 'vue';
 import { globalData, screenMetrics } from './globalData';
 import { SYSTEM_CONFIG } from './config';
 
-const CLIENT_ID_PATH = '/user/setClientId';
+const CLIENT_ID_KEY = 'postUserSet_client_id';
 const DETAIL = 'pages/tab/order/orderdetail';
 
 let fake: FakePlatform;
@@ -78,7 +78,7 @@ describe('launch', () => {
     await onShow();
     await shell.settle();
     expect(stack().at(-1)?.route).toBe(DETAIL);
-    expect(fake.http.lastData(CLIENT_ID_PATH)).toEqual({ client_id: 'fake-client-id', token: '' });
+    expect(fake.http.lastData(CLIENT_ID_KEY)).toEqual({ client_id: 'fake-client-id', token: '' });
   });
 
   it('marks an iPhone X model', async () => {
@@ -153,7 +153,7 @@ describe('push client id', () => {
     await start({ storage, clientId: 'cid-1' });
     await onShow();
     await onShow();
-    const sent = fake.http.requestsTo(CLIENT_ID_PATH);
+    const sent = fake.http.requestsTo(CLIENT_ID_KEY);
     expect(sent.map((r) => [r.method, r.data])).toEqual([
       ['POST', { token, client_id: 'cid-1' }],
       ['POST', { token, client_id: 'cid-1' }],
@@ -164,7 +164,7 @@ describe('push client id', () => {
   it('is skipped when the push service has none', async () => {
     await start({ clientId: '' });
     await onShow();
-    expect(fake.http.requestsTo(CLIENT_ID_PATH)).toEqual([]);
+    expect(fake.http.requestsTo(CLIENT_ID_KEY)).toEqual([]);
   });
 });
 

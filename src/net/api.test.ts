@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { installFakePlatform, refused, type FakePlatform } from '@/platform/fake';
 import { call, callDirect, prefetchDirect, seedDirect } from './api';
 
 let fake: FakePlatform;
-const refused = { data: { code: 0, msg: '手机号已注册', data: { field: 'mobile' } } };
+const mobileTaken = refused('手机号已注册', { field: 'mobile' });
 
 beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk-9' } });
@@ -15,7 +15,7 @@ describe('call', () => {
     ['silent', 'silent', []],
     ['a fixed text', '操作失败', ['操作失败']],
   ] as const)('a refusal with %s', async (_name, refusal, toasts) => {
-    fake.http.on('postRegisterByMobile', refused);
+    fake.http.on('postRegisterByMobile', mobileTaken);
     const res = await call('postRegisterByMobile', { mobile: '1' }, refusal ? { refusal } : {});
     expect(res).toMatchObject({ ok: false, data: { field: 'mobile' }, msg: '手机号已注册', code: 0 });
     expect(fake.ui.toastTitles).toEqual(toasts);

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { deferred, type FakePlatform, type FakeReply, installFakePlatform, refused } from '@/platform/fake';
+import {
+  deferred,
+  type FakePlatform,
+  type FakeReply,
+  installFakePlatform,
+  ok as okReply,
+  refused,
+} from '@/platform/fake';
 import { getCurrentPages, pressBack } from '@/app/navigator';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@/net/apiUrls';
@@ -16,7 +23,8 @@ const AGREEMENT = 'pages/user/login/user-agreement/index';
 
 const PHONE = '13800000001';
 const USER = { id: 7, token: 'tok-7', mobile: PHONE, nickname: '买家' };
-const ok = (data: unknown = null, msg = '操作成功'): FakeReply => ({ data: { code: 1, msg, data } });
+// The account endpoints say "操作成功" on success.
+const ok = (data: unknown = null, msg = '操作成功') => okReply(data, msg);
 
 let fake: FakePlatform;
 let shell: Shell;

@@ -58,9 +58,9 @@ afterEach(async () => {
 
 describe('the own-order list', () => {
   it.each([
-    ['orders', '8', '/order/takeOrderList', '我的接单', '已发货'],
-    ['buy', '5', '/order/seekOrderList', '我的求购', '待收货'],
-    ['buy', '8', '/order/seekOrderList', '我的求购', undefined],
+    ['orders', '8', 'takeOrderList', '我的接单', '已发货'],
+    ['buy', '5', 'seekOrderList', '我的求购', '待收货'],
+    ['buy', '8', 'seekOrderList', '我的求购', undefined],
   ])('type=%s&status=%s asks %s, titled %s, highlights %j', async (type, status, path, title, tab) => {
     serveList(path, () => []);
     shell = await mountShell({ url: `${LIST}?type=${type}&status=${status}` });
@@ -74,7 +74,7 @@ describe('the own-order list', () => {
   });
 
   it('asks one more page after a full one, none after a short one; a filter tab starts again', async () => {
-    serveList('/order/seekOrderList', (start) =>
+    serveList('seekOrderList', (start) =>
       start === 1 ? Array.from({ length: 10 }, (_, i) => order(i + 1, 1)) : start === 2 ? [order(11, 1)] : [],
     );
     shell = await mountShell({ url: `${LIST}?type=buy&status=0` });
@@ -95,7 +95,7 @@ describe('the own-order list', () => {
 
   it('reads the rows again when it shows after another page, e.g. once an evaluation is done', async () => {
     let evaluated = false;
-    serveList('/order/seekOrderList', () => [order(1, 6, { is_appraise: evaluated ? 2 : 1 })]);
+    serveList('seekOrderList', () => [order(1, 6, { is_appraise: evaluated ? 2 : 1 })]);
     shell = await mountShell({ url: `${LIST}?type=buy&status=0` });
     expect(shell.top().findAll('[data-action="evaluate"]')).toHaveLength(1);
     await shell.open('pages/tab/order/orderdetail?id=1');
@@ -108,7 +108,7 @@ describe('the own-order list', () => {
 
   it('a deletion on page two reloads from page one; a double tap sends one request', async () => {
     let gone = false;
-    serveList('/order/seekOrderList', (start) =>
+    serveList('seekOrderList', (start) =>
       start === 1 ? Array.from({ length: 10 }, (_, i) => order(i + 1, 1)) : gone ? [] : [order(11, 1)],
     );
     fake.http.on('delOrder', () => {
@@ -132,12 +132,12 @@ describe('the own-order list', () => {
   });
 
   it.each([
-    ['/order/cancelOrder', 'cancel', refused('no'), ['操作失败']],
-    ['/order/cancelOrder', 'cancel', null, ['服务器错误!', '操作失败']],
-    ['/order/delOrder', 'delete', refused('no'), ['操作失败']],
-    ['/order/delOrder', 'delete', null, ['服务器错误!']],
+    ['cancelOrder', 'cancel', refused('no'), ['操作失败']],
+    ['cancelOrder', 'cancel', null, ['服务器错误!', '操作失败']],
+    ['delOrder', 'delete', refused('no'), ['操作失败']],
+    ['delOrder', 'delete', null, ['服务器错误!']],
   ])('%s refused or lost (%s): %j, no reload', async (path, action, reply, toasts) => {
-    serveList('/order/seekOrderList', () => [order(1, 1), order(2, 3)]);
+    serveList('seekOrderList', () => [order(1, 1), order(2, 3)]);
     fake.http.on(path, reply);
     shell = await mountShell({ url: `${LIST}?type=buy&status=0` });
     await click(button(action));
@@ -146,7 +146,7 @@ describe('the own-order list', () => {
   });
 
   it('declining the confirmation sends nothing', async () => {
-    serveList('/order/seekOrderList', () => [order(2, 5)]);
+    serveList('seekOrderList', () => [order(2, 5)]);
     shell = await mountShell({ url: `${LIST}?type=buy&status=0` });
     fake.ui.modalAnswer = false;
     await click(button('receipt'));
@@ -155,7 +155,7 @@ describe('the own-order list', () => {
   });
 
   it('"付款" opens the payment page with the PayInfo built from paySubmit', async () => {
-    serveList('/order/seekOrderList', () => [order(2, 3)]);
+    serveList('seekOrderList', () => [order(2, 3)]);
     fake.http.on('paySubmit', ok({ amount: '10.00', order_no: 'P1', order_surplus_time: 900 }));
     shell = await mountShell({ url: `${LIST}?type=buy&status=3` });
     await click(button('pay'));
@@ -172,7 +172,7 @@ describe('the own-order list', () => {
 
 describe('the action dialog', () => {
   beforeEach(async () => {
-    serveList('/order/takeOrderList', () => [order(1, 2), order(2, 4)]);
+    serveList('takeOrderList', () => [order(1, 2), order(2, 4)]);
     shell = await mountShell({ url: `${LIST}?type=orders&status=0` });
   });
 

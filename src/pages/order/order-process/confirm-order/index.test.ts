@@ -48,7 +48,7 @@ describe('the order confirmation', () => {
     await pay.trigger('click');
     await pay.trigger('click');
     await shell.settle();
-    expect(fake.http.requests.filter((r) => r.url.endsWith('/order/paySubmit'))).toHaveLength(1);
+    expect(fake.http.requestsTo('paySubmit')).toHaveLength(1);
     expect(shell.route()).toBe('pages/order/order-process/pay-order/index');
   });
 

@@ -36,13 +36,13 @@ afterEach(async () => {
 
 describe('the payment result', () => {
   it.each([
-    ['order', 1, '/order/orderSuccess', '微信'],
-    ['order', 2, '/order/orderSuccess', '支付宝'],
-    ['order', '1', '/order/orderSuccess', '微信'],
-    ['order', 9, '/order/orderSuccess', '支付宝'],
-    ['order', 3, '/order/orderSuccess', '余额'],
-    ['vip', 1, '/Member/memberSuccess', '微信'],
-    ['vip', 2, '/Member/memberSuccess', '支付宝'],
+    ['order', 1, 'orderSuccess', '微信'],
+    ['order', 2, 'orderSuccess', '支付宝'],
+    ['order', '1', 'orderSuccess', '微信'],
+    ['order', 9, 'orderSuccess', '支付宝'],
+    ['order', 3, 'orderSuccess', '余额'],
+    ['vip', 1, 'memberSuccess', '微信'],
+    ['vip', 2, 'memberSuccess', '支付宝'],
   ])('typein %s, paywaydata %j: asks %s and shows "%s"', async (typein, way, path, text) => {
     fake.http.on(path, ok({ amount: '9.00', paywaydata: way, paytime: '2026-12-23 09:30:00' }));
     await open(typein);
@@ -72,10 +72,10 @@ describe('the payment result', () => {
   });
 
   it.each([
-    ['vip', '/Member/memberSuccess', { code: 0, msg: '订单尚未支付', data: null }, '订单尚未支付'],
-    ['order', '/order/orderSuccess', { code: 0, msg: '订单尚未支付', data: null }, '订单尚未支付'],
+    ['vip', 'memberSuccess', { code: 0, msg: '订单尚未支付', data: null }, '订单尚未支付'],
+    ['order', 'orderSuccess', { code: 0, msg: '订单尚未支付', data: null }, '订单尚未支付'],
     // A reply of success without a pay time confirms nothing either.
-    ['order', '/order/orderSuccess', { code: 1, msg: '', data: { paywaydata: 1 } }, ''],
+    ['order', 'orderSuccess', { code: 1, msg: '', data: { paywaydata: 1 } }, ''],
   ])(
     '%s not yet paid (%s answers %j): confirming, re-read a few times, never "支付成功"',
     async (typein, path, reply, msg) => {
