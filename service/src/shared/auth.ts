@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { USER_ACTIVE } from './users.ts';
 import type { Db, Migration } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
-import { countOf, sql } from '../core/statements.ts';
+import { countOf, oneRow, sql } from '../core/statements.ts';
 import { checkWithTries, type Limit } from './limits.ts';
 import { getUser } from './users.ts';
 
@@ -147,11 +147,13 @@ export function userIdFromToken(db: Db, token: unknown): number | null {
   if (!mem || mem.changes !== changes) known.set(db, (mem = { changes, tokens: new Map() }));
   const hit = mem.tokens.get(token);
   if (hit && hit.expiresAt > now) return hit.id;
-  const row = sql(
+  const row = oneRow<Known>(
     db,
     `SELECT t.user_id AS id, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token = ? AND t.expires_at > ? AND u.status = ${USER_ACTIVE}`,
-  ).get(token, now) as Known | undefined;
+    token,
+    now,
+  );
   if (!row) {
     mem.tokens.delete(token);
     return null;

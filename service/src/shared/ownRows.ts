@@ -1,5 +1,5 @@
 import type { Db } from '../core/database.ts';
-import { countOf, sql } from '../core/statements.ts';
+import { allRows, countOf } from '../core/statements.ts';
 
 /** Tables whose rows belong to one user and are listed newest first. */
 type OwnTable = 'feedback' | 'withdrawals' | 'money_logs';
@@ -16,11 +16,13 @@ export function ownRows<T>(
   filter = '',
 ): { rows: T[]; total: number } {
   const where = `FROM ${table} WHERE user_id = ?${filter ? ` AND ${filter}` : ''}`;
-  const rows = sql(db, `SELECT * ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+  const rows = allRows<T>(
+    db,
+    `SELECT * ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
     userId,
     page.limit,
     page.offset,
-  ) as T[];
+  );
   const total = countOf(db, `SELECT COUNT(*) AS n ${where}`, userId);
   return { rows, total };
 }

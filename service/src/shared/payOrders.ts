@@ -1,4 +1,4 @@
-import { oneRow, sql } from '../core/statements.ts';
+import { allRows, oneRow, sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import type { PaymentEffects } from '../core/module.ts';
 import { USER_ACTIVE } from './users.ts';
@@ -91,8 +91,8 @@ export interface Unclaimed {
 }
 
 export function listUnclaimed(db: Db): Unclaimed[] {
-  return sql(
+  return allRows<Unclaimed>(
     db,
     'SELECT out_trade_no, user_id, amount_fen, reason, created_at FROM unclaimed_payments WHERE settled_at IS NULL ORDER BY created_at',
-  ).all() as Unclaimed[];
+  );
 }

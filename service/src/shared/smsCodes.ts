@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql } from '../core/statements.ts';
+import { oneRow, sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
 import { checkWithTriesNow } from './limits.ts';
@@ -63,10 +63,12 @@ export function issueCode(db: Db, mobile: string, event: SmsEvent, ip = ''): str
 export function verifyCode(db: Db, mobile: string, event: SmsEvent, code: string): void {
   const typed = (code ?? '').trim();
   if (typed === '') throw new ApiError('请输入验证码');
-  const row = sql(
+  const row = oneRow<CodeRow>(
     db,
     'SELECT id, code, attempts, used_at, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
-  ).get(mobile, event) as CodeRow | undefined;
+    mobile,
+    event,
+  );
   if (!row) throw new ApiError('请先获取验证码');
   if (row.used_at !== null || row.expires_at <= Date.now()) throw new ApiError('验证码已失效,请重新获取');
   const a = Buffer.from(row.code);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { CONTROL_CHARS_RE } from '../../core/route.ts';
-import { sql } from '../../core/statements.ts';
+import { countOf, sql } from '../../core/statements.ts';
 import { fenFromYuan, yuan } from '../../shared/money.ts';
 import { publicUrl, storedPicture } from '../../shared/pictures.ts';
 import { bodyText, type ConsoleCtx, pathId } from './guard.ts';
@@ -260,9 +260,7 @@ export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
     const id = c.act(req, `新增${kind.label}`, '', JSON.stringify(cols), () => {
       refuseTaken(kind, cols, null);
       if (kind.sorted) {
-        cols.sort = (
-          sql(db, `SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM ${kind.table}`).get() as { n: number }
-        ).n;
+        cols.sort = countOf(db, `SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM ${kind.table}`);
       }
       if (kind.stamp) cols[kind.stamp] = Date.now();
       const names = Object.keys(cols);

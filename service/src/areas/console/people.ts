@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { oneRow, sql } from '../../core/statements.ts';
+import { allRows, countOf, oneRow, sql } from '../../core/statements.ts';
 import { revokeTokens } from '../../shared/auth.ts';
 import { yuan } from '../../shared/money.ts';
 import { type ConsoleCtx, pathId } from './guard.ts';
@@ -60,10 +60,11 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
   const { db } = c;
 
   const userOf = (id: number) =>
-    sql(
+    oneRow<UserRow>(
       db,
       'SELECT id, mobile, nickname, money_fen, vip_expire_at, status, disabled, created_at FROM users WHERE id = ?',
-    ).get(id) as UserRow | undefined;
+      id,
+    );
 
   const userCard = (u: UserRow) => {
     const now = Date.now();
@@ -93,10 +94,12 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
       db,
       'SELECT money_fen, after_fen, memo, created_at FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 50',
     ).all(u.id) as { money_fen: number; after_fen: number; memo: string; created_at: number }[];
-    const orders = sql(
+    const orders = allRows<OrderRow>(
       db,
       'SELECT * FROM orders WHERE user_id = ? OR business_id = ? ORDER BY id DESC LIMIT 50',
-    ).all(u.id, u.id) as OrderRow[];
+      u.id,
+      u.id,
+    );
     return ok({
       user: userCard(u),
       money_log: logs.map((l) => ({
@@ -163,9 +166,7 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
       paid_at: number | null;
       created_at: number;
     }[];
-    const pushed = (
-      sql(db, 'SELECT COUNT(*) AS n FROM push_log WHERE order_id = ?').get(o.id) as { n: number }
-    ).n;
+    const pushed = countOf(db, 'SELECT COUNT(*) AS n FROM push_log WHERE order_id = ?', o.id);
     // The order's history, from the times its changes left on it.
     const steps: [string, number | null][] = [
       ['发布求购', o.created_at],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { sql } from '../../core/statements.ts';
+import { allRows, sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { publicUrl } from '../../shared/pictures.ts';
 import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from '../wallet/review.ts';
@@ -59,10 +59,12 @@ export function registerWithdrawalReview(api: FastifyInstance, c: ConsoleCtx): v
   api.get('/withdrawals/:id', async (req) => {
     const row = sql(db, `${SELECT} WHERE w.id = ?`).get(pathId(req)) as Row | undefined;
     if (!row) throw new ApiError('提现申请不存在');
-    const history = sql(db, `${SELECT} WHERE w.user_id = ? AND w.id <> ? ORDER BY w.id DESC LIMIT 50`).all(
+    const history = allRows<Row>(
+      db,
+      `${SELECT} WHERE w.user_id = ? AND w.id <> ? ORDER BY w.id DESC LIMIT 50`,
       row.user_id,
       row.id,
-    ) as Row[];
+    );
     const logs = sql(
       db,
       'SELECT money_fen, after_fen, memo, created_at FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 20',

@@ -1,5 +1,5 @@
 import type { Db } from '../../core/database.ts';
-import { sql } from '../../core/statements.ts';
+import { allRows, sql } from '../../core/statements.ts';
 
 export const HISTORY_KEEP = 20;
 export const RECOMMEND = 10;
@@ -42,10 +42,12 @@ export interface ToldRow {
 
 export function toldMessages(db: Db, userId: number | null): ToldRow[] {
   if (userId === null) return [];
-  return sql(
+  return allRows<ToldRow>(
     db,
     'SELECT * FROM user_messages WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-  ).all(userId, TOLD_KEEP) as ToldRow[];
+    userId,
+    TOLD_KEEP,
+  );
 }
 
 export function recommendList(db: Db): { name: string }[] {

@@ -1,6 +1,6 @@
 import { fillIfEmpty, type ServiceModule } from '../../core/module.ts';
 import { VIP_PAID, VIP_UNPAID } from './queries.ts';
-import { sql } from '../../core/statements.ts';
+import { oneRow, sql } from '../../core/statements.ts';
 import { requireUser } from '../../shared/users.ts';
 import { DAY_MS, PLANS, type VipOrderRow } from './queries.ts';
 import { registerMembership } from './routes.ts';
@@ -51,9 +51,11 @@ export const membershipModule: ServiceModule = {
   paymentEffects: {
     vip: {
       apply(tx, payOrder) {
-        const order = sql(tx, `SELECT * FROM vip_orders WHERE id = ? AND status = ${VIP_UNPAID}`).get(
+        const order = oneRow<VipOrderRow>(
+          tx,
+          `SELECT * FROM vip_orders WHERE id = ? AND status = ${VIP_UNPAID}`,
           payOrder.subject_id,
-        ) as VipOrderRow | undefined;
+        );
         if (!order) return;
         const u = requireUser(tx, order.user_id);
         // Renewing before expiry extends from the current end, not from today.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../../core/statements.ts';
+import { allRows, countOf, sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
@@ -15,10 +15,7 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'cardList', login: 'required' }, (ctx) => {
     const u = requireUser(db, ctx.userId());
-    const plans = sql(
-      db,
-      'SELECT * FROM vip_plans WHERE hidden = 0 ORDER BY sort, kinddata',
-    ).all() as PlanRow[];
+    const plans = allRows<PlanRow>(db, 'SELECT * FROM vip_plans WHERE hidden = 0 ORDER BY sort, kinddata');
     const vip = u.vip_expire_at > Date.now();
     return ok({
       list: plans.map((p) => ({
@@ -88,9 +85,7 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
       sql(db, 'UPDATE users SET invite_code = ? WHERE id = ?').run(code, uid);
     }
     const link = `${origin(ctx.req)}/#/pages/user/login/register/index?invite=${code}`;
-    const invited = (
-      sql(db, 'SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(uid) as { n: number }
-    ).n;
+    const invited = countOf(db, 'SELECT COUNT(*) AS n FROM users WHERE invited_by = ?', uid);
     return ok({
       QR_code: link,
       invite_code: code,

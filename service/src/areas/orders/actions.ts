@@ -3,7 +3,7 @@ import { PAY_UNPAID } from '../../shared/payOrders.ts';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, needId, type Param, type Params, route } from '../../core/route.ts';
-import { sql } from '../../core/statements.ts';
+import { oneRow, sql } from '../../core/statements.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
 import { isMember } from '../../shared/users.ts';
@@ -112,11 +112,13 @@ export function secondsLeft(order: OrderRow): number {
 
 /** The unpaid pay order of an accepted order, created once: a double tap gets the same number. */
 export function orderPayment(db: Db, order: OrderRow): PayOrder {
-  const open = sql(
+  const open = oneRow<PayOrder>(
     db,
     `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = ${PAY_UNPAID} AND amount_fen = ?
        ORDER BY created_at DESC LIMIT 1`,
-  ).get(order.id, order.pay_amount_fen) as PayOrder | undefined;
+    order.id,
+    order.pay_amount_fen,
+  );
   return (
     open ??
     createPayOrder(db, {

@@ -2,7 +2,7 @@ import type { ServiceModule } from '../../core/module.ts';
 import { changeBalance } from '../../shared/money.ts';
 import { closeDueRequests } from './closing.ts';
 import { applyOrderPayment, registerActions, withdrawOffers } from './actions.ts';
-import { sql } from '../../core/statements.ts';
+import { allRows } from '../../core/statements.ts';
 import { orderCountsFor } from './counts.ts';
 import { registerDetail } from './detail.ts';
 import { registerLists } from './lists.ts';
@@ -38,10 +38,15 @@ export const ordersModule: ServiceModule = {
   },
   // The buyer and the chosen seller of an order under way are both needed until it is done.
   closeRefusal(db, userId) {
-    const open = sql(
+    const open = allRows<OrderRow>(
       db,
       'SELECT * FROM orders WHERE (user_id = ? OR business_id = ?) AND status IN (?, ?, ?)',
-    ).all(userId, userId, Status.unpaid, Status.paid, Status.shipped) as OrderRow[];
+      userId,
+      userId,
+      Status.unpaid,
+      Status.paid,
+      Status.shipped,
+    );
     // An acceptance whose payment time ran out no longer holds anyone.
     const busy = open.some((o) => expireIfDue(db, o).status !== Status.cancelled);
     return busy ? '您有进行中的订单(待付款、待发货或待收货),请完成后再注销' : null;

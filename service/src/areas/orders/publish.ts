@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, type Params, route } from '../../core/route.ts';
-import { oneRow, sql } from '../../core/statements.ts';
+import { allRows, oneRow, sql } from '../../core/statements.ts';
 import { indexTitle } from './search.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 import { changeBalance, yuan } from '../../shared/money.ts';
@@ -42,10 +42,12 @@ const UNSPENT = `kind = 'fee' AND status = ${PAY_PAID}
 
 /** The user's oldest paid fee that no request took up yet and that covers the fee. */
 function unspentFee(db: Db, userId: number, feeFen: number): PayOrder | undefined {
-  return sql(
+  return oneRow<PayOrder>(
     db,
     `SELECT * FROM pay_orders WHERE user_id = ? AND amount_fen >= ? AND ${UNSPENT} ORDER BY paid_at LIMIT 1`,
-  ).get(userId, feeFen) as PayOrder | undefined;
+    userId,
+    feeFen,
+  );
 }
 
 /**
@@ -54,10 +56,13 @@ function unspentFee(db: Db, userId: number, feeFen: number): PayOrder | undefine
  */
 export function returnUnspentFees(db: Db, userId: number | null, now = Date.now()): number {
   return db.transaction(() => {
-    const due = sql(
+    const due = allRows<PayOrder>(
       db,
       `SELECT * FROM pay_orders WHERE ${UNSPENT} AND paid_at <= ? AND (? IS NULL OR user_id = ?)`,
-    ).all(now - FEE_KEPT_MS, userId, userId) as PayOrder[];
+      now - FEE_KEPT_MS,
+      userId,
+      userId,
+    );
     const mark = sql(db, 'INSERT INTO fee_returned (out_trade_no, returned_at) VALUES (?, ?)');
     for (const pay of due) {
       mark.run(pay.out_trade_no, now);

@@ -1,5 +1,5 @@
 import type { Db } from '../../core/database.ts';
-import { sql } from '../../core/statements.ts';
+import { oneRow, sql } from '../../core/statements.ts';
 import type { Param } from '../../core/route.ts';
 
 // The wallet's rules and its withdrawal-account rows.
@@ -52,10 +52,12 @@ export interface AccountRow {
 }
 
 export function account(db: Db, userId: number, type: number): AccountRow | undefined {
-  return sql(db, 'SELECT * FROM withdraw_accounts WHERE user_id = ? AND account_type = ?').get(
+  return oneRow<AccountRow>(
+    db,
+    'SELECT * FROM withdraw_accounts WHERE user_id = ? AND account_type = ?',
     userId,
     type,
-  ) as AccountRow | undefined;
+  );
 }
 
 export const isBound = (a: AccountRow | undefined) =>
