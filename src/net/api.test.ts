@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, refused, type FakePlatform } from '@/platform/fake';
+import { installFakePlatform, ok, refused, type FakePlatform } from '@/platform/fake';
 import { call, callDirect, prefetchDirect, seedDirect } from './api';
 
 let fake: FakePlatform;
@@ -28,7 +28,7 @@ describe('call', () => {
   });
 
   it('sends the stored token only with auth, read at the moment of the call; GET when asked', async () => {
-    fake.http.on('msgTab', { data: { code: 1, msg: '', data: null } });
+    fake.http.on('msgTab', ok());
     await call('msgTab', { a: 1 });
     await call('msgTab', { a: 1 }, { auth: true, method: 'GET' });
     fake.storage.set('token', '');
@@ -51,7 +51,7 @@ describe('call', () => {
 
 describe('callDirect', () => {
   it('posts to the address outside the catalogue; a missing reply is told by `failure` only', async () => {
-    fake.http.on('getindexinfo', { data: { code: 1, msg: '', data: { banner_list: [] } } });
+    fake.http.on('getindexinfo', ok({ banner_list: [] }));
     expect((await callDirect('http://svc.test/api/index/index')).ok).toBe(true);
     fake.http.on('publicUpdateAPP', null);
     const res = await callDirect('http://svc.test/api/user/version', {}, { failure: '网络不可用' });
@@ -60,7 +60,7 @@ describe('callDirect', () => {
   });
 
   it('a prefetched address is asked for once at start-up; its first callDirect takes that reply, later ones ask anew', async () => {
-    fake.http.on('getindexinfo', { data: { code: 1, msg: '', data: { n: 1 } } });
+    fake.http.on('getindexinfo', ok({ n: 1 }));
     prefetchDirect('http://svc.test/api/index/index');
     prefetchDirect('http://svc.test/api/index/index');
     expect(fake.http.requestsTo('getindexinfo')).toHaveLength(1);
@@ -71,7 +71,7 @@ describe('callDirect', () => {
   });
 
   it('the reply the page came with is taken once without asking; later calls ask', async () => {
-    fake.http.on('getindexinfo', { data: { code: 1, msg: '', data: { n: 2 } } });
+    fake.http.on('getindexinfo', ok({ n: 2 }));
     seedDirect('http://svc.test/api/index/index', { code: 1, msg: '', data: { n: 1 } });
     expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 1 });
     expect(fake.http.requestsTo('getindexinfo')).toHaveLength(0);

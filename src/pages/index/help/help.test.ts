@@ -44,9 +44,7 @@ describe('help centre', () => {
     expect(shell.text()).toContain('加载失败');
     expect(shell.text()).not.toContain('文章不存在');
     off();
-    fake.http.on('helpDetail', {
-      data: { code: 1, msg: '', data: { title: '如何设置支付密码？', content: '<p>步骤</p>' } },
-    });
+    fake.http.on('helpDetail', ok({ title: '如何设置支付密码？', content: '<p>步骤</p>' }));
     await shell.top().find('.help-detail__retry').trigger('click');
     await shell.settle();
     expect(shell.text()).toContain('如何设置支付密码？');

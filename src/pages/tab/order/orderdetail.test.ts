@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { getCurrentPages, navigateBack, navigateTo, pressBack, topPage } from '@/app/navigator';
@@ -116,9 +116,7 @@ describe('the order detail', () => {
 
   it('accepts at the amount shown; a price changed meanwhile is told, the order read again and accepted anew', async () => {
     await open(detail({ offer_list: [{ business_id: 13, money: '100.00', finishdata: 1 }] }));
-    fake.http.on('dealOfferSubmit', {
-      data: { code: 0, msg: '报价已变更，请刷新后重试', data: null },
-    });
+    fake.http.on('dealOfferSubmit', refused('报价已变更，请刷新后重试'));
     fake.http.on('orderInfo', detail({ offer_list: [{ business_id: 13, money: '900.00', finishdata: 1 }] }));
     await shell.top().find('.offer__deal').trigger('click');
     await shell.settle();

@@ -475,7 +475,7 @@ describe('registration', () => {
   });
 
   it('a success without data counts as a refusal: its message, nothing stored', async () => {
-    await register({ data: { code: 1, msg: '注册失败', data: null } });
+    await register(okReply(null, '注册失败'));
     expect(lastToast()).toBe('注册失败');
     expect(fake.storage.get('token')).toBeUndefined();
     expect(fake.storage.get('USER_INFO')).toBeUndefined();

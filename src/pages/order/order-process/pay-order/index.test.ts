@@ -192,9 +192,7 @@ describe('the payment page', () => {
     });
 
     it('a wrong password opens the dialog: "重试" asks again, "忘记密码" leads to a new password', async () => {
-      fake.http.on('balancepayOrder', {
-        data: { code: 0, msg: '支付密码错误', data: { reason: 'password', left: 4 } },
-      });
+      fake.http.on('balancepayOrder', refused('支付密码错误', { reason: 'password', left: 4 }));
       await tapPay();
       keyboard().vm.$emit('complete', '654321');
       await flushPromises();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { installFakePlatform, ok, type FakePlatform } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
@@ -32,9 +32,7 @@ function serveCategories(total: number, max = 3) {
     const list = all
       .filter((c) => !excluded.includes(c.id) && c.name.includes(String(d.name ?? '')))
       .slice((start - 1) * size, start * size);
-    return {
-      data: { code: 1, msg: '', data: { order_max_subscribe_num: String(max), no_check_list: list } },
-    };
+    return ok({ order_max_subscribe_num: String(max), no_check_list: list });
   });
 }
 
