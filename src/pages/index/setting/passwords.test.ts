@@ -49,7 +49,7 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk' } });
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
   setActivePinia(createPinia());
-  fake.http.on('/user/profile', ok({ userinfo: { mobile: '13812345678' } }));
+  fake.http.on('postUserGet_user_phone', ok({ userinfo: { mobile: '13812345678' } }));
   fake.http.on('GetVerifyCode', ok());
 });
 
@@ -330,7 +330,7 @@ describe('login password and phone number forms', () => {
 
   it('the new login password form sends the code from the query and logs the store out', async () => {
     useStore().userInfo = { id: 1 };
-    fake.http.on('/user/resetpwd', ok(null, '重置成功'));
+    fake.http.on('postresetpwd', ok(null, '重置成功'));
     const obj = encodeURIComponent(JSON.stringify({ mobile: '13812345678', code: '5678' }));
     shell = await mountShell({ url: `pages/index/setting/modify-change-password/index?obj=${obj}` });
     await type('请输入新密码', '12345678');
@@ -339,7 +339,7 @@ describe('login password and phone number forms', () => {
     await type('请输入新密码', 'new123');
     await type('请再次输入新密码', 'new123');
     await tap('完成');
-    expect(fake.http.lastData('/user/resetpwd')).toEqual({
+    expect(fake.http.lastData('postresetpwd')).toEqual({
       mobile: '13812345678',
       captcha: '5678',
       newpassword: 'new123',

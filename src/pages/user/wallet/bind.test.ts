@@ -16,7 +16,7 @@ let shell: Shell;
 
 async function open(url: string, setup: (f: FakePlatform) => void = () => {}) {
   fake = installFakePlatform({ storage: { token: 'tk-b' } });
-  fake.http.on('/user/profile', ok({ userinfo: { mobile: '13800000001' } }));
+  fake.http.on('postUserGet_user_phone', ok({ userinfo: { mobile: '13800000001' } }));
   fake.http.on('GetVerifyCode', ok(null, '发送成功'));
   fake.http.on('postBindWithdrawAccount', ok(null, '绑定成功'));
   setup(fake);

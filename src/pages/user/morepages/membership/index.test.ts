@@ -18,7 +18,7 @@ let shell: Shell;
 
 async function open(info: Record<string, unknown>, token = 'tk-v') {
   fake = installFakePlatform({ storage: token ? { token } : {} });
-  fake.http.on('/user/profile', ok({ userinfo: { nickname: '卖家', avatar: '' } }));
+  fake.http.on('userinfo', ok({ userinfo: { nickname: '卖家', avatar: '' } }));
   fake.http.on('cardList', ok({ list: PLANS, info: { vip_text: '<p>查看完整求购</p>', ...info } }));
   fake.http.on('buyvip', ok({ amount: '80.00', order_no: 'V9', order_id: 9 }));
   shell = await mountShell({ url: ELSEWHERE });

@@ -34,7 +34,7 @@ const landsOn = (route: string) => vi.waitFor(() => expect(shell.route()).toBe(r
 beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 'tk' } });
   setPageOverride(ENTRY_ROUTE, defineComponent({ render: () => h('div', 'home') }));
-  fake.http.on('/user/profile', (req) =>
+  fake.http.on('userinfo', (req) =>
     req.data.nickname === undefined ? ok({ userinfo: USER }) : ok(null, '保存成功'),
   );
 });
@@ -47,7 +47,7 @@ afterEach(async () => {
 
 describe('profile', () => {
   it('shows the record; without a gender the row is empty and the picker starts at 男', async () => {
-    fake.http.on('/user/profile', ok({ userinfo: { ...USER, gender: undefined, birthday: '' } }));
+    fake.http.on('userinfo', ok({ userinfo: { ...USER, gender: undefined, birthday: '' } }));
     shell = await mountShell({ url: INFO });
     expect(cellValue('ID').text()).toContain('42');
     expect(cellValue('性别').find('.van-cell__value').text()).toBe('');
@@ -81,7 +81,7 @@ describe('profile', () => {
     vi.useFakeTimers();
     await shell.top().find('.profile__save button').trigger('click');
     await flushPromises();
-    expect(fake.http.lastData('/user/profile')).toEqual({
+    expect(fake.http.lastData('userinfo')).toEqual({
       token: 'tk',
       gender: 1,
       birthday: '1990-05-01',
@@ -132,7 +132,7 @@ describe('profile', () => {
     expect(shell.top().find('.profile__avatar').attributes('src')).toBe('https://svc.test/new.jpg');
     await shell.top().find('.profile__save button').trigger('click');
     await flushPromises();
-    expect(fake.http.lastData('/user/profile')).toMatchObject({ avatar: 'https://svc.test/new.jpg' });
+    expect(fake.http.lastData('userinfo')).toMatchObject({ avatar: 'https://svc.test/new.jpg' });
   });
 
   it('a nickname typed before choosing a new avatar stays through the reload on show and is saved', async () => {
@@ -141,16 +141,16 @@ describe('profile', () => {
     await shell.open(CROPPER + '?myImgUrl=x');
     await navigateBack();
     await shell.settle();
-    expect(fake.http.requestsTo('/user/profile')).toHaveLength(2);
+    expect(fake.http.requestsTo('userinfo')).toHaveLength(2);
     expect((shell.top().find('.van-field input').element as HTMLInputElement).value).toBe('小王');
     await shell.top().find('.profile__save button').trigger('click');
     await flushPromises();
-    expect(fake.http.lastData('/user/profile')).toMatchObject({ nickname: '小王', birthday: '1990-05-01' });
+    expect(fake.http.lastData('userinfo')).toMatchObject({ nickname: '小王', birthday: '1990-05-01' });
   });
 
   it('a refused save says why and keeps the screen with what was typed', async () => {
     shell = await mountShell({ url: INFO });
-    fake.http.on('/user/profile', refused('昵称已被使用'));
+    fake.http.on('userinfo', refused('昵称已被使用'));
     await shell.top().find('input[placeholder="昵称"]').setValue('新名字');
     await shell.top().find('.profile__save button').trigger('click');
     await flushPromises();

@@ -13,7 +13,7 @@ let shell: Shell;
 beforeEach(async () => {
   fake = installFakePlatform({ storage: { token: 'tk-r' } });
   fake.http.on(
-    '/User/rechargeInfo',
+    'getRechargeRule',
     ok({
       list: [
         { id: 1, money: '10.00' },
@@ -61,7 +61,7 @@ async function recharge() {
 
 describe('recharge', () => {
   it('asks for the options with the token and shows them', () => {
-    const req = fake.http.requestsTo('/User/rechargeInfo')[0];
+    const req = fake.http.requestsTo('getRechargeRule')[0];
     expect(req.method).toBe('GET');
     expect(req.data).toEqual({ token: 'tk-r' });
     expect(
