@@ -18,7 +18,15 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'service', include: ['service/test/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'service',
+            include: ['service/test/**/*.test.ts'],
+            environment: 'node',
+            // Some files run real services on ports and the operator command in child processes: a busy
+            // machine may take seconds where an idle one takes one.
+            testTimeout: 30_000,
+            hookTimeout: 30_000,
+          },
         },
         {
           extends: true,
