@@ -53,7 +53,10 @@ describe('the operator console', () => {
     await desk.getByRole('button', { name: '登录' }).click();
     await toast('账号或密码错误');
     await desk.locator('input[name="password"]').fill(PASSWORD);
-    await desk.getByRole('button', { name: '登录' }).click();
+    // Element Plus wears the app's accent, not its own blue.
+    const signIn = desk.getByRole('button', { name: '登录' });
+    expect(await signIn.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(42, 98, 253)');
+    await signIn.click();
     await desk.getByText('退出登录').waitFor();
     await desk.locator('.el-table.withdrawals').waitFor();
     // A reload keeps the session (the cookie), not a token in the page.
