@@ -48,15 +48,16 @@ describe('the operator console', () => {
     const res = await desk.goto(`${BASE_URL}/console/`);
     expect(res!.headers()['content-security-policy']).toContain("script-src 'self'");
     expect(res!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    // Element Plus wears the app's accent, not its own blue.
+    expect(
+      await desk.getByRole('button', { name: '登录' }).evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(42, 98, 253)');
     await desk.locator('input[name="mobile"]').fill(OPERATOR);
     await desk.locator('input[name="password"]').fill('wrong-password');
     await desk.getByRole('button', { name: '登录' }).click();
     await toast('账号或密码错误');
     await desk.locator('input[name="password"]').fill(PASSWORD);
-    // Element Plus wears the app's accent, not its own blue.
-    const signIn = desk.getByRole('button', { name: '登录' });
-    expect(await signIn.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(42, 98, 253)');
-    await signIn.click();
+    await desk.getByRole('button', { name: '登录' }).click();
     await desk.getByText('退出登录').waitFor();
     await desk.locator('.el-table.withdrawals').waitFor();
     // A reload keeps the session (the cookie), not a token in the page.
