@@ -48,6 +48,10 @@ describe('the operator console', () => {
     const res = await desk.goto(`${BASE_URL}/console/`);
     expect(res!.headers()['content-security-policy']).toContain("script-src 'self'");
     expect(res!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    // Element Plus wears the app's accent, not its own blue.
+    expect(
+      await desk.getByRole('button', { name: '登录' }).evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(42, 98, 253)');
     await desk.locator('input[name="mobile"]').fill(OPERATOR);
     await desk.locator('input[name="password"]').fill('wrong-password');
     await desk.getByRole('button', { name: '登录' }).click();

@@ -88,6 +88,12 @@ describe('the payment page', () => {
       await open();
       expect(fake.http.lastData('postPayWaysList')).toEqual(ORDER_PARAMS);
       expect(rowNames()).toEqual(['微信支付', '支付宝支付', '余额支付']);
+      // Each row leads with its method's picture, the balance too, so the names line up.
+      expect(rows().map((r) => r.find('.van-icon').classes())).toEqual([
+        expect.arrayContaining(['van-icon-wechat-pay']),
+        expect.arrayContaining(['van-icon-alipay']),
+        expect.arrayContaining(['van-icon-balance-pay']),
+      ]);
       expect(row('balance').text()).toBe('余额支付' + note);
       expect(row('balance').classes('is-disabled')).toBe(!can);
       expect(shell.text()).toContain('￥120.00');
