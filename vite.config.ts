@@ -16,12 +16,32 @@ const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
 
 // Vant's icon style sheet loads on first use, after the style sheets of components that size their icons
 // (a cell's arrow): lowering its base rule's weight lets those components' own sizes win whatever the order.
+// In a build its icon font, written into the sheet as 25 KB of base64, becomes a file of its own: a page
+// waits for its style sheets before it opens, not for the fonts they name.
+let building = false;
 const vantIconYields: Plugin = {
   name: 'vant-icon-yields',
   enforce: 'pre',
+  configResolved(config) {
+    building = config.command === 'build';
+  },
   transform(code, id) {
     if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-    return { code: code.replace(/^\.van-icon\{/, ':where(.van-icon){'), map: null };
+    let css = code.replace(/^\.van-icon\{/, ':where(.van-icon){');
+    if (building) {
+      css = css.replace(
+        /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/,
+        (_, base64: string) => {
+          const ref = this.emitFile({
+            type: 'asset',
+            name: 'vant-icon.woff2',
+            source: Buffer.from(base64, 'base64'),
+          });
+          return `url(__VITE_ASSET__${ref}__)`;
+        },
+      );
+    }
+    return { code: css, map: null };
   },
 };
 
