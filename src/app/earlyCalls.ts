@@ -1,7 +1,6 @@
 // What the page the app opens on asks for first, sent by the entry while that page's chunk still loads (the
 // page's own call with the same parameters takes the reply). Parameters must match the page's first call.
 import { prefetchCall } from '@/net/api';
-import { DEFAULT_PAGE_SIZE } from '@/composables/usePagedList';
 import { isLoggedIn } from '@/session/session';
 
 const EARLY_CALLS: Record<string, () => void> = {
@@ -9,9 +8,10 @@ const EARLY_CALLS: Record<string, () => void> = {
   'pages/tab/my/my/index': () => {
     if (isLoggedIn()) prefetchCall('postGetUserInfo', {}, { auth: true });
   },
-  // The first page of the market list, on its first sub-tab.
+  // The first page of the market list, on its first sub-tab, of the paged list's usual size (the paged list
+  // itself stays out of the entry).
   'pages/tab/order/orderlist': () =>
-    prefetchCall('orderIndex', { type: '2', start: 1, page: DEFAULT_PAGE_SIZE }, { auth: true }),
+    prefetchCall('orderIndex', { type: '2', start: 1, page: 10 }, { auth: true }),
 };
 
 /** Starts the first call of the page at `route` (an address without its query), if it has one. */
