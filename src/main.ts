@@ -14,6 +14,7 @@ import { applyTheme } from '@/app/theme';
 import { installSessionWiring } from '@/app/sessionWiring';
 import { HOME_CONTENT_URL } from '@/app/config';
 import { prefetchDirect, seedDirect } from '@/net/api';
+import { startEarlyCall } from '@/app/earlyCalls';
 import { showModal } from '@/session/feedback';
 
 /** In a browser: the offline shell, and a prompt when a new build was deployed. */
@@ -81,6 +82,8 @@ async function start(): Promise<void> {
     // Without persisted entries the app still runs on what it stores from now on.
     console.error('[start] storage not loaded:', e);
   }
+  // The page the address names asks for its content now, with the session just restored.
+  startEarlyCall(location.hash.replace(/^#\/?/, ''));
 
   applyTheme();
   installSessionWiring();

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, ok, refused, type FakePlatform } from '@/platform/fake';
-import { call, callDirect, prefetchDirect, seedDirect } from './api';
+import { call, callDirect, prefetchCall, prefetchDirect, seedDirect } from './api';
 
 let fake: FakePlatform;
 const mobileTaken = refused('手机号已注册', { field: 'mobile' });
@@ -76,5 +76,44 @@ describe('callDirect', () => {
     expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 1 });
     expect(fake.http.requestsTo('getindexinfo')).toHaveLength(0);
     expect((await callDirect('http://svc.test/api/index/index')).data).toEqual({ n: 2 });
+  });
+});
+
+describe('prefetchCall', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('the first call with the same parameters and token takes the early reply; other calls ask themselves', async () => {
+    fake.http.on('msgTab', (req) => ({
+      data: { code: 1, msg: '', data: { asked: (req.data as { token: string }).token } },
+    }));
+    prefetchCall('msgTab', { a: 1 }, { auth: true });
+    prefetchCall('msgTab', { a: 1 }, { auth: true });
+    expect(fake.http.requestsTo('msgTab')).toHaveLength(1);
+    // Other parameters, or another user's token, never get this reply.
+    await call('msgTab', { a: 2 }, { auth: true });
+    fake.storage.set('token', 'tk-other');
+    expect((await call('msgTab', { a: 1 }, { auth: true })).data).toEqual({ asked: 'tk-other' });
+    expect(fake.http.requestsTo('msgTab')).toHaveLength(3);
+    fake.storage.set('token', 'tk-9');
+    expect((await call('msgTab', { a: 1 }, { auth: true })).data).toEqual({ asked: 'tk-9' });
+    expect(fake.http.requestsTo('msgTab')).toHaveLength(3);
+    await call('msgTab', { a: 1 }, { auth: true });
+    expect(fake.http.requestsTo('msgTab')).toHaveLength(4);
+  });
+
+  it('a refusal is told as the taking call asks; a reply not taken soon is dropped', async () => {
+    fake.http.on('postRegisterByMobile', mobileTaken);
+    prefetchCall('postRegisterByMobile', { mobile: '1' });
+    expect(await call('postRegisterByMobile', { mobile: '1' }, { refusal: 'silent' })).toMatchObject({
+      ok: false,
+      msg: '手机号已注册',
+    });
+    expect(fake.ui.toasts).toEqual([]);
+    vi.useFakeTimers();
+    prefetchCall('postRegisterByMobile', { mobile: '1' });
+    vi.advanceTimersByTime(60_000);
+    vi.useRealTimers();
+    await call('postRegisterByMobile', { mobile: '1' });
+    expect(fake.http.requestsTo('postRegisterByMobile')).toHaveLength(3);
   });
 });

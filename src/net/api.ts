@@ -61,6 +61,8 @@ export async function call<T = unknown>(
   options: CallOptions = {},
 ): Promise<ApiResult<T>> {
   const data = withToken(params, options.auth);
+  const early = options.method === 'GET' ? undefined : takeEarly(key, data);
+  if (early) return settle<T>((await early) as ApiResponse<T> | null, options.refusal ?? 'toast');
   try {
     const res =
       options.method === 'GET'
@@ -74,6 +76,42 @@ export async function call<T = unknown>(
 }
 
 const prefetched = new Map<string, Promise<unknown>>();
+
+// Catalogue calls sent at start-up for the page the app opens on, by what they send (the token included).
+const earlyCalls = new Map<string, Promise<unknown>>();
+// A reply not taken soon after start-up is dropped: a page opened later asks for today's figures.
+const EARLY_KEPT_MS = 10_000;
+const earlyKey = (key: ApiKey, data: Params) =>
+  `${key} ${JSON.stringify(Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
+
+function takeEarly(key: ApiKey, data: Params): Promise<unknown> | undefined {
+  const k = earlyKey(key, data);
+  const early = earlyCalls.get(k);
+  earlyCalls.delete(k);
+  return early;
+}
+
+/**
+ * Sends a POST of the catalogue now, at start-up, while the chunk of the page that wants it still loads; that
+ * page's next call with the same parameters (and the same token) takes this reply instead of asking again.
+ */
+export function prefetchCall(
+  key: ApiKey,
+  params: Params = {},
+  options: Pick<CallOptions, 'auth'> = {},
+): void {
+  const data = withToken(params, options.auth);
+  const k = earlyKey(key, data);
+  if (earlyCalls.has(k)) return;
+  const reply = http.post(apiUrls[key], data).then(
+    (res) => res.data,
+    () => null,
+  );
+  earlyCalls.set(k, reply);
+  setTimeout(() => {
+    if (earlyCalls.get(k) === reply) earlyCalls.delete(k);
+  }, EARLY_KEPT_MS);
+}
 
 /**
  * Sends a parameterless direct POST now, at start-up, before the page that wants it exists; that page's

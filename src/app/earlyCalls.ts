@@ -1,0 +1,20 @@
+// What the page the app opens on asks for first, sent by the entry while that page's chunk still loads (the
+// page's own call with the same parameters takes the reply). Parameters must match the page's first call.
+import { prefetchCall } from '@/net/api';
+import { isLoggedIn } from '@/session/session';
+
+const EARLY_CALLS: Record<string, () => void> = {
+  // The counts on the 我的 tab.
+  'pages/tab/my/my/index': () => {
+    if (isLoggedIn()) prefetchCall('postGetUserInfo', {}, { auth: true });
+  },
+  // The first page of the market list, on its first sub-tab, of the paged list's usual size (the paged list
+  // itself stays out of the entry).
+  'pages/tab/order/orderlist': () =>
+    prefetchCall('orderIndex', { type: '2', start: 1, page: 10 }, { auth: true }),
+};
+
+/** Starts the first call of the page at `route` (an address without its query), if it has one. */
+export function startEarlyCall(route: string): void {
+  EARLY_CALLS[route.split('?')[0]]?.();
+}
