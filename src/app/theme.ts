@@ -2,6 +2,11 @@
 // Vant's own theme variables, which follow the accent).
 export const ACCENT = '#2A62FD';
 
+/** '#2A62FD' as '42, 98, 253'. */
+function hexChannels(hex: string): string {
+  return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ');
+}
+
 // Greys run from the darkest text to the page background; greys the pages once spelt a shade apart
 // share one step, and each name says what the colour is for.
 export const themeVars: Record<string, string> = {
@@ -28,6 +33,8 @@ export const themeVars: Record<string, string> = {
   '--tv-surface': '#fff',
   // accent and states
   '--tv-accent': ACCENT,
+  // the accent's channels, for its see-through tints: rgba(var(--tv-accent-rgb), 0.2)
+  '--tv-accent-rgb': hexChannels(ACCENT),
   '--tv-accent-2': '#5b86ff',
   '--tv-accent-bg': '#eef3ff',
   '--tv-danger': '#ee0a24',
