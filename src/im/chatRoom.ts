@@ -7,7 +7,7 @@ import { events } from '@/app/events';
 import { call } from '@/net/api';
 import { conn, imClient, openImConnection } from './conn';
 import { conversationKey, myUsername, peekList, READ_LIST_KEEP, readListKey } from './identity';
-import { markSendFailed, saveSentMsg } from './messageStore';
+import { markSendFailed, saveSentMsg, withSendFailed } from './messageStore';
 import type { ImError } from './client';
 import type { ChatMessage } from './types';
 
@@ -109,19 +109,7 @@ export function createMessageList(chat: ChatRecord) {
   function markOnScreen(mid: string, failed: boolean): void {
     const at = state.chatMsg.findIndex((r) => r.mid === mid);
     if (at < 0) return;
-    const r = state.chatMsg[at];
-    const first = r.msg?.data?.[0];
-    state.chatMsg[at] = {
-      ...r,
-      isFail: failed,
-      isShow: !failed,
-      msg: r.msg && {
-        ...r.msg,
-        data: first
-          ? [{ ...first, isFail: failed, isShow: !failed }, ...(r.msg.data ?? []).slice(1)]
-          : r.msg.data,
-      },
-    };
+    state.chatMsg[at] = withSendFailed(state.chatMsg[at], failed);
   }
 
   function markFailed(mid: string): void {

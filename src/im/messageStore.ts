@@ -91,6 +91,25 @@ export function saveSentMsg(message: ImMessage, kind: string): ChatMessage | und
 }
 
 /**
+ * A copy of a sent record marked (or cleared) as failed: the record and its first message part carry the flag,
+ * as the chat list reads it from either.
+ */
+export function withSendFailed(r: ChatMessage, failed: boolean): ChatMessage {
+  const first = r.msg?.data?.[0];
+  return {
+    ...r,
+    isFail: failed,
+    isShow: !failed,
+    msg: r.msg && {
+      ...r.msg,
+      data: first
+        ? [{ ...first, isFail: failed, isShow: !failed }, ...(r.msg.data ?? []).slice(1)]
+        : r.msg.data,
+    },
+  };
+}
+
+/**
  * Marks (or clears) a sent record as failed wherever it is stored for its conversation; every other record
  * stays as it is. Answers whether a record was found.
  */
@@ -100,19 +119,7 @@ export function markSendFailed(conversation: string, mid: string, failed: boolea
     const list = listAt(key);
     const at = list.findIndex((r) => r.mid === mid);
     if (at < 0) continue;
-    const r = list[at];
-    const first = r.msg?.data?.[0];
-    list[at] = {
-      ...r,
-      isFail: failed,
-      isShow: !failed,
-      msg: r.msg && {
-        ...r.msg,
-        data: first
-          ? [{ ...first, isFail: failed, isShow: !failed }, ...(r.msg.data ?? []).slice(1)]
-          : r.msg.data,
-      },
-    };
+    list[at] = withSendFailed(list[at], failed);
     storage.set(key, list);
     found = true;
   }
