@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountUrls, homeUrls, orderUrls, walletUrls } from '../../src/net/apiUrls.ts';
+import { accountUrls, homeUrls, orderUrls, walletUrls } from '../../contract/apiUrls.ts';
 import type { Service } from '../src/core/server.ts';
 import { freshService } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { apiUrls, type ApiKey } from '../../../src/net/apiUrls.ts';
+import { apiUrls, type ApiKey } from '../../../contract/apiUrls.ts';
 import { userIdFromToken } from '../shared/auth.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './database.ts';

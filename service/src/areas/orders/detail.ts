@@ -19,7 +19,8 @@ import {
   starFlag,
   userBrief,
 } from './records.ts';
-import { type OrderRow, Status, ORDER_ID } from './schema.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { type OrderRow, ORDER_ID } from './schema.ts';
 
 /** The viewer's role: 1 the buyer, 2 a seller who may act on it, 3 anyone else. */
 function kindOf(order: OrderRow, viewer: number | null): 1 | 2 | 3 {

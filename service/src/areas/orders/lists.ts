@@ -7,6 +7,7 @@ import { yuan } from '../../shared/money.ts';
 import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
 import { imagesOf, type ListRow, listRecord } from './records.ts';
 import { orderDrops } from './replyDrops.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
 import {
   expireOverdue,
   MARKET_BLOCK,
@@ -14,7 +15,6 @@ import {
   OPEN_STATUSES,
   type OrderRow,
   SHIPPED_FILTER,
-  Status,
 } from './schema.ts';
 
 const typeOf = (v: string | undefined) => (Number(v) === 1 ? 1 : Number(v) === 2 ? 2 : null);

@@ -17,8 +17,9 @@ import {
 } from '../../shared/payOrders.ts';
 import { storedPicture } from '../../shared/pictures.ts';
 import { isMember, USER_ACTIVE } from '../../shared/users.ts';
-import { CLOSE_DAYS, DAY_MS, getOrder, ORDER_ID, Status } from './schema.ts';
-import { normalizeVin, VIN_LENGTH, vinProblem } from '../../../../src/util/vin.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { CLOSE_DAYS, DAY_MS, getOrder, ORDER_ID } from './schema.ts';
+import { normalizeVin, VIN_LENGTH, vinProblem } from '../../../../contract/vin.ts';
 
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;

@@ -3,7 +3,8 @@ import { timeText } from '../../core/reply.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import type { Pic } from '../../shared/pictures.ts';
-import { offersClosed, type OrderRow, Status } from './schema.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { offersClosed, type OrderRow } from './schema.ts';
 
 export function imagesOf(row: { images: string }, pic: Pic): string[] {
   try {
