@@ -3,7 +3,7 @@
 import { issueToken } from '../src/shared/auth.ts';
 import { getPayOrder } from '../src/shared/payOrders.ts';
 import { alipayData, wechatData } from '../src/areas/payments/signing.ts';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import type { ServiceConfig } from '../src/core/config.ts';
 import { Status } from '../../contract/orderStatus.ts';
 import { call, freshService } from './helpers.ts';

@@ -1,7 +1,7 @@
 import type { Db, Migration } from '../../core/database.ts';
 import type { OrderSearch, OrderSearchResult } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
-import type { Pic } from '../../shared/pictures.ts';
+import type { Pic } from '../../core/module.ts';
 import { imagesOf } from './records.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { normalizeVin, vinProblem } from '../../../../contract/vin.ts';
