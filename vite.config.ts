@@ -124,7 +124,12 @@ const installable = VitePWA({
 export default defineConfig({
   base: './',
   plugins: [vantIconYields, vue(), installable, startChunks, precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
   server: {
     // The app composes host + path, so requests arrive as "//api//…": match any number of leading slashes.

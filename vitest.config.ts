@@ -10,7 +10,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'app',
-            include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'test/**/*.test.ts'],
             environment: 'happy-dom',
             // Vant's per-component style entries import CSS, which only Vite (not Node) can load.
             server: { deps: { inline: ['vant'] } },

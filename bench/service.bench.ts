@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import Fastify from 'fastify';
-import { buildService, type Service } from '../service/src/core/server.ts';
+import { buildService, type Service } from '../service/src/server.ts';
 import { testConfig } from '../service/src/core/config.ts';
 import { compiledStatements } from '../service/src/core/statements.ts';
 import { issueToken } from '../service/src/shared/auth.ts';

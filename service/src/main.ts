@@ -1,4 +1,4 @@
-import { buildService } from './core/server.ts';
+import { buildService } from './server.ts';
 import { configFromEnv } from './core/config.ts';
 
 const config = configFromEnv();

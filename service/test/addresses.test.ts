@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { DEMO_ACCOUNTS } from '../src/areas/accounts/demo.ts';
 import { call, freshService } from './helpers.ts';
 import { login, sendCode } from './session.ts';

@@ -18,7 +18,7 @@ import {
   type Market,
 } from './market.ts';
 import { login } from './session.ts';
-import { Status } from '../src/areas/orders/schema.ts';
+import { Status } from '../../contract/orderStatus.ts';
 
 const marketIds = async (m: Market, host = 'localhost') => {
   const res = await m.svc.app.inject({

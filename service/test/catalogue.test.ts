@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountUrls, homeUrls, orderUrls, walletUrls } from '../../src/net/apiUrls.ts';
-import type { Service } from '../src/core/server.ts';
+import { accountUrls, homeUrls, orderUrls, walletUrls } from '../../contract/apiUrls.ts';
+import type { Service } from '../src/server.ts';
 import { freshService } from './helpers.ts';
 
 // Every key a screen calls must reach a route of the service at the catalogue's path, by GET and by POST.

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser } from '../src/areas/accounts/queries.ts';
 import { closeDueRequests, LOST_DEAL, OFFERS_CLOSED } from '../src/areas/orders/closing.ts';
-import { Status } from '../src/areas/orders/schema.ts';
+import { Status } from '../../contract/orderStatus.ts';
 import { issueToken } from '../src/shared/auth.ts';
 import {
   MEMBER_BUYER,

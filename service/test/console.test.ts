@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperatorAsync } from '../src/areas/console/operators.ts';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { call, freshService } from './helpers.ts';
 import { login, tinyPng, upload } from './session.ts';
 import { sweepUploads } from '../src/areas/upload/routes.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addOperatorAsync } from '../src/areas/console/operators.ts';
 import { ROOT } from '../src/core/config.ts';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { call, freshService } from './helpers.ts';
 import { login } from './session.ts';
 

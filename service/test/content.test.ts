@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { compareVersions, packageSize } from '../src/areas/content/routes.ts';
 import { testConfig } from '../src/core/config.ts';
 import { call, freshService } from './helpers.ts';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testConfig } from '../src/core/config.ts';
-import { redactUrl } from '../src/core/server.ts';
+import { redactUrl } from '../src/server.ts';
 import { MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
 import { freshService } from './helpers.ts';
 import { BUYER, MEMBER_BUYER, openMarket, requestForm, type Market } from './market.ts';

@@ -1,4 +1,4 @@
-import { buildService, type Service } from '../src/core/server.ts';
+import { buildService, type Service } from '../src/server.ts';
 import { testConfig, type ServiceConfig } from '../src/core/config.ts';
 
 /** A fresh service on an in-memory database. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { HOME_REPLY_MARK } from '../src/core/indexPage.ts';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { freshService } from './helpers.ts';
 import { BUYER, openMarket, publish, requestForm, SELLER, type Market } from './market.ts';
 

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiUrls } from '../../src/net/apiUrls.ts';
+import { apiUrls } from '../../contract/apiUrls.ts';
 import { testConfig } from '../src/core/config.ts';
 import { openMarket } from './market.ts';
 import { tinyPng } from './session.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fill } from '../../bench/fill.ts';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { issueToken } from '../src/shared/auth.ts';
 import { call, freshService } from './helpers.ts';
 

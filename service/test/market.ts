@@ -3,9 +3,9 @@
 import { issueToken } from '../src/shared/auth.ts';
 import { getPayOrder } from '../src/shared/payOrders.ts';
 import { alipayData, wechatData } from '../src/areas/payments/signing.ts';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import type { ServiceConfig } from '../src/core/config.ts';
-import { Status } from '../src/areas/orders/schema.ts';
+import { Status } from '../../contract/orderStatus.ts';
 import { call, freshService } from './helpers.ts';
 
 export const BUYER = 1;

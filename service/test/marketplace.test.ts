@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createPayOrder } from '../src/shared/payOrders.ts';
-import { Status } from '../src/areas/orders/schema.ts';
+import { Status } from '../../contract/orderStatus.ts';
 import {
   BUYER,
   notify,

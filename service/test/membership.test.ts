@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { markPaid } from '../src/shared/payOrders.ts';
 import { call, freshService } from './helpers.ts';
 import { login } from './session.ts';

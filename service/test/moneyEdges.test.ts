@@ -1,7 +1,7 @@
 // Money at the edges: closed accounts, fees no request took up, the amount the payment page is answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEE_KEPT_MS, returnUnspentFees } from '../src/areas/orders/publish.ts';
-import { Status } from '../src/areas/orders/schema.ts';
+import { Status } from '../../contract/orderStatus.ts';
 import { issueToken } from '../src/shared/auth.ts';
 import { listUnclaimed } from '../src/shared/payOrders.ts';
 import {

@@ -1,7 +1,7 @@
 // The money of an order: the chosen seller is paid on receipt, once, with his money-log line; reads of one
 // order are answered only to its buyer and its chosen seller.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Status } from '../src/areas/orders/schema.ts';
+import { Status } from '../../contract/orderStatus.ts';
 import { SALE_MEMO } from '../src/areas/orders/actions.ts';
 import {
   BUYER,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Status } from '../src/areas/orders/schema.ts';
+import { Status } from '../../contract/orderStatus.ts';
 import {
   BUYER,
   categoryId,

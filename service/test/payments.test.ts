@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshService } from './helpers.ts';
 import { createPayOrder } from '../src/shared/payOrders.ts';
 import { yuan } from '../src/shared/money.ts';
-import { Status } from '../src/areas/orders/schema.ts';
+import { Status } from '../../contract/orderStatus.ts';
 import { BUYER, MEMBER_BUYER, notify, openMarket, orderAt, statusOf, type Market } from './market.ts';
 
 let m: Market;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alipayData, wechatData } from '../src/areas/payments/signing.ts';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { hashSecret, issueToken } from '../src/shared/auth.ts';
 import { getPayOrder, newTradeNo } from '../src/shared/payOrders.ts';
 import { freshService } from './helpers.ts';

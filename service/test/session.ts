@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { call } from './helpers.ts';
 
 /** The last sandbox SMS code sent to mobile. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { CODE_LENGTH, verifyCode } from '../src/shared/smsCodes.ts';
 import { call, freshService } from './helpers.ts';
 import { lastCode } from './session.ts';

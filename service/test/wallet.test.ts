@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { markPaid } from '../src/shared/payOrders.ts';
 import { call, freshService } from './helpers.ts';
 import { login, sendCode, tinyPng, upload } from './session.ts';

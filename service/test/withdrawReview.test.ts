@@ -9,7 +9,7 @@ import {
   markWithdrawalPaid,
   rejectWithdrawal,
 } from '../src/areas/wallet/review.ts';
-import type { Service } from '../src/core/server.ts';
+import type { Service } from '../src/server.ts';
 import { call, freshService } from './helpers.ts';
 import { login } from './session.ts';
 

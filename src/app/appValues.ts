@@ -1,7 +1,7 @@
 // The application-wide values, published once at start-up on every component (templates write
 // `i18n['提示']`, `PAGE_SIZE`, …) and readable from code as `appValues`.
 import type { App } from 'vue';
-import { apiUrls } from '@/net/apiUrls';
+import { apiUrls } from '@contract/apiUrls';
 import { i18n, locale } from '@/i18n';
 import { IS_DEV, PAGE_SIZE, SYSTEM_CONFIG, type SystemConfig } from './config';
 

@@ -3,7 +3,7 @@ import { storage } from '@/platform';
 import { events } from '@/app/events';
 import { globalData } from '@/app/globalData';
 import { removeTabBarBadge, setTabBarBadge } from '@/app/tabbar';
-import { apiUrls } from '@/net/apiUrls';
+import { apiUrls } from '@contract/apiUrls';
 import { http, isOk } from '@/net/http';
 import { INFORM_KEY, listReader, MY_USERNAME_KEY, RENDERED_PREFIX } from './identity';
 import type { ChatMessage, ConversationSummary } from './types';

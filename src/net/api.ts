@@ -1,7 +1,7 @@
 // The one way a page calls the service. A page names an endpoint key, its parameters and what a refusal
 // should do; the layer adds the login token where asked, leaves transport failures to the HTTP client (which
 // has already told the user) and answers one record that never throws.
-import { apiUrls, type ApiKey } from './apiUrls';
+import { apiUrls, type ApiKey } from '@contract/apiUrls';
 import { http, isOk, postDirect, type ApiResponse } from './http';
 import { info } from '@/session/feedback';
 import { getToken } from '@/session/session';

@@ -10,7 +10,7 @@ import { navigateToLogin, stopPullDownRefresh } from '@/app/navigator';
 import { installSessionWiring } from '@/app/sessionWiring';
 import { lastToastAt } from '@/session/feedback';
 import { useStore } from '@/session/store';
-import { apiUrls } from './apiUrls';
+import { apiUrls } from '@contract/apiUrls';
 import { HttpClient, isOk, type HttpCancel, type HttpFailure } from './http';
 
 vi.mock('@/app/navigator', () => ({

@@ -2,7 +2,7 @@
 // the draft that keeps what was typed across a reload.
 import { storage } from '@/platform';
 import { StorageKeys } from '@/session/keys';
-import { normalizeVin, vinProblem } from '@/util/vin';
+import { normalizeVin, vinProblem } from '@contract/vin';
 
 export interface ChosenCategory {
   id: number | string;

@@ -2,19 +2,7 @@
 import { codeEquals } from '@/util/wire';
 import { t } from '@/i18n';
 import type { Code } from './model';
-
-export const Status = {
-  all: 0,
-  open: 1,
-  quoted: 2,
-  unpaid: 3,
-  paid: 4,
-  shipped: 5,
-  received: 6,
-  cancelled: 7,
-  /** Seller filter only: orders this seller shipped. */
-  sellerShipped: 8,
-} as const;
+import { Status } from '@contract/orderStatus';
 
 const TEXTS: Record<number, string> = {
   1: '待报价',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { origin } from '../shared/pictures.ts';
+import { origin } from './route.ts';
 import { keptValues } from './replyCache.ts';
 import type { Deps } from './route.ts';
 

@@ -1,11 +1,41 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { PayKind, PayOrder } from '../shared/payOrders.ts';
-import type { Pic } from '../shared/pictures.ts';
-import { ORDER_COUNT_FIELDS, type OrderCounts } from '../shared/users.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db, Migration } from './database.ts';
 import type { JsonText } from './replyCache.ts';
 import type { Deps } from './route.ts';
+
+export type PayKind = 'fee' | 'order' | 'recharge' | 'vip';
+
+export interface PayOrder {
+  out_trade_no: string;
+  kind: PayKind;
+  user_id: number;
+  amount_fen: number;
+  subject_id: number | null;
+  title: string;
+  method: string;
+  status: number;
+  paid_at: number | null;
+  created_at: number;
+}
+
+/** Pictures are stored as service paths; replies carry absolute addresses on the host the caller used. */
+export type Pic = (stored: string) => string;
+
+// The my tab's order counts; the orders area counts them (through the module contract).
+export const ORDER_COUNT_FIELDS = [
+  'seek_status1',
+  'seek_status2',
+  'seek_status3',
+  'seek_status4',
+  'take_status1',
+  'take_status2',
+  'take_status3',
+  'take_status5',
+  'take_status4',
+] as const;
+/** seek_status1..4 = own requests in 1, 2, 3, 5; take_status1..5 = as seller in 2, 3, 4, 6, 8. */
+export type OrderCounts = Record<(typeof ORDER_COUNT_FIELDS)[number], number>;
 
 /** What paying a pay order of one kind does. */
 export interface PaymentEffect {

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { apiUrls, type ApiKey } from '../../../src/net/apiUrls.ts';
-import { userIdFromToken } from '../shared/auth.ts';
+import { apiUrls, type ApiKey } from '../../../contract/apiUrls.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './database.ts';
 import type { Hub } from './hub.ts';
@@ -26,6 +25,12 @@ export interface Ctx {
   optionalUserId(): number | null;
 }
 
+/** scheme://host of the request, as the caller reached the service. */
+export function origin(req: FastifyRequest): string {
+  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host) ? req.host : 'localhost';
+  return `${req.protocol}://${host}`;
+}
+
 export interface Deps {
   db: Db;
   config: ServiceConfig;
@@ -34,6 +39,8 @@ export interface Deps {
   areas: Provided;
   /** Per-client throttles, shared by every route that declares one. */
   throttles: Throttles;
+  /** The user a token belongs to, or null (accounts and their tokens live above this layer). */
+  callerOf(token: unknown): number | null;
 }
 
 /** An envelope, or one already written as JSON text (a cached page). */
@@ -160,7 +167,7 @@ const isId = (v: string) => /^\d{1,16}$/.test(v) && Number.isSafeInteger(Number(
 function context(deps: Deps, req: FastifyRequest): Ctx {
   const params = paramsOf(req);
   let caller: number | null | undefined;
-  const lookup = () => (caller === undefined ? (caller = userIdFromToken(deps.db, params.token)) : caller);
+  const lookup = () => (caller === undefined ? (caller = deps.callerOf(params.token)) : caller);
   return {
     db: deps.db,
     config: deps.config,

@@ -1,26 +1,11 @@
 import { allRows, oneRow, sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
-import type { PaymentEffects } from '../core/module.ts';
+import type { PaymentEffects, PayKind, PayOrder } from '../core/module.ts';
 import { USER_ACTIVE } from './users.ts';
 
 /** Pay order states. */
 export const PAY_UNPAID = 0;
 export const PAY_PAID = 1;
-
-export type PayKind = 'fee' | 'order' | 'recharge' | 'vip';
-
-export interface PayOrder {
-  out_trade_no: string;
-  kind: PayKind;
-  user_id: number;
-  amount_fen: number;
-  subject_id: number | null;
-  title: string;
-  method: string;
-  status: number;
-  paid_at: number | null;
-  created_at: number;
-}
 
 /**
  * The time of day to the second, then a serial from the database: unique by construction, however many

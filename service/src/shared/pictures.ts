@@ -1,15 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import type { Pic } from '../core/module.ts';
+import { origin } from '../core/route.ts';
 
 /** Names the upload endpoint gives the pictures it stores. */
 export const STORED_NAME_RE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-
-/** scheme://host of the request, as the caller reached the service. */
-export function origin(req: FastifyRequest): string {
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
-}
 
 /** Pictures are kept as service paths ("/upload/…"); replies carry them as absolute addresses. */
 export function publicUrl(req: FastifyRequest, stored: string | null | undefined): string {
@@ -38,8 +34,6 @@ export function storedPicture(value: string, uploadDir: string): string | null {
   return `/upload/${m[1]}`;
 }
 
-/** Pictures are stored as service paths; replies carry absolute addresses on the host the caller used. */
-export type Pic = (stored: string) => string;
 export const picturesFor =
   (req: FastifyRequest): Pic =>
   (stored) =>

@@ -79,18 +79,3 @@ export function userInfo(req: FastifyRequest, u: UserRow, now = Date.now()) {
     createtime: timeText(u.created_at),
   };
 }
-
-// The my tab's order counts; the orders area counts them (through the module contract).
-export const ORDER_COUNT_FIELDS = [
-  'seek_status1',
-  'seek_status2',
-  'seek_status3',
-  'seek_status4',
-  'take_status1',
-  'take_status2',
-  'take_status3',
-  'take_status5',
-  'take_status4',
-] as const;
-/** seek_status1..4 = own requests in 1, 2, 3, 5; take_status1..5 = as seller in 2, 3, 4, 6, 8. */
-export type OrderCounts = Record<(typeof ORDER_COUNT_FIELDS)[number], number>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiUrls } from '@/net/apiUrls';
+import { apiUrls } from '@contract/apiUrls';
 import { createFakePlatform, ok } from '.';
 
 describe('fake http stubs', () => {

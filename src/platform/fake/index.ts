@@ -1,5 +1,5 @@
 // A platform for tests: records what the app asks of the phone and lets the test answer.
-import { apiUrls, type ApiKey } from '@/net/apiUrls';
+import { apiUrls, type ApiKey } from '@contract/apiUrls';
 import { setPlatform } from '../index';
 import type {
   AppShell,

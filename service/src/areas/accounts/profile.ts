@@ -4,7 +4,8 @@ import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { revokeTokens } from '../../shared/auth.ts';
 import { storedPicture } from '../../shared/pictures.ts';
-import { requireUser, ORDER_COUNT_FIELDS, USER_CLOSED, userInfo, type UserRow } from '../../shared/users.ts';
+import { requireUser, USER_CLOSED, userInfo, type UserRow } from '../../shared/users.ts';
+import { ORDER_COUNT_FIELDS } from '../../core/module.ts';
 import { BIRTHDAY_RE, imNames } from './queries.ts';
 
 export function registerProfile(app: FastifyInstance, deps: Deps): void {

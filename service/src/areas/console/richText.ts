@@ -1,5 +1,5 @@
 import { JSDOM } from 'jsdom';
-import { richTextFormatter } from '../../../../src/components/richText.ts';
+import { richTextFormatter } from '../../../../contract/richText.ts';
 
 // Operators' rich text is cleaned before it is stored, by the same pass the app runs before it shows it.
 let format: ((html: unknown) => string) | undefined;

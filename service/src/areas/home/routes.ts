@@ -3,7 +3,9 @@ import type { Db } from '../../core/database.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, paging, route, stripControl, viewerId } from '../../core/route.ts';
 import { countOf, sql } from '../../core/statements.ts';
-import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
+import { picturesFor } from '../../shared/pictures.ts';
+import { origin } from '../../core/route.ts';
+import { type Pic } from '../../core/module.ts';
 import { registerSeedPictures } from '../../shared/seedPictures.ts';
 import {
   type BannerRow,

@@ -5,7 +5,7 @@ import { type Deps, type Param, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
 import { createPayOrder, getPayOrder } from '../../shared/payOrders.ts';
-import { origin } from '../../shared/pictures.ts';
+import { origin } from '../../core/route.ts';
 import { QR_MAX_BYTES, qrPng } from '../../shared/qr.ts';
 import { newInviteCode, requireUser } from '../../shared/users.ts';
 import { type PlanRow, VIP_PAID, type VipOrderRow } from './queries.ts';

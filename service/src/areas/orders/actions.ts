@@ -5,18 +5,12 @@ import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, needId, type Param, type Params, route } from '../../core/route.ts';
 import { oneRow, sql } from '../../core/statements.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
-import { createPayOrder, type PayOrder } from '../../shared/payOrders.ts';
+import { createPayOrder } from '../../shared/payOrders.ts';
+import { type PayOrder } from '../../core/module.ts';
 import { isMember } from '../../shared/users.ts';
 import { closeIfDue, OFFERS_CLOSED, tellLosingSellers } from './closing.ts';
-import {
-  expireIfDue,
-  getOrder,
-  offersClosed,
-  type OrderRow,
-  PAY_LIMIT_MS,
-  Status,
-  ORDER_ID,
-} from './schema.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { expireIfDue, getOrder, offersClosed, type OrderRow, PAY_LIMIT_MS, ORDER_ID } from './schema.ts';
 
 export const NOT_YOURS = '无权操作此订单';
 const MAX_OFFER_FEN = 99_999_999;

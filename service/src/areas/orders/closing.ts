@@ -1,7 +1,8 @@
 import type { Db } from '../../core/database.ts';
 import { sql } from '../../core/statements.ts';
 import { tellUser } from '../../shared/messages.ts';
-import { getOrder, type OrderRow, Status } from './schema.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { getOrder, type OrderRow } from './schema.ts';
 
 export const OFFERS_CLOSED = '报价已截止';
 export const LOST_DEAL = '您报价的求购已与其他商家成交';

@@ -1,7 +1,7 @@
 import type { Db } from '../../core/database.ts';
 import { sql } from '../../core/statements.ts';
-import type { OrderCounts } from '../../shared/users.ts';
-import { Status } from './schema.ts';
+import type { OrderCounts } from '../../core/module.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
 
 /** Roles in order_counts. */
 const BUYER = 1;

@@ -5,7 +5,9 @@ import { type Ctx, type Deps, needId, type Param, route, viewerId } from '../../
 import { replyCache } from '../../core/replyCache.ts';
 import { oneRow, sql } from '../../core/statements.ts';
 import { payWayCode, yuan } from '../../shared/money.ts';
-import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
+import { picturesFor } from '../../shared/pictures.ts';
+import { origin } from '../../core/route.ts';
+import { type Pic } from '../../core/module.ts';
 import { isMember } from '../../shared/users.ts';
 import { markToldRead } from '../../shared/messages.ts';
 import { loadOrder, NOT_YOURS } from './actions.ts';
@@ -19,7 +21,8 @@ import {
   starFlag,
   userBrief,
 } from './records.ts';
-import { type OrderRow, Status, ORDER_ID } from './schema.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { type OrderRow, ORDER_ID } from './schema.ts';
 
 /** The viewer's role: 1 the buyer, 2 a seller who may act on it, 3 anyone else. */
 function kindOf(order: OrderRow, viewer: number | null): 1 | 2 | 3 {

@@ -4,9 +4,12 @@ import { type Ctx, type Deps, paging, route } from '../../core/route.ts';
 import { declareDrops, type JsonText, replyCache } from '../../core/replyCache.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
-import { origin, type Pic, picturesFor } from '../../shared/pictures.ts';
+import { picturesFor } from '../../shared/pictures.ts';
+import { origin } from '../../core/route.ts';
+import { type Pic } from '../../core/module.ts';
 import { imagesOf, type ListRow, listRecord } from './records.ts';
 import { orderDrops } from './replyDrops.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
 import {
   expireOverdue,
   MARKET_BLOCK,
@@ -14,7 +17,6 @@ import {
   OPEN_STATUSES,
   type OrderRow,
   SHIPPED_FILTER,
-  Status,
 } from './schema.ts';
 
 const typeOf = (v: string | undefined) => (Number(v) === 1 ? 1 : Number(v) === 2 ? 2 : null);

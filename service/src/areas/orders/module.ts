@@ -9,7 +9,8 @@ import { registerLists } from './lists.ts';
 import { searchMigrations, searchOrders } from './search.ts';
 import { registerPublish, returnUnspentFees } from './publish.ts';
 import { registerPush } from './push.ts';
-import { expireIfDue, getOrder, type OrderRow, ordersMigrations, Status } from './schema.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { expireIfDue, getOrder, type OrderRow, ordersMigrations } from './schema.ts';
 import { catalogueOrders, seedOrders } from './seed.ts';
 
 const CLOSE_SWEEP_MS = 30_000;

@@ -7,18 +7,13 @@ import { allRows, oneRow, sql } from '../../core/statements.ts';
 import { indexTitle } from './search.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 import { changeBalance, yuan } from '../../shared/money.ts';
-import {
-  createPayOrder,
-  getPayOrder,
-  markUnclaimed,
-  PAY_PAID,
-  PAY_UNPAID,
-  type PayOrder,
-} from '../../shared/payOrders.ts';
+import { createPayOrder, getPayOrder, markUnclaimed, PAY_PAID, PAY_UNPAID } from '../../shared/payOrders.ts';
+import { type PayOrder } from '../../core/module.ts';
 import { storedPicture } from '../../shared/pictures.ts';
 import { isMember, USER_ACTIVE } from '../../shared/users.ts';
-import { CLOSE_DAYS, DAY_MS, getOrder, ORDER_ID, Status } from './schema.ts';
-import { normalizeVin, VIN_LENGTH, vinProblem } from '../../../../src/util/vin.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { CLOSE_DAYS, DAY_MS, getOrder, ORDER_ID } from './schema.ts';
+import { normalizeVin, VIN_LENGTH, vinProblem } from '../../../../contract/vin.ts';
 
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;

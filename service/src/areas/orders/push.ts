@@ -9,7 +9,8 @@ import { yuan } from '../../shared/money.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { loadOrder, NOT_YOURS } from './actions.ts';
 import { imagesOf } from './records.ts';
-import { getOrder, Status, ORDER_ID } from './schema.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { getOrder, ORDER_ID } from './schema.ts';
 
 const DAY = 24 * 3600 * 1000;
 const CHINA = 8 * 3600 * 1000;

@@ -2,8 +2,9 @@ import type { Db } from '../../core/database.ts';
 import { timeText } from '../../core/reply.ts';
 import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
-import type { Pic } from '../../shared/pictures.ts';
-import { offersClosed, type OrderRow, Status } from './schema.ts';
+import type { Pic } from '../../core/module.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { offersClosed, type OrderRow } from './schema.ts';
 
 export function imagesOf(row: { images: string }, pic: Pic): string[] {
   try {

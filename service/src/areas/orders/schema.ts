@@ -1,17 +1,7 @@
 import type { Db, Migration } from '../../core/database.ts';
 import type { Param } from '../../core/route.ts';
 import { oneRow, sql } from '../../core/statements.ts';
-
-/** Order statuses as the screens number them. */
-export const Status = {
-  open: 1,
-  quoted: 2,
-  unpaid: 3,
-  paid: 4,
-  shipped: 5,
-  received: 6,
-  cancelled: 7,
-} as const;
+import { Status } from '../../../../contract/orderStatus.ts';
 
 /** The statuses of a request still taking quotes: the market lists these. */
 export const OPEN_STATUSES = `${Status.open}, ${Status.quoted}`;
@@ -20,7 +10,7 @@ export const OPEN_STATUSES = `${Status.open}, ${Status.quoted}`;
 export const MARKET_BLOCK = 1024;
 
 /** Seller filter for the orders this seller has shipped and the buyer has not yet received. */
-export const SHIPPED_FILTER = 8;
+export const SHIPPED_FILTER = Status.sellerShipped;
 
 /** The order_id every order endpoint takes. */
 export const ORDER_ID: Param = { name: 'order_id', required: '参数错误', id: '参数错误' };

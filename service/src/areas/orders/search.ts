@@ -1,10 +1,10 @@
 import type { Db, Migration } from '../../core/database.ts';
 import type { OrderSearch, OrderSearchResult } from '../../core/module.ts';
 import { sql } from '../../core/statements.ts';
-import type { Pic } from '../../shared/pictures.ts';
+import type { Pic } from '../../core/module.ts';
 import { imagesOf } from './records.ts';
-import { Status } from './schema.ts';
-import { normalizeVin, vinProblem } from '../../../../src/util/vin.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { normalizeVin, vinProblem } from '../../../../contract/vin.ts';
 
 // Title search. Words of three characters or more go through an FTS5 trigram index of the requests still
 // taking quotes (it finds any substring, Chinese included); shorter words through a table of every title's

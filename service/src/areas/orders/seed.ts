@@ -3,7 +3,8 @@ import { sql } from '../../core/statements.ts';
 import { fillIfEmpty } from '../../core/module.ts';
 import { seedPicture } from '../../shared/seedPictures.ts';
 import { insertOrder } from './publish.ts';
-import { DAY_MS, PAY_LIMIT_MS, Status } from './schema.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
+import { DAY_MS, PAY_LIMIT_MS } from './schema.ts';
 
 export const EXPRESS_COMPANIES: [string, string][] = [
   ['顺丰速运', 'SF'],

@@ -8,7 +8,8 @@ import { sql } from '../../core/statements.ts';
 import { payPasswordLimit, verifySecret } from '../../shared/auth.ts';
 import { checkWithTries } from '../../shared/limits.ts';
 import { changeBalance, yuan } from '../../shared/money.ts';
-import { getPayOrder, markPaid, PAY_UNPAID, type PayOrder } from '../../shared/payOrders.ts';
+import { getPayOrder, markPaid, PAY_UNPAID } from '../../shared/payOrders.ts';
+import { type PayOrder } from '../../core/module.ts';
 import { alipayData, signedTrade, wechatData } from './signing.ts';
 
 // The payment networks are sandboxes: the submission answers the data a real network would take,

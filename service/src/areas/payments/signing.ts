@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { timeText } from '../../core/reply.ts';
 import { yuan } from '../../shared/money.ts';
-import type { PayOrder } from '../../shared/payOrders.ts';
+import type { PayOrder } from '../../core/module.ts';
 
 // What the sandbox networks are handed: the fields a real network's app SDK takes, signed with our key.
 

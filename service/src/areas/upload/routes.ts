@@ -11,7 +11,8 @@ import { pipeline } from 'node:stream/promises';
 import fastifyStatic from '@fastify/static';
 import { fail, ok } from '../../core/reply.ts';
 import type { Deps } from '../../core/route.ts';
-import { origin, STORED_NAME_RE } from '../../shared/pictures.ts';
+import { STORED_NAME_RE } from '../../shared/pictures.ts';
+import { origin } from '../../core/route.ts';
 
 type PictureKind = 'jpg' | 'png' | 'gif' | 'webp';
 

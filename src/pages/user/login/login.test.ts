@@ -10,7 +10,7 @@ import {
 } from '@/platform/fake';
 import { getCurrentPages, pressBack } from '@/app/navigator';
 import { mountShell, type Shell } from '@/app/testing';
-import { apiUrls } from '@/net/apiUrls';
+import { apiUrls } from '@contract/apiUrls';
 
 const HOME = 'pages/tab/home/shopindex/index';
 const MY = 'pages/tab/my/my/index';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
 import { navigateBack, topPage } from '@/app/navigator';
 import { mountShell, type Shell } from '@/app/testing';
-import { apiUrls } from '@/net/apiUrls';
+import { apiUrls } from '@contract/apiUrls';
 
 const LIST = 'pages/service-message/message/message-system/index';
 const KEFU = 'pages/service-message/message/message-kefu/index';

@@ -5,7 +5,7 @@ import { switchTab, topPage } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
 import { IM_ACCOUNT_PREFIX } from '@/app/config';
 import { mountShell, type Shell } from '@/app/testing';
-import { apiUrls } from '@/net/apiUrls';
+import { apiUrls } from '@contract/apiUrls';
 import { setImClient, type ChatMessage, type ImClient, type ImOpenOptions } from '@/im';
 
 const TAB = 'pages/service-message/message/message-type/index';

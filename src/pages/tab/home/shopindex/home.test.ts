@@ -5,7 +5,7 @@ import { getCurrentPages, navigateBack, switchTab } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
 import { IM_ACCOUNT_PREFIX } from '@/app/config';
 import { mountShell, type Shell } from '@/app/testing';
-import { apiUrls } from '@/net/apiUrls';
+import { apiUrls } from '@contract/apiUrls';
 import { useStore } from '@/session/store';
 import { setImClient, type ImClient, type ImOpenOptions } from '@/im';
 

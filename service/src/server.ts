@@ -4,20 +4,20 @@ import Fastify, {
   type FastifyRequest,
   type preHandlerHookHandler,
 } from 'fastify';
-import { countOf } from '../core/statements.ts';
+import { countOf } from './core/statements.ts';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
-import { modules } from '../areas/index.ts';
-import { coreMigrations, forgetTokens, userIdFromToken } from '../shared/auth.ts';
-import type { ServiceConfig } from './config.ts';
-import { type Db, openDb } from './database.ts';
-import { createHub, type HubImpl } from './hub.ts';
-import { registerBuiltSite } from './builtSite.ts';
-import { registerIndexPage } from './indexPage.ts';
-import { collect, type Provided } from './module.ts';
-import { ApiError, fail } from './reply.ts';
-import { type Deps, paramsOf, type Throttles } from './route.ts';
+import { modules } from './areas/index.ts';
+import { coreMigrations, forgetTokens, userIdFromToken } from './shared/auth.ts';
+import type { ServiceConfig } from './core/config.ts';
+import { type Db, openDb } from './core/database.ts';
+import { createHub, type HubImpl } from './core/hub.ts';
+import { registerBuiltSite } from './core/builtSite.ts';
+import { registerIndexPage } from './core/indexPage.ts';
+import { collect, type Provided } from './core/module.ts';
+import { ApiError, fail } from './core/reply.ts';
+import { type Deps, paramsOf, type Throttles } from './core/route.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -197,7 +197,14 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   });
 
   const areas = collect(modules);
-  const deps: Deps = { db, config, hub, areas, throttles: throttles(app, db, config.throttles) };
+  const deps: Deps = {
+    db,
+    config,
+    hub,
+    areas,
+    throttles: throttles(app, db, config.throttles),
+    callerOf: (token) => userIdFromToken(db, token),
+  };
 
   db.transaction(() => {
     for (const m of modules) m.catalogue?.(db, config);

@@ -1,0 +1,49 @@
+// @vitest-environment node
+// The lint rule that keeps imports pointing down, run on one import line per case as if it sat in that file.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function refused(file: string, from: string): Promise<boolean> {
+  const [result] = await eslint.lintText(`import { a } from '${from}';\nexport { a };\n`, { filePath: file });
+  return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+}
+
+describe('import layers', () => {
+  it.each([
+    ['contract/x.ts', '../src/util/wire', true],
+    ['contract/x.ts', '../service/src/core/reply.ts', true],
+    ['contract/x.ts', '@/util/wire', true],
+    ['contract/x.ts', './vin', false],
+    ['contract/x.ts', 'dompurify', false],
+    ['service/src/core/x.ts', '../shared/auth.ts', true],
+    ['service/src/core/x.ts', '../areas/index.ts', true],
+    ['service/src/core/x.ts', '../server.ts', true],
+    ['service/src/core/x.ts', '../../../src/net/api.ts', true],
+    ['service/src/core/x.ts', '../../../contract/apiUrls.ts', false],
+    ['service/src/core/x.ts', './reply.ts', false],
+    ['service/src/shared/x.ts', '../areas/orders/schema.ts', true],
+    ['service/src/shared/x.ts', '../server.ts', true],
+    ['service/src/shared/x.ts', '../../../src/util/vin.ts', true],
+    ['service/src/shared/x.ts', '../core/reply.ts', false],
+    ['service/src/areas/x.ts', '../../../src/util/vin.ts', true],
+    ['service/src/areas/orders/x.ts', '../../../../src/util/vin.ts', true],
+    ['service/src/areas/orders/x.ts', '../../server.ts', true],
+    ['service/src/areas/orders/x.ts', '@/util/vin', true],
+    ['service/src/areas/orders/x.ts', '../../shared/auth.ts', false],
+    ['service/src/areas/orders/x.ts', '../home/routes.ts', false],
+    ['service/src/areas/orders/x.ts', '../../../../contract/vin.ts', false],
+    ['service/src/x.ts', '../../src/net/api.ts', true],
+    ['service/test/x.ts', '../../src/net/api.ts', true],
+    ['service/test/x.ts', '../src/server.ts', false],
+    ['service/test/x.ts', '../../bench/fill.ts', false],
+    ['src/platform/web/x.ts', '@/components/RichText.vue', true],
+    ['src/platform/web/x.ts', '../../pages/tab/x', true],
+    ['src/i18n/x.ts', '@/pages/x.vue', true],
+    ['src/util/x.ts', '@/net/api', false],
+    ['src/pages/x.ts', '@/components/x.vue', false],
+  ])('%s importing %s: refused %s', async (file, from, want) => {
+    expect(await refused(file, from)).toBe(want);
+  });
+});
