@@ -1,7 +1,7 @@
 import { allRows, oneRow, sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import type { PaymentEffects, PayKind, PayOrder } from '../core/module.ts';
-import { USER_ACTIVE } from './users.ts';
+import { isActive } from './users.ts';
 
 /** Pay order states. */
 export const PAY_UNPAID = 0;
@@ -49,10 +49,8 @@ export function markPaid(db: Db, effects: PaymentEffects, outTradeNo: string, me
     ).run(Date.now(), method, outTradeNo);
     if (res.changes !== 1) return false;
     const order = getPayOrder(db, outTradeNo)!;
-    const payer = sql(db, 'SELECT status FROM users WHERE id = ?').get(order.user_id) as
-      { status: number } | undefined;
     // A closed account can no longer use what it bought nor reach a balance: the operator settles it.
-    if (payer?.status !== USER_ACTIVE) markUnclaimed(db, order, '账号已注销');
+    if (!isActive(db, order.user_id)) markUnclaimed(db, order, '账号已注销');
     else effects.get(order.kind)?.apply(db, order);
     return true;
   })();

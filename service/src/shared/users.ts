@@ -30,6 +30,13 @@ export const USER_ACTIVE = 1;
 export const USER_CLOSED = 0;
 export const USER_PENDING_PHONE = 2;
 
+/** Whether the account is open: a closed one can no longer use what it buys nor reach a balance. */
+export function isActive(db: Db, userId: number): boolean {
+  return (
+    oneRow<{ status: number }>(db, 'SELECT status FROM users WHERE id = ?', userId)?.status === USER_ACTIVE
+  );
+}
+
 export function getUser(db: Db, id: number): UserRow | undefined {
   return oneRow<UserRow>(db, 'SELECT * FROM users WHERE id = ?', id);
 }

@@ -10,18 +10,13 @@ import { changeBalance, yuan } from '../../shared/money.ts';
 import { createPayOrder, getPayOrder, markUnclaimed, PAY_PAID, PAY_UNPAID } from '../../shared/payOrders.ts';
 import { type PayOrder } from '../../core/module.ts';
 import { storedPicture } from '../../shared/pictures.ts';
-import { isMember, USER_ACTIVE } from '../../shared/users.ts';
+import { isActive, isMember } from '../../shared/users.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { CLOSE_DAYS, DAY_MS, getOrder, ORDER_ID } from './schema.ts';
 import { normalizeVin, VIN_LENGTH, vinProblem } from '../../../../contract/vin.ts';
 
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;
-
-function isActive(db: Db, userId: number): boolean {
-  const u = oneRow<{ status: number }>(db, 'SELECT status FROM users WHERE id = ?', userId);
-  return u?.status === USER_ACTIVE;
-}
 
 export function publishFeeFen(db: Db, userId: number): number {
   return isMember(db, userId) ? 0 : PUBLISH_FEE_FEN;
