@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, type Params, route } from '../../core/route.ts';
+import { sql } from '../../core/statements.ts';
 
 export const identityMigrations: Migration[] = [
   {
@@ -92,7 +93,7 @@ export function registerIdentity(app: FastifyInstance, deps: Deps): void {
   route(app, deps, { key: 'postUserAuthentication', login: 'required', params: CHECK_FIELDS }, (ctx) => {
     const uid = ctx.userId();
     const current = () =>
-      db.prepare('SELECT real_name, id_card_masked FROM identity_checks WHERE user_id = ?').get(uid) as
+      sql(db, 'SELECT real_name, id_card_masked FROM identity_checks WHERE user_id = ?').get(uid) as
         { real_name: string; id_card_masked: string } | undefined;
     if (!recording(ctx.params)) {
       const row = current();
@@ -106,9 +107,10 @@ export function registerIdentity(app: FastifyInstance, deps: Deps): void {
     if (!validBirthDate(idcard)) throw new ApiError('身份证号中的出生日期有误');
     if (current()) throw new ApiError('您已完成实名认证');
     const digest = crypto.createHmac('sha256', key()).update(fullIdCard(idcard)).digest('hex');
-    if (db.prepare('SELECT 1 FROM identity_checks WHERE id_card_digest = ?').get(digest))
+    if (sql(db, 'SELECT 1 FROM identity_checks WHERE id_card_digest = ?').get(digest))
       throw new ApiError('该身份证号已在其他账号完成实名认证');
-    db.prepare(
+    sql(
+      db,
       `INSERT INTO identity_checks (user_id, real_name, id_card_masked, id_card_digest, created_at)
          VALUES (?, ?, ?, ?, ?)`,
     ).run(uid, name, maskId(idcard.toUpperCase()), digest, Date.now());

@@ -26,24 +26,7 @@ function checkNew(mobile: string, password: string): void {
   }
 }
 
-/** The command line's `operator add`: a new operator account (hashed at once, like the demo world's). */
-export function addOperator(db: Db, mobile: string, password: string): number {
-  checkNew(mobile, password);
-  if (sql(db, 'SELECT 1 FROM operators WHERE mobile = ?').get(mobile)) {
-    throw new ApiError(`管理员 ${mobile} 已存在`);
-  }
-  const res = sql(db, 'INSERT INTO operators (mobile, password_hash, created_at) VALUES (?, ?, ?)').run(
-    mobile,
-    hashSecretSync(password),
-    Date.now(),
-  );
-  return Number(res.lastInsertRowid);
-}
-
-/** Same as addOperator, hashing off the event loop (tests and scripts inside the service). */
-export async function addOperatorAsync(db: Db, mobile: string, password: string): Promise<number> {
-  checkNew(mobile, password);
-  const hash = await hashSecret(password);
+function insertOperator(db: Db, mobile: string, hash: string): number {
   if (sql(db, 'SELECT 1 FROM operators WHERE mobile = ?').get(mobile)) {
     throw new ApiError(`管理员 ${mobile} 已存在`);
   }
@@ -53,6 +36,18 @@ export async function addOperatorAsync(db: Db, mobile: string, password: string)
     Date.now(),
   );
   return Number(res.lastInsertRowid);
+}
+
+/** The command line's `operator add`: a new operator account (hashed at once, like the demo world's). */
+export function addOperator(db: Db, mobile: string, password: string): number {
+  checkNew(mobile, password);
+  return insertOperator(db, mobile, hashSecretSync(password));
+}
+
+/** Same as addOperator, hashing off the event loop (tests and scripts inside the service). */
+export async function addOperatorAsync(db: Db, mobile: string, password: string): Promise<number> {
+  checkNew(mobile, password);
+  return insertOperator(db, mobile, await hashSecret(password));
 }
 
 /** Wrong passwords per operator account and per client, counted like the app's logins. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, paging, route } from '../../core/route.ts';
+import { countOf, sql } from '../../core/statements.ts';
 
 // The help centre's articles: product content, so they come with the table, not with the demo world.
 const ARTICLES: [string, string][] = [
@@ -52,12 +53,11 @@ export function registerHelp(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, { key: 'helpList', login: 'none' }, (ctx) => {
     const { limit, offset } = paging(ctx.params, 20);
-    const list = db
-      .prepare('SELECT id, title FROM help_articles WHERE hidden = 0 ORDER BY sort, id LIMIT ? OFFSET ?')
-      .all(limit, offset);
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM help_articles WHERE hidden = 0').get() as {
-      total: number;
-    };
+    const list = sql(
+      db,
+      'SELECT id, title FROM help_articles WHERE hidden = 0 ORDER BY sort, id LIMIT ? OFFSET ?',
+    ).all(limit, offset);
+    const total = countOf(db, 'SELECT COUNT(*) AS n FROM help_articles WHERE hidden = 0');
     return ok({ list, total });
   });
 
@@ -66,9 +66,9 @@ export function registerHelp(app: FastifyInstance, deps: Deps): void {
     deps,
     { key: 'helpDetail', login: 'none', params: [{ name: 'id', required: '参数错误', id: '参数错误' }] },
     (ctx) => {
-      const row = db
-        .prepare('SELECT id, title, content FROM help_articles WHERE id = ? AND hidden = 0')
-        .get(Number(ctx.args.id)) as { id: number; title: string; content: string } | undefined;
+      const row = sql(db, 'SELECT id, title, content FROM help_articles WHERE id = ? AND hidden = 0').get(
+        Number(ctx.args.id),
+      ) as { id: number; title: string; content: string } | undefined;
       if (!row) throw new ApiError('文章不存在');
       return ok(row);
     },
