@@ -223,7 +223,8 @@ export function usePayOrder(options: { ios: boolean }) {
       state.canUseBalance = truthy(reply.can_use_balance);
     } else {
       const balance = fenOf(reply?.balance);
-      const due = fenOf(state.orderInfo.amount);
+      // Measured against the amount the service asks, where it said one.
+      const due = fenOf(state.amount || state.orderInfo.amount);
       state.canUseBalance = balance !== null && due !== null && balance >= due;
     }
     if (reply?.payable_money !== undefined && reply.payable_money !== '') {
