@@ -1,28 +1,23 @@
 // Screens that follow what the user just did elsewhere: the seller card gives way to the chat room it opens,
 // the own-order list reads again after an evaluation, and its filter survives a reload.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   api,
   apiLogin,
   BASE_URL,
+  DEMO,
   logInFromHome,
-  openPhone,
   pageOf,
   paidRequest,
+  phoneForEachTest,
   sandboxPay,
-  type Phone,
 } from './helpers';
 
-const BUYER = { mobile: '13800000001', password: 'buyer123' };
-const SELLER = { mobile: '13800000002', password: 'seller123' };
+const { buyer: BUYER, seller: SELLER } = DEMO;
 const DETAIL = 'pages/tab/order/orderdetail';
 const OWN = 'pages/order/order-list/all-order/index';
 
-let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const phone = phoneForEachTest();
 
 /** A request of the demo buyer, quoted by the demo seller; `upTo` "received" takes it through to receipt. */
 async function quotedRequest(title: string, upTo: 'quoted' | 'received') {
@@ -50,7 +45,6 @@ async function quotedRequest(title: string, upTo: 'quoted' | 'received') {
 describe('screens that follow the state', () => {
   it('the seller card closes when its "聊一聊" opens the chat room', async () => {
     const orderId = await quotedRequest('名片测试 ' + Date.now(), 'quoted');
-    phone = await openPhone();
     const { page } = phone;
     await logInFromHome(page, BUYER.mobile, BUYER.password);
     await page.goto(`${BASE_URL}/#/${DETAIL}?id=${orderId}`);
@@ -71,7 +65,6 @@ describe('screens that follow the state', () => {
   it('after "评论成功" the own-order list offers no "评价" for that order; a filter survives a reload', async () => {
     const title = '评价测试 ' + Date.now();
     await quotedRequest(title, 'received');
-    phone = await openPhone();
     const { page } = phone;
     await logInFromHome(page, BUYER.mobile, BUYER.password);
     await page.goto(`${BASE_URL}/#/${OWN}?type=buy&status=0`);

@@ -6,6 +6,7 @@ import {
   api,
   apiLogin,
   BASE_URL,
+  DEMO,
   logInFromHome,
   openPhone,
   pageOf,
@@ -48,8 +49,8 @@ async function relaySwitch(context: BrowserContext) {
 
 /** A request of the plain buyer (fee paid in the sandbox) that the member seller has quoted. */
 async function quotedOrder(): Promise<number> {
-  const buyer = (await apiLogin('13800000001', 'buyer123')).token;
-  const seller = (await apiLogin('13800000002', 'seller123')).token;
+  const buyer = (await apiLogin(DEMO.buyer.mobile, DEMO.buyer.password)).token;
+  const seller = (await apiLogin(DEMO.seller.mobile, DEMO.seller.password)).token;
   const order_id = await paidRequest(buyer, '聊天测试变速箱 ' + Date.now());
   expect((await api('/order/offerSubmit', { token: seller, order_id, money: '88.00' })).code).toBe(1);
   return order_id;
@@ -90,8 +91,8 @@ describe('chat between buyer and seller', () => {
     await s.goto(BASE_URL + '/');
 
     const orderId = await quotedOrder();
-    const buyerId = await logInFromHome(b, '13800000001', 'buyer123');
-    const sellerId = await logInFromHome(s, '13800000002', 'seller123');
+    const buyerId = await logInFromHome(b, DEMO.buyer.mobile, DEMO.buyer.password);
+    const sellerId = await logInFromHome(s, DEMO.seller.mobile, DEMO.seller.password);
     const chat = { myName: `${PREFIX}${buyerId}`, your: `${PREFIX}${sellerId}` };
 
     // The buyer opens the chat from the seller's offer on the order detail.

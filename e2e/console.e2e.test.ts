@@ -1,11 +1,20 @@
 // The operator's console in a desktop browser beside the app on a phone: what the operator does, the app shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { api, apiLogin, BASE_URL, chooseCategories, logInFromHome, pageOf, registerUser } from './helpers';
+import {
+  api,
+  apiLogin,
+  BASE_URL,
+  chooseCategories,
+  DEMO,
+  logInFromHome,
+  pageOf,
+  registerUser,
+} from './helpers';
 
 const OPERATOR = process.env.E2E_OPERATOR_MOBILE ?? '';
 const PASSWORD = process.env.E2E_OPERATOR_PASSWORD ?? '';
-const BUYER = { mobile: '13800000001', password: 'buyer123' };
+const BUYER = DEMO.buyer;
 const WALLET = 'pages/user/wallet/my-wallet/index';
 const HOME = 'pages/tab/home/shopindex/index';
 const MY = 'pages/tab/my/my/index';

@@ -7,14 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROUTES, type RouteName } from '../src/app/routeTable';
-import { api, BASE_URL } from './helpers';
+import { api, BASE_URL, DEMO } from './helpers';
 import { hiddenUnderBar, unnamed, UNREACHABLE } from './screenChecks';
 
 const SIZES = [
   { width: 390, height: 844 },
   { width: 360, height: 740 },
 ] as const;
-const BUYER = { mobile: '13800000001', password: 'buyer123' };
+const BUYER = DEMO.buyer;
 const PREFIX = process.env.VITE_IM_ACCOUNT_PREFIX || 'torvane_';
 const SCREENS = path.join(process.cwd(), 'e2e-artifacts', 'screens');
 

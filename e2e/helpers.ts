@@ -9,6 +9,14 @@ import { openDb } from '../service/src/core/database.ts';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 
+/** The seeded demo accounts. */
+export const DEMO = {
+  buyer: { mobile: '13800000001', password: 'buyer123' },
+  seller: { mobile: '13800000002', password: 'seller123' },
+  plainSeller: { mobile: '13800000003', password: 'seller123' },
+  memberBuyer: { mobile: '13800000004', password: 'buyer123' },
+} as const;
+
 const flags = [
   '--disable-gpu',
   '--disable-quic',

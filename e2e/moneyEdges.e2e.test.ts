@@ -1,28 +1,24 @@
 // What a user sees about money is what the service did: an unpaid order's result page, an offer re-priced
 // while the buyer looks at it, a publishing fee whose submission reply was lost.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   api,
   apiLogin,
   BASE_URL,
+  DEMO,
   logInFromHome,
-  openPhone,
   pageOf,
   paidRequest,
-  type Phone,
+  phoneForEachTest,
   registerUser,
   typeLogin,
   uploadPicture,
 } from './helpers';
 
-let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const phone = phoneForEachTest();
 
-const BUYER = { mobile: '13800000001', password: 'buyer123' };
+const { buyer: BUYER, seller: SELLER } = DEMO;
 const DETAIL = 'pages/tab/order/orderdetail';
 const RESULT = 'pages/order/order-process/pay-success/index';
 const PAY = 'pages/order/order-process/pay-order/index';
@@ -32,7 +28,7 @@ const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').click
 /** A request of the demo buyer quoted "10.00" by the member seller. */
 async function quotedOrder(): Promise<{ buyer: string; seller: { token: string; id: number }; id: number }> {
   const buyer = (await apiLogin(BUYER.mobile, BUYER.password)).token;
-  const seller = await apiLogin('13800000002', 'seller123');
+  const seller = await apiLogin(SELLER.mobile, SELLER.password);
   const id = await paidRequest(buyer, '改价测试 ' + Date.now());
   expect((await api('/order/offerSubmit', { token: seller.token, order_id: id, money: '10.00' })).code).toBe(
     1,
@@ -50,7 +46,6 @@ describe('the payment screens show what the service says', () => {
       token: buyer,
       order_id: id,
     });
-    phone = await openPhone();
     const { page } = phone;
     await logInFromHome(page, BUYER.mobile, BUYER.password);
 
@@ -80,7 +75,6 @@ describe('the payment screens show what the service says', () => {
 describe('the buyer pays the price he accepted', () => {
   it('an offer re-priced while shown is refused at "成交", read again, and accepted at the new price', async () => {
     const { buyer, seller, id } = await quotedOrder();
-    phone = await openPhone();
     const { page } = phone;
     await logInFromHome(page, BUYER.mobile, BUYER.password);
     await page.goto(`${BASE_URL}/#/${DETAIL}?id=${id}`);
@@ -129,7 +123,6 @@ describe('a publishing fee is paid once', () => {
       names: cats.data.no_check_list[0].name,
       amount: '5.00',
     };
-    phone = await openPhone();
     const { page } = phone;
     await page.goto(`${BASE_URL}/#/pages/user/login/login-password/index`);
     const login = pageOf(page, 'pages/user/login/login-password/index');

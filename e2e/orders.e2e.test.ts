@@ -7,6 +7,7 @@ import {
   api,
   apiLogin,
   BASE_URL,
+  DEMO,
   logInFromHome,
   openPhone,
   pageOf,
@@ -14,9 +15,7 @@ import {
   type Phone,
 } from './helpers';
 
-const BUYER = { mobile: '13800000004', password: 'buyer123' };
-const SELLER = { mobile: '13800000002', password: 'seller123' };
-const PLAIN_SELLER = { mobile: '13800000003', password: 'seller123' };
+const { memberBuyer: BUYER, seller: SELLER, plainSeller: PLAIN_SELLER } = DEMO;
 
 const MY = 'pages/tab/my/my/index';
 const DETAIL = 'pages/tab/order/orderdetail';
