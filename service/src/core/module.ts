@@ -57,6 +57,15 @@ export interface OrderSearchResult {
   list: { id: number; type: number; name: string; images: string[]; cover: string }[];
 }
 
+/** A request as the home ticker names it: with its buyer's nickname and phone. */
+export interface RecentRequest {
+  id: number;
+  name: string;
+  created_at: number;
+  nickname: string;
+  mobile: string | null;
+}
+
 /** A column holding pictures this service stored ("/upload/…"), or a JSON list of them. */
 export interface PictureColumn {
   table: string;
@@ -81,6 +90,8 @@ export interface ServiceModule {
   orderCounts?(db: Db, userId: number): Partial<OrderCounts>;
   /** Open requests whose title holds the words (the home search). */
   searchOrders?(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
+  /** The newest requests, taking quotes or under way (the home ticker). */
+  recentRequests?(db: Db, limit: number): RecentRequest[];
   /** Why the user's account cannot be closed now, or null when this area has no objection. */
   closeRefusal?(db: Db, userId: number): string | null;
   /** Runs inside the transaction that closes the account: withdraw what the user still offers others. */
@@ -104,6 +115,7 @@ export interface Provided {
   paymentEffects: PaymentEffects;
   orderCounts(db: Db, userId: number): OrderCounts;
   searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
+  recentRequests(db: Db, limit: number): RecentRequest[];
   closeRefusal(db: Db, userId: number): string | null;
   accountClosed(db: Db, userId: number): void;
   pictureColumns: readonly PictureColumn[];
@@ -122,6 +134,8 @@ export function collect(modules: readonly ServiceModule[]): Provided {
   const counters = modules.flatMap((m) => (m.orderCounts ? [m.orderCounts] : []));
   const searchers = modules.flatMap((m) => (m.searchOrders ? [m.searchOrders] : []));
   if (searchers.length > 1) throw new Error('two areas search orders');
+  const recent = modules.flatMap((m) => (m.recentRequests ? [m.recentRequests] : []));
+  if (recent.length > 1) throw new Error('two areas list recent requests');
   const refusals = modules.flatMap((m) => (m.closeRefusal ? [m.closeRefusal] : []));
   const closers = modules.flatMap((m) => (m.accountClosed ? [m.accountClosed] : []));
   const books = modules.flatMap((m) => (m.defaultAddress ? [m.defaultAddress] : []));
@@ -139,6 +153,7 @@ export function collect(modules: readonly ServiceModule[]): Provided {
       return out;
     },
     searchOrders: (db, q, pic) => searchers[0]?.(db, q, pic) ?? { total: 0, list: [] },
+    recentRequests: (db, limit) => recent[0]?.(db, limit) ?? [],
     defaultAddress: (db, userId) => books[0]?.(db, userId) ?? null,
     accountClosed(db, userId) {
       for (const c of closers) c(db, userId);

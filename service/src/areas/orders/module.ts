@@ -1,14 +1,15 @@
-import type { ServiceModule } from '../../core/module.ts';
 import { changeBalance } from '../../shared/money.ts';
 import { closeDueRequests } from './closing.ts';
 import { applyOrderPayment, registerActions, withdrawOffers } from './actions.ts';
-import { allRows } from '../../core/statements.ts';
+import { allRows, sql } from '../../core/statements.ts';
+import type { RecentRequest, ServiceModule } from '../../core/module.ts';
 import { orderCountsFor } from './counts.ts';
 import { registerDetail } from './detail.ts';
 import { registerLists } from './lists.ts';
 import { searchMigrations, searchOrders } from './search.ts';
 import { registerPublish, returnUnspentFees } from './publish.ts';
 import { registerPush } from './push.ts';
+import { registerTracking } from './tracking.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { expireIfDue, getOrder, type OrderRow, ordersMigrations } from './schema.ts';
 import { catalogueOrders, seedOrders } from './seed.ts';
@@ -52,6 +53,12 @@ export const ordersModule: ServiceModule = {
     const busy = open.some((o) => expireIfDue(db, o).status !== Status.cancelled);
     return busy ? '您有进行中的订单(待付款、待发货或待收货),请完成后再注销' : null;
   },
+  recentRequests: (db, limit) =>
+    sql(
+      db,
+      `SELECT o.id, o.name, o.created_at, u.nickname, u.mobile FROM orders o JOIN users u ON u.id = o.user_id
+         WHERE o.status BETWEEN 1 AND 6 ORDER BY o.id DESC LIMIT ?`,
+    ).all(limit) as RecentRequest[],
   accountClosed: withdrawOffers,
   orderCounts: orderCountsFor,
   searchOrders,
@@ -59,6 +66,7 @@ export const ordersModule: ServiceModule = {
     registerPublish(app, deps);
     registerLists(app, deps);
     registerDetail(app, deps);
+    registerTracking(app, deps);
     registerActions(app, deps);
     registerPush(app, deps);
     // Each sweep runs on its own clock; a failure of one is logged and tried again on its next turn.

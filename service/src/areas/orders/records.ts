@@ -5,6 +5,7 @@ import { yuan } from '../../shared/money.ts';
 import type { Pic } from '../../core/module.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { offersClosed, type OrderRow } from './schema.ts';
+import { maskMobile, userBrief } from '../../shared/users.ts';
 
 export function imagesOf(row: { images: string }, pic: Pic): string[] {
   try {
@@ -15,10 +16,6 @@ export function imagesOf(row: { images: string }, pic: Pic): string[] {
   }
 }
 
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile ? '****' : '';
-}
-
 function maskName(name: string): string {
   const chars = [...name];
   return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
@@ -27,20 +24,6 @@ function maskName(name: string): string {
 function maskAddress(address: string): string {
   const chars = [...address];
   return chars.length <= 6 ? address : chars.slice(0, 6).join('') + '****';
-}
-
-export interface UserBrief {
-  avatar: string;
-  nickname: string;
-}
-
-/** A user's picture and display name; a user without a nickname shows the masked phone number. */
-export function userBrief(db: Db, userId: number | null, pic: Pic): UserBrief {
-  if (userId === null) return { avatar: '', nickname: '' };
-  const u = sql(db, 'SELECT avatar, nickname, mobile FROM users WHERE id = ?').get(userId) as
-    { avatar: string; nickname: string; mobile: string | null } | undefined;
-  if (!u) return { avatar: '', nickname: '' };
-  return { avatar: pic(u.avatar), nickname: u.nickname || maskMobile(u.mobile ?? '') };
 }
 
 /** The columns a list reads (the lists select only these). */
