@@ -2,9 +2,9 @@
 // stack through the operation queue. The query codec, the stack, the queue and the browser history are
 // their own modules; this one decides what an operation does.
 import { platform } from '@/platform';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 import { isLoggedIn } from '@/session/session';
-import { LOGIN_PAGE_URL } from './config';
+import { LOGIN_PAGE_URL } from '@/base/config';
 import { bindHistory, syncAddress, unbindHistory } from './browserHistory';
 import { enqueue, navigationIdle, onOperationDone, pendingOperations, resetQueue } from './navQueue';
 import { paramText, parseQuery, queryText } from './navQuery';

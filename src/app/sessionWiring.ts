@@ -1,6 +1,6 @@
 // Start-up's answers to the session events: the live channels (push and IM) follow the session, the store
 // follows the token, the forced logout opens the login page, and a finished request ends a pull-down.
-import { events, type SessionEndReason } from './events';
+import { events, type SessionEndReason } from '@/base/events';
 import { platform } from '@/platform';
 import { useStore } from '@/session/store';
 import { getToken } from '@/session/session';

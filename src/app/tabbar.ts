@@ -1,5 +1,5 @@
 // The tab bar: four tabs with text badges; the bar can be hidden and shown again.
-import { ACCENT } from '@/app/theme';
+import { ACCENT } from '@/base/theme';
 import { reactive } from 'vue';
 import { i18n } from '@/i18n';
 import { TAB_ROUTES } from './routeTable';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
-import { events } from '@/app/events';
-import { globalData, resetGlobalData } from '@/app/globalData';
+import { events } from '@/base/events';
+import { globalData, resetGlobalData } from '@/base/globalData';
 import { resetTabBar, tabBar } from '@/app/tabbar';
-import { IM_ACCOUNT_PREFIX } from '@/app/config';
+import { IM_ACCOUNT_PREFIX } from '@/base/config';
 import type { ImClient, ImOpenOptions } from './client';
 import {
   getChatList,

@@ -1,14 +1,14 @@
 // The conversation scan over local storage, the chats-tab badge and the app-wide unread total.
 import { storage } from '@/platform';
-import { events } from '@/app/events';
-import { globalData } from '@/app/globalData';
+import { events } from '@/base/events';
+import { globalData } from '@/base/globalData';
 import { removeTabBarBadge, setTabBarBadge } from '@/app/tabbar';
 import { apiUrls } from '@contract/apiUrls';
 import { http, isOk } from '@/net/http';
 import { INFORM_KEY, listReader, MY_USERNAME_KEY, RENDERED_PREFIX } from './identity';
 import type { ChatMessage, ConversationSummary } from './types';
 
-declare module '@/app/events' {
+declare module '@/base/events' {
   interface AppEventMap {
     'em.unreadspot': unknown;
   }

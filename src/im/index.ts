@@ -1,9 +1,9 @@
 // Entry point of the IM module; the launch sequence installs its connection listener once.
-import { events } from '@/app/events';
-import { globalData } from '@/app/globalData';
+import { events } from '@/base/events';
+import { globalData } from '@/base/globalData';
 import { redirectTo } from '@/app/navigator';
 import { platform, storage } from '@/platform';
-import { lastToastAt } from '@/session/feedback';
+import { lastToastAt } from '@/ui/feedback';
 import { ImErrorType, type ImError, type ImListener, type ImMessage } from './client';
 import { conn, imClient } from './conn';
 import { recountUnread } from './chatList';
@@ -16,7 +16,7 @@ export { saveReceiveMsg, watchChatStorage } from './messageStore';
 export type { ChatMessage, ConversationSummary } from './types';
 export type { ImClient, ImOpenOptions } from './client';
 
-declare module '@/app/events' {
+declare module '@/base/events' {
   interface AppEventMap {
     'em.error.sendMsgErr': ImError;
     'em.error.passwordErr': undefined;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 import { installFakePlatform } from '@/platform/fake';
-import { events } from '@/app/events';
-import { globalData } from '@/app/globalData';
+import { events } from '@/base/events';
+import { globalData } from '@/base/globalData';
 import type { ImClient, ImListener } from './client';
 import { conn, installImListeners, openImConnection, setImClient } from '.';
 

@@ -1,7 +1,7 @@
 // The update check: asks the service whether a newer version exists; on iOS the new version opens in the App
 // Store, on Android the package is downloaded with progress and installed.
 import { reactive } from 'vue';
-import { BASE_URL, TIMEOUT } from '@/app/config';
+import { BASE_URL, TIMEOUT } from '@/base/config';
 import { hideTabBar, showTabBar } from '@/app/tabbar';
 import { platform, storage } from '@/platform';
 import type { DownloadTask } from '@/platform/types';

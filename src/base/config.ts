@@ -2,7 +2,7 @@
 // time-outs and IM settings.
 // Host names and IM credentials are build settings (see .env.example), never written here.
 import logoUrl from '@/static/logo.svg';
-import { needLoginPages, type RouteUrl } from './routeTable';
+import { needLoginPages, type RouteUrl } from '@/app/routeTable';
 
 export interface HostSettings {
   dev_host: string;

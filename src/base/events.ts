@@ -2,7 +2,7 @@
 
 /**
  * Payload types of the known events. Modules add their own with declaration merging:
- * `declare module '@/app/events' { interface AppEventMap { 'em.unreadspot': number } }`.
+ * `declare module '@/base/events' { interface AppEventMap { 'em.unreadspot': number } }`.
  */
 /** How a login session ended. */
 export type SessionEndReason = 'logout' | 'expired' | 'forced' | 'destroyed';
