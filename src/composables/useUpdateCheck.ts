@@ -6,7 +6,7 @@ import { hideTabBar, showTabBar } from '@/app/tabbar';
 import { platform, storage } from '@/platform';
 import type { DownloadTask } from '@/platform/types';
 import { StorageKeys } from '@/session/keys';
-import { callDirect } from './api';
+import { callDirect } from '@/net/api';
 
 export const DEFAULT_DESCRIBE = '有新版本出现~为了给您带来更好的体验，我们建议您现在进行升级！';
 
