@@ -25,6 +25,9 @@ export interface TabItem {
   badge: string;
 }
 
+/** Index of the "信息" tab, which shows the chats' unread total. */
+export const CHATS_TAB = 2;
+
 export const TAB_STYLE = {
   color: '#BFBFBF',
   selectedColor: ACCENT,

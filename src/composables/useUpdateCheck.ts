@@ -1,26 +1,15 @@
-// The update check: asks the service whether a newer version exists; on iOS the new version opens in the App
+// The update panel's state: the check for a newer version; on iOS the new version opens in the App
 // Store, on Android the package is downloaded with progress and installed.
 import { reactive } from 'vue';
-import { BASE_URL, TIMEOUT } from '@/base/config';
-import { hideTabBar, showTabBar } from '@/app/tabbar';
+import { TIMEOUT } from '@/base/config';
+import { events } from '@/base/events';
 import { platform, storage } from '@/platform';
 import type { DownloadTask } from '@/platform/types';
 import { StorageKeys } from '@/session/keys';
-import { callDirect } from '@/net/api';
+import { checkForUpdate, DEFAULT_DESCRIBE } from '@/net/update';
 
-export const DEFAULT_DESCRIBE = '有新版本出现~为了给您带来更好的体验，我们建议您现在进行升级！';
-
-/** The check's address: the service host with the path of `publicUpdateAPP`. */
-export const VERSION_CHECK_URL = BASE_URL + '/api/user/version';
-
-export interface VersionReply {
-  update?: boolean | number | string;
-  versions?: string;
-  content?: string;
-  pkgUrl?: string;
-  iosUrl?: string;
-  wgt_size?: number | string;
-}
+// The shell keeps the tab bar out of the panel's way.
+const panelShown = (shown: boolean) => events.emit('update.panel', { shown });
 
 export interface UpdateState {
   show: boolean;
@@ -38,8 +27,6 @@ export interface UpdateState {
   installPath: string;
   platform: string;
 }
-
-const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 export function useUpdateCheck(options: { force?: boolean } = {}) {
   const force = () => options.force === true;
@@ -81,34 +68,23 @@ export function useUpdateCheck(options: { force?: boolean } = {}) {
 
   function close(): void {
     state.show = false;
-    showTabBar();
+    panelShown(false);
   }
 
   async function getVerison(): Promise<void> {
     await init();
-    // The reply is read whatever its code; only a missing one ends the check.
-    const reply = await callDirect<VersionReply>(
-      VERSION_CHECK_URL,
-      { client_version: state.version },
-      { refusal: 'silent' },
-    );
-    if (reply.code === undefined) return;
+    const offer = await checkForUpdate(state.version);
+    if (offer === undefined) return;
     const name = (await platform.system.info().catch(() => ({ platform: '' }))).platform.toLowerCase();
     // In the browser the panel offers the package (or store) address to open.
     if (name !== 'ios' && name !== 'android' && name !== 'web') return;
     state.platform = name;
-    const d = reply.data ?? {};
-    if (truthy(d.update)) {
-      state.newVersion = String(d.versions ?? '');
-      state.describe = String(d.content ?? '') || DEFAULT_DESCRIBE;
-      state.wgtUrl = String(d.pkgUrl ?? '');
-      state.ios_update = String(d.iosUrl ?? '');
-      const size = Math.trunc(Number(d.wgt_size));
-      state.wgtSize = Number.isFinite(size) ? size : 0;
+    if (offer) {
+      Object.assign(state, offer);
       state.start = false;
       state.installPath = '';
       state.show = true;
-      hideTabBar();
+      panelShown(true);
     } else {
       await platform.ui.modal({ title: '', content: '已经是最新版本', showCancel: false });
     }
@@ -181,7 +157,7 @@ export function useUpdateCheck(options: { force?: boolean } = {}) {
       platform.app.restart();
       return;
     }
-    showTabBar();
+    panelShown(false);
     await platform.ui.alert('提示', 'error ' + String(res.code));
   }
 
