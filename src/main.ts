@@ -10,12 +10,12 @@ import App from './App.vue';
 import { installAppValues } from '@/app/appValues';
 import { onHide, onLaunch, onShow } from '@/app/lifecycle';
 import { pressBack, setAppVisible, startNavigator, topPage } from '@/app/navigator';
-import { applyTheme } from '@/app/theme';
+import { applyTheme } from '@/base/theme';
 import { installSessionWiring } from '@/app/sessionWiring';
-import { HOME_CONTENT_URL } from '@/app/config';
+import { HOME_CONTENT_URL } from '@/base/config';
 import { prefetchDirect, seedDirect } from '@/net/api';
 import { startEarlyCall } from '@/app/earlyCalls';
-import { showModal } from '@/session/feedback';
+import { showModal } from '@/ui/feedback';
 
 /** In a browser: the offline shell, and a prompt when a new build was deployed. */
 function installUpdatePrompt(): void {

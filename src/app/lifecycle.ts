@@ -2,10 +2,10 @@
 import { platform, storage } from '@/platform';
 import { call } from '@/net/api';
 import { useStore } from '@/session/store';
-import { showModal } from '@/session/feedback';
+import { showModal } from '@/ui/feedback';
 import { i18n } from '@/i18n';
-import { SYSTEM_CONFIG, systemPlatformName } from './config';
-import { globalData, screenMetrics } from './globalData';
+import { SYSTEM_CONFIG, systemPlatformName } from '@/base/config';
+import { globalData, screenMetrics } from '@/base/globalData';
 import { navigateTo } from './navigator';
 import { findRoute } from './routeTable';
 import { setTabBarItem } from './tabbar';

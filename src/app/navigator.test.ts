@@ -29,7 +29,7 @@ import {
 } from './page';
 import { ENTRY_ROUTE, ROUTES, findRoute, setPageOverride } from './routes';
 import PlaceholderPage from './PlaceholderPage.vue';
-import { LOGIN_PAGE_URL, needLoginPages } from './config';
+import { LOGIN_PAGE_URL, needLoginPages } from './routeTable';
 
 const HOME = ENTRY_ROUTE;
 const MY = 'pages/tab/my/my/index';

@@ -2,9 +2,8 @@
 // stack through the operation queue. The query codec, the stack, the queue and the browser history are
 // their own modules; this one decides what an operation does.
 import { platform } from '@/platform';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 import { isLoggedIn } from '@/session/session';
-import { LOGIN_PAGE_URL } from './config';
 import { bindHistory, syncAddress, unbindHistory } from './browserHistory';
 import { enqueue, navigationIdle, onOperationDone, pendingOperations, resetQueue } from './navQueue';
 import { paramText, parseQuery, queryText } from './navQuery';
@@ -31,7 +30,14 @@ import {
   topPage,
 } from './pageStack';
 import { loadPage } from './routes';
-import { ENTRY_ROUTE, findRoute, type RouteDef, type TabRoute, type UrlText } from './routeTable';
+import {
+  ENTRY_ROUTE,
+  LOGIN_PAGE_URL,
+  findRoute,
+  type RouteDef,
+  type TabRoute,
+  type UrlText,
+} from './routeTable';
 
 export { alivePages, leavingPageId, pageMounted, setAppVisible, stackIndex, topPage, navigationIdle };
 export { parseQuery, queryText };

@@ -13,7 +13,7 @@ import {
   type Ref,
 } from 'vue';
 import type { RouteDef } from './routeTable';
-import { screenMetrics } from './globalData';
+import { screenMetrics } from '@/base/globalData';
 import { paramText, queryText } from './navQuery';
 
 export type Query = Record<string, string>;

@@ -133,6 +133,9 @@ export const ROUTES: readonly RouteDef[] = TABLE;
 
 export const ENTRY_ROUTE = 'pages/tab/home/shopindex/index' satisfies TabRoute;
 
+/** Where a route marked `login` leads without a login. */
+export const LOGIN_PAGE_URL = '/pages/user/login/login-code/index' satisfies RouteUrl;
+
 /** The routes that need a logged-in user, with a leading "/". */
 export const needLoginPages: readonly string[] = ROUTES.filter((r) => r.login).map((r) => '/' + r.route);
 

@@ -2,8 +2,8 @@
 // steps, names and avatars, and marking and resending a failed send.
 import { reactive, shallowRef } from 'vue';
 import { storage } from '@/platform';
-import { IM_ACCOUNT_PREFIX } from '@/app/config';
-import { events } from '@/app/events';
+import { IM_ACCOUNT_PREFIX } from '@/base/config';
+import { events } from '@/base/events';
 import { call } from '@/net/api';
 import { conn, imClient, openImConnection } from './conn';
 import { conversationKey, myUsername, peekList, READ_LIST_KEEP, readListKey } from './identity';

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 import { installFakePlatform } from '@/platform/fake';
-import { events } from '@/app/events';
-import { globalData } from '@/app/globalData';
+import { events } from '@/base/events';
+import { globalData } from '@/base/globalData';
+import { installSessionWiring } from '@/app/sessionWiring';
 import type { ImClient, ImListener } from './client';
 import { conn, installImListeners, openImConnection, setImClient } from '.';
 
@@ -13,6 +14,8 @@ vi.mock('@/app/navigator', () => ({
     return Promise.resolve();
   },
 }));
+// The shell answers a lost IM login with the password login.
+installSessionWiring();
 
 describe('connection listener', () => {
   // Installed once per run: the first case installs it, later ones reuse it.

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { navigateTo } from '@/app/navigator';
 import { call } from '@/net/api';
 import { imUserName, openImConnection } from '@/im';
-import { info, showModal, success } from '@/session/feedback';
+import { info, showModal, success } from '@/ui/feedback';
 import { storedUserInfo } from '@/session/session';
 import type { Code, ExpressCompany, Order, OrderDetail } from './model';
 import { sameId } from './status';

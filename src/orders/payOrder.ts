@@ -7,7 +7,7 @@ import { platform, storage } from '@/platform';
 import { StorageKeys } from '@/session/keys';
 import { call } from '@/net/api';
 import { submitPayment } from '@/net/pay';
-import { info, success } from '@/session/feedback';
+import { info, success } from '@/ui/feedback';
 import { fenOf } from '@/util/wire';
 
 type Deadlines = Record<string, number>;

@@ -4,7 +4,7 @@ import { navigateBack } from '@/app/navigator';
 import { onBackPress } from '@/app/page';
 import { call } from '@/net/api';
 import { platform } from '@/platform';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 import { validate } from '@/util/validate';
 
 export function useCodeCountdown(idleLabel: string, firstLabel = idleLabel) {

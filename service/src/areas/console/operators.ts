@@ -4,7 +4,7 @@ import { ApiError } from '../../core/reply.ts';
 import { sql } from '../../core/statements.ts';
 import { hashSecret, hashSecretSync, verifySecret } from '../../shared/auth.ts';
 import { checkWithTries, type Limit } from '../../shared/limits.ts';
-import { MOBILE_RE } from '../../shared/smsCodes.ts';
+import { MOBILE_RE } from '../../../../contract/phone.ts';
 
 export const SESSION_MS = 12 * 3600 * 1000;
 export const OPERATOR_PASSWORD_MIN = 8;

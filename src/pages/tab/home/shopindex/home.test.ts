@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
 import { getCurrentPages, navigateBack, switchTab } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
-import { IM_ACCOUNT_PREFIX } from '@/app/config';
+import { IM_ACCOUNT_PREFIX } from '@/base/config';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@contract/apiUrls';
 import { useStore } from '@/session/store';

@@ -4,7 +4,7 @@ import { navigateBack, navigateTo, redirectTo, switchTab, type NavTarget } from 
 import { call } from '@/net/api';
 import { startSession } from '@/session/session';
 import { useStore } from '@/session/store';
-import { info, hideLoading, showLoading } from '@/session/feedback';
+import { info, hideLoading, showLoading } from '@/ui/feedback';
 import { i18n } from '@/i18n';
 
 export const HOME_TAB = 'pages/tab/home/shopindex/index';

@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { onBackPress } from '@/app/page';
 import { switchTab } from '@/app/navigator';
 import { call, type ApiResult } from '@/net/api';
-import { info, toast } from '@/session/feedback';
+import { info, toast } from '@/ui/feedback';
 import { validate } from '@/util/validate';
 import { i18n } from '@/i18n';
 import { useCountdown } from '@/composables/useCountdown';
