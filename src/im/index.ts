@@ -26,8 +26,6 @@ declare module '@/app/events' {
   }
 }
 
-const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
-
 // Events after which the unread total may have changed.
 const RECOUNT_EVENTS = [
   'em.main.ready',
@@ -143,12 +141,12 @@ function onError(err: ImError): void {
     // The client retries on its own; only once it has given up does the user have to log in again.
     if (client.autoReconnectNumTotal < client.autoReconnectNumMax) return;
     redirected = true;
-    void redirectTo(LOGIN_PASSWORD);
+    void redirectTo({ name: 'loginPassword' });
     return;
   }
   if (err.type === ImErrorType.serverError) {
     toast('offline by multi login', 1000);
-    void redirectTo(LOGIN_PASSWORD);
+    void redirectTo({ name: 'loginPassword' });
   } else if (err.type === ImErrorType.openError) {
     events.emit('em.error.passwordErr');
   } else if (err.type === ImErrorType.authError) {

@@ -79,7 +79,6 @@ interface PayWaysReply {
 }
 
 export const PAY_TITLE = 'Quillon配件';
-const VERIFY_PHONE = 'pages/index/setting/modify-password-verify-phone/index';
 const NAV_DELAY = 800;
 
 export const DEFAULT_PAY_WAYS: PayWay[] = [
@@ -258,15 +257,15 @@ export function usePayOrder(options: { ios: boolean }) {
     success('支付成功');
     navTimer = setTimeout(() => {
       void redirectTo({
-        url: 'pages/order/order-process/pay-success/index',
-        params: { order_id: state.orderInfo.order_id ?? '', typein: state.orderInfo.typein ?? '' },
+        name: 'paySuccess',
+        query: { order_id: state.orderInfo.order_id ?? '', typein: state.orderInfo.typein ?? '' },
       });
     }, NAV_DELAY);
   }
 
   function toSetPassword(msg: string): void {
     info(msg || '请先设置支付密码');
-    navTimer = setTimeout(() => void navigateTo({ url: VERIFY_PHONE, params: { type: 1 } }), NAV_DELAY);
+    navTimer = setTimeout(() => void navigateTo({ name: 'verifyPhone', query: { type: 1 } }), NAV_DELAY);
   }
 
   async function startBalance(): Promise<void> {
@@ -383,7 +382,7 @@ export function usePayOrder(options: { ios: boolean }) {
   }
   function forgotPassword(): void {
     state.isShow = false;
-    void navigateTo({ url: VERIFY_PHONE, params: { type: 4 } });
+    void navigateTo({ name: 'verifyPhone', query: { type: 4 } });
   }
 
   // ---- leaving ----
