@@ -98,6 +98,8 @@ export const PAGE_SIZE = 15;
 export const WEBSOCKET: string = env.VITE_WEBSOCKET ?? '';
 export const SERIAL: string = env.VITE_SERIAL ?? '';
 
+// The go-to-login target is a configuration value, an address as links give one.
+// eslint-disable-next-line no-restricted-syntax
 export const LOGIN_PAGE_URL = '/pages/user/login/login-code/index' satisfies RouteUrl;
 
 export interface SystemConfig {
