@@ -69,7 +69,7 @@ const TABLE = [
   row('orderDetail', 'pages/tab/order/orderdetail', '', 'own'),
   row('noticeList', 'pages/tab/home/shopindex/adlist', '', 'own'),
   row('publish', 'pages/tab/home/shopindex/release', '', 'own'),
-  row('published', 'pages/tab/home/shopindex/releaseremark', '', 'own'),
+  row('publishResult', 'pages/tab/home/shopindex/releaseremark', '', 'own'),
   row('helpDetail', 'pages/index/help/help-detail/index', '详情', 'own'),
   row('help', 'pages/index/help/help/index', '帮助中心', 'system'),
   row('searchResults', 'pages/index/search/search-list/index', '搜索结果', 'own'),
