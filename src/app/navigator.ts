@@ -52,8 +52,8 @@ export interface NamedTarget<N extends RouteName = RouteName> {
 }
 
 /**
- * A page by name (what code uses), or by address (links, the address bar, the login page of the
- * configuration), that with `params` arriving at the page as query fields of the same names.
+ * A page by name (what code uses), or by address (links, the address bar, the configured login page); the
+ * address's record form carries `params`, which arrive at the page as query fields of the same names.
  */
 export type NavTarget<T extends string = string> =
   NamedTarget | UrlText<T> | { url: UrlText<T>; params?: Record<string, unknown> };
