@@ -86,6 +86,15 @@ const layers = [
   ),
 ];
 
+// Code opens a page by its name; the page addresses stand once, in the route table (tests may spell them out,
+// since the addresses are what links and the address bar keep).
+const PAGE_ADDRESS =
+  'Open a page by its name ({ name: ... }); page addresses stand only in src/app/routeTable.ts.';
+const pageAddress = [
+  { selector: 'Literal[value=/^\\/?pages\\//]', message: PAGE_ADDRESS },
+  { selector: 'TemplateElement[value.raw=/^\\/?pages\\//]', message: PAGE_ADDRESS },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-console', 'node_modules', 'data', 'coverage', 'bench/results'] },
   js.configs.recommended,
@@ -103,5 +112,13 @@ export default tseslint.config(
     },
   },
   ...layers,
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/app/routeTable.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...pageAddress],
+      'vue/no-restricted-syntax': ['error', ...pageAddress],
+    },
+  },
   prettier,
 );

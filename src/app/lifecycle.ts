@@ -10,8 +10,6 @@ import { navigateTo } from './navigator';
 import { findRoute } from './routeTable';
 import { setTabBarItem } from './tabbar';
 
-export const ORDER_DETAIL_ROUTE = '/pages/tab/order/orderdetail';
-
 /** Own top bar height (without the status bar) by platform. */
 export function customBarFor(platformName: string, statusBar: number): number {
   return statusBar + (platformName === 'android' ? 50 : 45);
@@ -24,7 +22,7 @@ function openPushedOrder(payload: Record<string, unknown>): void {
   const id = payload.order_id;
   // A message that names no order has nothing to open.
   if (id === undefined || id === null || id === '') return;
-  void navigateTo(ORDER_DETAIL_ROUTE + '?id=' + String(id));
+  void navigateTo({ name: 'orderDetail', query: { id: String(id) } });
 }
 
 /** How long the launch waits for the system information before the show sequence runs without it. */

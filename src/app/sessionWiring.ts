@@ -9,8 +9,6 @@ import { getToken } from '@/session/session';
 import { navigateToLogin, redirectTo, stopPullDownRefresh } from './navigator';
 import { CHATS_TAB, hideTabBar, removeTabBarBadge, setTabBarBadge, showTabBar } from './tabbar';
 
-const IM_LOGIN_PAGE = 'pages/user/login/login-password/index';
-
 // The store needs an active Pinia; the session must end even where there is none.
 function store(): ReturnType<typeof useStore> | undefined {
   try {
@@ -62,7 +60,7 @@ export function installSessionWiring(): void {
     events.on('im.unread', (total) =>
       total > 0 ? setTabBarBadge(CHATS_TAB, String(total)) : removeTabBarBadge(CHATS_TAB),
     ),
-    events.on('im.loginLost', () => void redirectTo(IM_LOGIN_PAGE)),
+    events.on('im.loginLost', () => void redirectTo({ name: 'loginPassword' })),
     events.on('update.panel', ({ shown }) => (shown ? hideTabBar() : showTabBar())),
   ];
 }

@@ -5,12 +5,14 @@ import { events } from '@/base/events';
 import { globalData } from '@/base/globalData';
 import { installSessionWiring } from '@/app/sessionWiring';
 import type { ImClient, ImListener } from './client';
+import { pathOf, type RouteName } from '@/app/routeTable';
 import { conn, installImListeners, openImConnection, setImClient } from '.';
 
+// Each redirect as the address it opens.
 const nav = vi.hoisted(() => ({ redirects: [] as string[] }));
 vi.mock('@/app/navigator', () => ({
-  redirectTo: (url: string) => {
-    nav.redirects.push(url);
+  redirectTo: (target: { name: RouteName }) => {
+    nav.redirects.push(pathOf(target.name));
     return Promise.resolve();
   },
 }));

@@ -8,7 +8,6 @@ import { info } from '@/ui/feedback';
 import type { PayInfo } from './payWays';
 
 export const PAY_TITLE = 'Quillon配件';
-const VERIFY_PHONE = 'pages/index/setting/modify-password-verify-phone/index';
 
 /** Why the service refused a balance payment: "password" (wrong), "no_password" (none set), or "". */
 function refusalReason(data: unknown): string {
@@ -47,7 +46,7 @@ export function usePayCheckout(
 
   function toSetPassword(msg: string): void {
     info(msg || '请先设置支付密码');
-    deps.later(() => void navigateTo({ url: VERIFY_PHONE, params: { type: 1 } }));
+    deps.later(() => void navigateTo({ name: 'verifyPhone', query: { type: 1 } }));
   }
 
   async function startBalance(): Promise<void> {
@@ -164,7 +163,7 @@ export function usePayCheckout(
   }
   function forgotPassword(): void {
     state.isShow = false;
-    void navigateTo({ url: VERIFY_PHONE, params: { type: 4 } });
+    void navigateTo({ name: 'verifyPhone', query: { type: 4 } });
   }
 
   return {

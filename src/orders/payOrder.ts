@@ -67,8 +67,8 @@ export function usePayOrder(options: { ios: boolean }) {
     success('支付成功');
     later(() => {
       void redirectTo({
-        url: 'pages/order/order-process/pay-success/index',
-        params: { order_id: state.orderInfo.order_id ?? '', typein: state.orderInfo.typein ?? '' },
+        name: 'paySuccess',
+        query: { order_id: state.orderInfo.order_id ?? '', typein: state.orderInfo.typein ?? '' },
       });
     });
   }

@@ -1,8 +1,9 @@
 // The order detail's tests: order 5 as the service answers it, and the page opened on such an answer.
 import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
+import { pathOf } from '@/app/routeTable';
 
-export const DETAIL = 'pages/tab/order/orderdetail';
+export const DETAIL = pathOf('orderDetail');
 /** The stored login of the order's buyer (user 7) and of a seller (user 9). */
 export const AS_BUYER = { token: 'tk', USER_INFO: { id: 7 } };
 export const AS_SELLER = { token: 'tk', USER_INFO: { id: 9 } };

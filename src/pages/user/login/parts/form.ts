@@ -8,7 +8,7 @@ import { info, toast } from '@/ui/feedback';
 import { validate } from '@/util/validate';
 import { i18n } from '@/i18n';
 import { useCountdown } from '@/composables/useCountdown';
-import { MY_TAB, keepLogin, loginRecord, type LoginReply } from './flow';
+import { keepLogin, loginRecord, type LoginReply } from './flow';
 
 export const PASSWORD_RULE = '请输入6-12位字母+数字的密码';
 
@@ -92,7 +92,7 @@ export function useLoginScreen(state: { platform: string }): void {
     .then((i) => (state.platform = i.platform))
     .catch(() => (state.platform = 'unknown'));
   onBackPress(() => {
-    void switchTab(MY_TAB);
+    void switchTab({ name: 'myTab' });
     return true;
   });
 }
