@@ -9,6 +9,7 @@ import { call } from '@/net/api';
 import { submitPayment } from '@/net/pay';
 import { info, success } from '@/session/feedback';
 import { fenOf } from '@/util/wire';
+import { useCountdown } from '@/composables/useCountdown';
 
 type Deadlines = Record<string, number>;
 const DAY_MS = 86_400_000;
@@ -153,35 +154,21 @@ export function usePayOrder(options: { ios: boolean }) {
   const isDisabled = (w: PayWay) => !options.ios && w.pay_type === 'balance' && !state.canUseBalance;
 
   // ---- count-down ----
-  let deadline = 0;
-  let timer: ReturnType<typeof setInterval> | undefined;
+  const countdown = useCountdown({ onTick: (left) => (state.downTime = downTimeOf(left)), onEnd: expire });
   const hasCountdown = ref(false);
 
-  function secondsLeft(): number {
-    return Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
-  }
-  function tick(): void {
-    const left = secondsLeft();
-    state.downTime = downTimeOf(left);
-    if (left > 0) return;
-    stopTimer();
+  function expire(): void {
     if (state.paid) return;
     state.expired = true;
     state.payShow = false;
     state.fingerprintShow = false;
     info('支付超时，订单已取消');
   }
-  function stopTimer(): void {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
   function startCountdown(cancelTime: unknown): void {
     const seconds = Number(cancelTime);
     if (isVip.value || cancelTime === '' || cancelTime === undefined || !Number.isFinite(seconds)) return;
     hasCountdown.value = true;
-    deadline = payDeadline(state.orderInfo.order_no, seconds);
-    tick();
-    if (secondsLeft() > 0) timer = setInterval(tick, 1000);
+    countdown.until(payDeadline(state.orderInfo.order_no, seconds));
   }
 
   // ---- methods ----
@@ -206,7 +193,7 @@ export function usePayOrder(options: { ios: boolean }) {
     if (res.code !== undefined && !res.ok) {
       // The address names no payment this user can make (edited, paid or closed meanwhile).
       state.unpayable = true;
-      stopTimer();
+      countdown.stop();
       info(res.msg || '订单不存在');
       navTimer = setTimeout(() => void navigateBack(), NAV_DELAY);
       return;
@@ -254,7 +241,7 @@ export function usePayOrder(options: { ios: boolean }) {
     state.paid = true;
     state.payShow = false;
     state.fingerprintShow = false;
-    stopTimer();
+    countdown.stop();
     success('支付成功');
     navTimer = setTimeout(() => {
       void redirectTo({
@@ -407,7 +394,7 @@ export function usePayOrder(options: { ios: boolean }) {
       return true;
     }
     if (leaving || state.paid || state.expired || !hasCountdown.value) return false;
-    state.leaveTime = downTimeText(downTimeOf(secondsLeft()));
+    state.leaveTime = downTimeText(downTimeOf(countdown.left.value));
     state.isContinuePay = true;
     return true;
   });
@@ -420,7 +407,7 @@ export function usePayOrder(options: { ios: boolean }) {
     void loadPayWays();
   });
   onUnload(() => {
-    stopTimer();
+    countdown.stop();
     clearTimeout(navTimer);
   });
 
