@@ -24,8 +24,8 @@ function row() {
   );
   const el = wrapper.find('.row').element;
   /** An event of `type` with the given fields, as the browser would send it. */
-  const send = (type: string, fields: Record<string, unknown> = {}) => {
-    const e = new Event(type, { bubbles: true, cancelable: true });
+  const send = (type: string, fields: Record<string, unknown> = {}, cancelable = true) => {
+    const e = new Event(type, { bubbles: true, cancelable });
     for (const [k, v] of Object.entries(fields)) Object.defineProperty(e, k, { value: v });
     el.dispatchEvent(e);
     return e;
@@ -36,22 +36,30 @@ function row() {
 }
 
 describe('v-long-press', () => {
-  it('a finger held half a second: the handler gets the point, and the click that ends it is no tap', () => {
+  it('a finger held half a second: the handler gets the point, and the long press ends in no tap', () => {
     const { presses, taps, send, finger } = row();
     send('touchstart', finger(40, 300));
     vi.advanceTimersByTime(LONG_PRESS_MS - 1);
     expect(presses).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(presses).toEqual([{ x: 40, y: 300 }]);
+    // Cancelled, the touch's end makes no click at all...
     expect(send('touchend', { touches: [] }).defaultPrevented).toBe(true);
+    // ...and a click later (a key on the focused row) is a tap again.
     send('click');
-    expect(taps).not.toHaveBeenCalled();
-    // The next tap is a tap again.
+    expect(taps).toHaveBeenCalledTimes(1);
+    // A touch's end that cannot be cancelled: the click it brings is swallowed.
+    send('touchstart', finger(40, 300));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    send('touchend', { touches: [] }, false);
+    send('click');
+    expect(taps).toHaveBeenCalledTimes(1);
+    // A short touch is a tap.
     send('touchstart', finger(40, 300));
     expect(send('touchend', { touches: [] }).defaultPrevented).toBe(false);
     send('click');
-    expect(taps).toHaveBeenCalledTimes(1);
-    expect(presses).toHaveLength(1);
+    expect(taps).toHaveBeenCalledTimes(2);
+    expect(presses).toHaveLength(2);
   });
 
   it.each([
