@@ -1,8 +1,8 @@
 // The time left to pay an order: its deadline, kept across reloads, and the count-down the payment page shows.
 import { ref } from 'vue';
-import { onUnload } from '@/app/page';
 import { storage } from '@/platform';
 import { StorageKeys } from '@/session/keys';
+import { useCountdown } from '@/composables/useCountdown';
 
 type Deadlines = Record<string, number>;
 const DAY_MS = 86_400_000;
@@ -66,35 +66,16 @@ export function downTimeText(d: DownTime, dayWord = '天'): string {
  * when the page unloads.
  */
 export function usePayCountdown(state: { downTime: DownTime }, timeUp: () => void) {
-  let deadline = 0;
-  let timer: ReturnType<typeof setInterval> | undefined;
+  const countdown = useCountdown({ onTick: (left) => (state.downTime = downTimeOf(left)), onEnd: timeUp });
   const hasCountdown = ref(false);
 
-  function secondsLeft(): number {
-    return Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
-  }
-  function tick(): void {
-    const left = secondsLeft();
-    state.downTime = downTimeOf(left);
-    if (left > 0) return;
-    stop();
-    timeUp();
-  }
-  function stop(): void {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
   /** Counts to the order's deadline; an order without a time to pay (`cancelTime` empty) shows none. */
   function start(orderNo: unknown, cancelTime: unknown): void {
     const seconds = Number(cancelTime);
     if (cancelTime === '' || cancelTime === undefined || !Number.isFinite(seconds)) return;
     hasCountdown.value = true;
-    deadline = payDeadline(orderNo, seconds);
-    tick();
-    if (secondsLeft() > 0) timer = setInterval(tick, 1000);
+    countdown.until(payDeadline(orderNo, seconds));
   }
 
-  onUnload(stop);
-
-  return { hasCountdown, secondsLeft, start, stop };
+  return { hasCountdown, secondsLeft: () => countdown.left.value, start, stop: countdown.stop };
 }
