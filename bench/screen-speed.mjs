@@ -403,7 +403,14 @@ async function homeFigures() {
   const login = await demoLogin();
   const pages = [
     { name: 'empty Vue + Vant', url: `${empty.url}/`, ready: `!!document.querySelector('.bench-content')` },
-    { name: 'home tab', url: `${app.url}/`, ready: HOME_READY, goal: GOALS.content, firstPaint: true },
+    {
+      name: 'home tab',
+      url: `${app.url}/`,
+      ready: HOME_READY,
+      goal: GOALS.content,
+      firstPaint: true,
+      drawn: true,
+    },
     {
       name: '我的 tab, logged in',
       url: `${app.url}/#/pages/tab/my/my/index`,
@@ -452,7 +459,7 @@ async function homeFigures() {
         `${mark(figures[k].shift <= GOALS.shift)} ${p.name}: layout shift ${figures[k].shift.toFixed(4)} in the worst run (goal ≤ ${GOALS.shift}: none)`,
       );
   }
-  for (const p of pages.slice(1)) await sameScreen(p);
+  for (const p of pages) if (p.drawn) await sameScreen(p);
 }
 
 // The screen the service drew beside the app's once it took over, at full speed: a still of the page with
@@ -468,9 +475,10 @@ async function sameScreen(p) {
     const page = await context.newPage();
     if (p.login) await seedStorage(page, p.login);
     if (holdScript) await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+    else await page.addInitScript(readyProbe, p.ready);
     await page.goto(p.url);
     if (holdScript) await page.waitForLoadState('load');
-    else await page.waitForFunction(`!document.getElementById('first-screen') && (${p.ready})`);
+    else await page.waitForFunction(() => window.__ready > 0 && !document.getElementById('first-screen'));
     await page.waitForTimeout(holdScript ? 300 : 600);
     const drawn = await page.evaluate(() => !!document.querySelector('#first-screen:not([hidden])'));
     const png = PNG.sync.read(await page.screenshot());
