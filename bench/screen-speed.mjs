@@ -1,7 +1,8 @@
 // Speed of the first screen and of the push list, measured as a phone on a slow line would see them: 4× CPU
 // slowdown, 1.6 Mbps down / 150 ms latency, no cache. Each figure stands beside an empty Vue + Vant page
 // (bench/empty) built the same way and served by the same service.
-//   home: first paint, and the moment its content (the notices from /api/index/index) is on screen;
+//   home, 我的, 订单: first paint, content on screen, layout shifts; the home tab drawn by the service
+//   beside the app's screen;
 //   push list: long tasks (> 50 ms) while paging through 500 rows by scrolling, ten rows a page.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
