@@ -78,7 +78,7 @@ export function homeScreen(data: HomeData | undefined): string | null {
     if (typeof text !== 'string') return null;
     out +=
       '<div class="fs-notice"><svg class="fs-icon fs-notice-icon" viewBox="0 0 24 24" width="18" height="18" ' +
-      `${LINE}><path d="${VOLUME}"/></svg><span class="fs-notice-line">${html(text)}</span>` +
+      `${LINE}><path d="${VOLUME}"/></svg><span class="fs-notice-swipe"><span class="fs-notice-line">${html(text)}</span></span>` +
       `<svg class="fs-icon fs-notice-more" viewBox="0 0 24 24" width="14" height="14" ${LINE}><path d="${ARROW}"/></svg></div>`;
   }
   return out;
