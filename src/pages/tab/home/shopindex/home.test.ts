@@ -108,6 +108,42 @@ describe('home content', () => {
   });
 });
 
+// The screen the service drew into the page lies over the app until the app shows the same.
+describe('taking over the drawn first screen', () => {
+  const drawn = () => document.getElementById('first-screen');
+  beforeEach(() => {
+    const screen = document.createElement('div');
+    screen.id = 'first-screen';
+    document.body.append(screen);
+  });
+  afterEach(() => {
+    drawn()?.remove();
+    vi.restoreAllMocks();
+  });
+
+  it('stays until the first banner picture is decoded, then goes', async () => {
+    let decoded = () => {};
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(() => new Promise<void>((resolve) => (decoded = resolve)));
+    await start();
+    expect(decode.mock.contexts).toEqual([shell.top().find('.home__banner img').element]);
+    await flushPromises();
+    expect(drawn()).not.toBeNull();
+    decoded();
+    await vi.waitFor(() => expect(drawn()).toBeNull());
+  });
+
+  it.each([
+    ['refused', refused('维护中')],
+    ['without a response', null],
+  ])('%s: goes at once, so the retry shows', async (_name, reply) => {
+    await start({ content: reply });
+    expect(drawn()).toBeNull();
+    expect(shell.text()).toContain('重新加载');
+  });
+});
+
 describe('logged out', () => {
   it('no dot, no "我的" badge, no chat refresh, and nothing asked for the user', async () => {
     await start();
