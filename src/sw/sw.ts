@@ -22,7 +22,19 @@ const SHELL = 'index.html';
 /** The service's own addresses: never answered from a cache, navigations included. */
 const SERVICE_PATHS = /^\/+(api|upload|addons|sandbox|seed|ws)(\/|$)/;
 
-const pages = new NetworkFirst({ cacheName: 'torvane-pages', networkTimeoutSeconds: 8 });
+const pages = new NetworkFirst({
+  cacheName: 'torvane-pages',
+  networkTimeoutSeconds: 8,
+  // A page drawn for one user (no-store) is never kept, so no other user of the device is shown it offline.
+  plugins: [
+    {
+      cacheWillUpdate: async ({ response }) =>
+        response.ok && !/no-store|private/i.test(response.headers.get('cache-control') ?? '')
+          ? response
+          : null,
+    },
+  ],
+});
 
 // Registered before the precache, which would otherwise answer "/" from its copy first.
 registerRoute(

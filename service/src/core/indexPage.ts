@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { origin } from './route.ts';
 import { keptValues } from './replyCache.ts';
 import type { Deps } from './route.ts';
+import { pageCookie, pageToken, USER_SCREENS_MARK, userScreens } from './userScreens.ts';
 
 /** Where the built page takes the home content: the app reads it instead of asking once it has started. */
 export const HOME_REPLY_MARK = '<!--home-reply-->';
@@ -122,6 +123,17 @@ function inlineScriptHashes(template: string): string[] {
   );
 }
 
+/** A page for one user: compressed quickly, since it is written for every load. */
+function userPageOf(html: string): Page {
+  const identity = Buffer.from(html);
+  return {
+    etag: '',
+    identity,
+    br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }),
+    gzip: zlib.gzipSync(identity, { level: 6 }),
+  };
+}
+
 function encodingOf(req: FastifyRequest): 'br' | 'gzip' | 'identity' {
   const accepted = String(req.headers['accept-encoding'] ?? '');
   if (/\bbr\b/.test(accepted)) return 'br';
@@ -154,20 +166,37 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
       return plain;
     }
   };
-  const send = (req: FastifyRequest, reply: FastifyReply) => {
-    const page = current(req);
+  const defaultAvatar = /<link rel="icon"[^>]*href="([^"]+)"/.exec(template)?.[1] ?? '';
+  // Logged in (the page cookie): the user's own tabs drawn in too, for this load only. Anything amiss
+  // leaves the shared page, which the app starts from as it always did.
+  const forUser = async (req: FastifyRequest, reply: FastifyReply, shared: Page): Promise<Page | null> => {
+    const token = pageToken(req);
+    const text = shared.identity.toString();
+    if (!token || !text.includes(USER_SCREENS_MARK) || text.includes(SCREEN_HIDDEN)) return null;
+    try {
+      const screens = await userScreens(site, req, token, defaultAvatar);
+      if (screens === undefined) reply.header('set-cookie', pageCookie(req, null, 0));
+      return screens ? userPageOf(text.replace(USER_SCREENS_MARK, screens)) : null;
+    } catch (e) {
+      req.log.error(e);
+      return null;
+    }
+  };
+  const send = async (req: FastifyRequest, reply: FastifyReply) => {
+    const shared = current(req);
+    const own = req.headers.cookie ? await forUser(req, reply, shared) : null;
+    const page = own ?? shared;
     const csp = reply.getHeader('content-security-policy');
     if (hashes && typeof csp === 'string')
       reply.header(
         'content-security-policy',
         csp.replace("script-src 'self'", `script-src 'self' ${hashes}`),
       );
-    reply
-      .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
-      .header('etag', page.etag)
-      .type('text/html; charset=utf-8');
-    if (req.headers['if-none-match'] === page.etag) return reply.code(304).send();
+    reply.header('vary', 'accept-encoding, cookie').type('text/html; charset=utf-8');
+    // One user's page is kept by no cache, the browser's and the service worker's included.
+    if (own) reply.header('cache-control', 'private, no-store');
+    else reply.header('cache-control', 'no-cache').header('etag', page.etag);
+    if (!own && req.headers['if-none-match'] === page.etag) return reply.code(304).send();
     const encoding = encodingOf(req);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.send(page[encoding]);
