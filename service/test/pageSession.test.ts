@@ -15,7 +15,7 @@ describe('the page cookie', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-user-page-'));
     fs.writeFileSync(
       path.join(dir, 'index.html'),
-      `<!doctype html><head>${HOME_REPLY_MARK}<link rel="icon" href="/assets/logo.svg"></head>` +
+      `<!doctype html><head>${HOME_REPLY_MARK}<link rel="icon" href="./assets/logo.svg"></head>` +
         `<div id="first-screen" hidden>${HOME_SCREEN_MARK}${USER_SCREENS_MARK}</div>`,
     );
     svc = await freshService({ staticDir: dir, uploadDir: dir, seed: true });
@@ -64,8 +64,9 @@ describe('the page cookie', () => {
     const res = await page(cookie);
     expect(res.headers['cache-control']).toBe('private, no-store');
     expect(res.headers.etag).toBeUndefined();
-    expect(res.body).toContain('fs-user--my');
-    expect(res.body).toContain('fs-user--order');
+    expect(res.body).toContain('<div class="fs-user fs-user--my">');
+    expect(res.body).toContain('src="/assets/logo.svg"');
+    expect(res.body).toContain('<div class="fs-user fs-user--order">');
     expect(res.body).toContain('<div id="first-screen">');
     // Visitors get the shared page, kept as before.
     const shared = await page('');

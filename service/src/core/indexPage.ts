@@ -123,6 +123,18 @@ function inlineScriptHashes(template: string): string[] {
   );
 }
 
+/** The built icon font's address, or '' (the drawn tabs then show no icons until the app's arrive). */
+function iconFontOf(staticDir: string): string {
+  try {
+    const name = fs
+      .readdirSync(path.join(staticDir, 'assets'))
+      .find((f) => /^vant-icon-[\w-]+\.woff2$/.test(f));
+    return name ? `/assets/${name}` : '';
+  } catch {
+    return '';
+  }
+}
+
 /** A page for one user: compressed quickly, since it is written for every load. */
 function userPageOf(html: string): Page {
   const identity = Buffer.from(html);
@@ -166,7 +178,11 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
       return plain;
     }
   };
-  const defaultAvatar = /<link rel="icon"[^>]*href="([^"]+)"/.exec(template)?.[1] ?? '';
+  // The app's picture for a user without one: its logo, as the page's icon names it (built with a relative base).
+  const look = {
+    defaultAvatar: (/<link rel="icon"[^>]*href="([^"]+)"/.exec(template)?.[1] ?? '').replace(/^\.\//, '/'),
+    iconFont: iconFontOf(staticDir),
+  };
   // Logged in (the page cookie): the user's own tabs drawn in too, for this load only. Anything amiss
   // leaves the shared page, which the app starts from as it always did.
   const forUser = async (req: FastifyRequest, reply: FastifyReply, shared: Page): Promise<Page | null> => {
@@ -174,7 +190,7 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
     const text = shared.identity.toString();
     if (!token || !text.includes(USER_SCREENS_MARK) || text.includes(SCREEN_HIDDEN)) return null;
     try {
-      const screens = await userScreens(site, req, token, defaultAvatar);
+      const screens = await userScreens(site, req, token, look);
       if (screens === undefined) reply.header('set-cookie', pageCookie(req, null, 0));
       return screens ? userPageOf(text.replace(USER_SCREENS_MARK, screens)) : null;
     } catch (e) {

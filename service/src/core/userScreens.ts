@@ -59,20 +59,47 @@ const html = (v: string) => v.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 /** Pictures the page may load: http(s) or the service's own paths. */
 const pictureUrl = (v: unknown): v is string => typeof v === 'string' && /^(https?:\/\/|\/(?!\/))/.test(v);
 
-const BUY = [
-  ['待报价', 'seek_status1'],
-  ['已报价', 'seek_status2'],
-  ['待付款', 'seek_status3'],
-  ['待收货', 'seek_status4'],
+// The app's icons, as code points of its icon font.
+const ICONS = {
+  todo: 0xe733,
+  quoted: 0xe673,
+  pay: 0xe6f8,
+  logistics: 0xe6df,
+  gift: 0xe715,
+  certificate: 0xe689,
+  balance: 0xe670,
+  location: 0xe6d9,
+  friends: 0xe6c2,
+  bell: 0xe677,
+  setting: 0xe745,
+  arrow: 0xe660,
+  diamond: 0xe6a5,
+  search: 0xe710,
+};
+type Icon = keyof typeof ICONS;
+const glyph = (icon: Icon, size = '') =>
+  `<i class="fs-glyph${size && ` fs-glyph--${size}`}">&#x${ICONS[icon].toString(16)};</i>`;
+
+const BUY: [string, string, Icon][] = [
+  ['待报价', 'seek_status1', 'todo'],
+  ['已报价', 'seek_status2', 'quoted'],
+  ['待付款', 'seek_status3', 'pay'],
+  ['待收货', 'seek_status4', 'logistics'],
 ];
-const TAKE = [
-  ['已报价', 'take_status1'],
-  ['待付款', 'take_status2'],
-  ['待发货', 'take_status3'],
-  ['已发货', 'take_status5'],
-  ['已成交', 'take_status4'],
+const TAKE: [string, string, Icon][] = [
+  ['已报价', 'take_status1', 'quoted'],
+  ['待付款', 'take_status2', 'pay'],
+  ['待发货', 'take_status3', 'gift'],
+  ['已发货', 'take_status5', 'logistics'],
+  ['已成交', 'take_status4', 'certificate'],
 ];
-const MENU = ['我的钱包', '收货地址', '邀请新朋友', '订阅', '设置'];
+const MENU: [string, Icon][] = [
+  ['我的钱包', 'balance'],
+  ['收货地址', 'location'],
+  ['邀请新朋友', 'friends'],
+  ['订阅', 'bell'],
+  ['设置', 'setting'],
+];
 
 /** The badge text as the app draws it: a positive count, else none. */
 function badge(v: unknown): string | null {
@@ -82,13 +109,17 @@ function badge(v: unknown): string | null {
   return n > 0 ? String(n) : '';
 }
 
-function shortcuts(title: string, rows: string[][], info: Record<string, unknown>): string | null {
-  let out = `<div class="fs-my-box"><div class="fs-my-box-head"><span>${title}</span><span class="fs-my-all">查看全部<i class="fs-glyph"></i></span></div><div class="fs-my-shortcuts">`;
-  for (const [label, field] of rows) {
+function shortcuts(
+  title: string,
+  rows: [string, string, Icon][],
+  info: Record<string, unknown>,
+): string | null {
+  let out = `<div class="fs-my-box"><div class="fs-my-box-head"><span>${title}</span><span class="fs-my-all">查看全部${glyph('arrow')}</span></div><div class="fs-my-shortcuts">`;
+  for (const [label, field, icon] of rows) {
     const count = badge(info[field]);
     if (count === null) return null;
     const mark = count ? `<span class="fs-my-badge">${html(count)}</span>` : '';
-    out += `<span class="fs-my-shortcut"><span class="fs-my-badged"><i class="fs-glyph fs-glyph--26"></i>${mark}</span><span>${label}</span></span>`;
+    out += `<span class="fs-my-shortcut"><span class="fs-my-badged">${glyph(icon, '26')}${mark}</span><span>${label}</span></span>`;
   }
   return out + '</div></div>';
 }
@@ -103,20 +134,26 @@ export function myScreen(info: unknown, defaultAvatar: string): string | null {
   const buy = shortcuts('我的求购', BUY, u);
   const take = shortcuts('我的接单', TAKE, u);
   if (buy === null || take === null) return null;
+  const total = badge(u.total_num);
+  if (total === null) return null;
   const rows = MENU.map(
-    (m) =>
-      `<span class="fs-my-row"><i class="fs-glyph fs-glyph--20"></i><span class="fs-my-row-label">${m}</span><i class="fs-glyph"></i></span>`,
+    ([m, icon]) =>
+      `<span class="fs-my-row">${glyph(icon, '20')}<span class="fs-my-row-label">${m}</span>${glyph('arrow')}</span>`,
   ).join('');
   return (
     `<div class="fs-user fs-user--my"><div class="fs-my-top"><div class="fs-my-title">个人中心</div>` +
     `<div class="fs-my-user"><img class="fs-my-avatar" src="${html(avatar)}" alt=""><div class="fs-my-who">` +
     `<div class="fs-my-nick">${html(u.nickname)}</div><div class="fs-my-vip">` +
     (vip
-      ? '<span class="fs-my-vipbadge"><i class="fs-glyph"></i> 会员</span>'
+      ? `<span class="fs-my-vipbadge">${glyph('diamond')} 会员</span>`
       : '<span class="fs-my-join">开通会员享更多优惠</span>') +
-    `</div></div><i class="fs-glyph"></i></div></div>${buy}${take}<div class="fs-my-menu">${rows}</div></div>`
+    `</div></div>${glyph('arrow')}</div></div>${buy.replace('fs-my-box', 'fs-my-box fs-my-box--first')}${take}` +
+    `<div class="fs-my-menu">${rows}</div>${total ? `<span class="fs-tab-badge">${html(total)}</span>` : ''}</div>`
   );
 }
+
+/** Rows of the first page, as the app's paged list asks. */
+const FIRST_PAGE_ROWS = 10;
 
 /** The "订单" tab's first page (new parts) as orderIndex answered it, or null when the app would draw otherwise. */
 export function orderScreen(reply: unknown): string | null {
@@ -130,7 +167,7 @@ export function orderScreen(reply: unknown): string | null {
     if (pic !== undefined && !pictureUrl(pic)) return null;
     const type = Number(row.type);
     if (type !== 1 && type !== 2) return null;
-    const img = pic ? `<img src="${html(pic)}" alt="" loading="lazy">` : '';
+    const img = pic ? `<img src="${html(pic)}" alt="">` : '';
     items +=
       `<div class="fs-market-item"><div class="fs-market-pic">${img}</div>` +
       `<p class="fs-market-name"><span class="fs-market-type fs-market-type--${type}">${type === 2 ? '全新' : '二手'}</span>${html(row.name)}</p></div>`;
@@ -138,8 +175,10 @@ export function orderScreen(reply: unknown): string | null {
   return (
     '<div class="fs-user fs-user--order"><div class="fs-market-title">订单</div><div class="fs-market-top">' +
     '<div class="fs-market-tabs"><span class="fs-on">全新</span><span>二手</span></div>' +
-    '<div class="fs-market-search"><i class="fs-glyph"></i><span>请输入想要搜索的商品</span></div></div>' +
-    `<div class="fs-market-grid">${items}</div></div>`
+    `<div class="fs-market-search">${glyph('search')}<span>请输入想要搜索的商品</span></div></div>` +
+    `<div class="fs-market-grid">${items}</div>` +
+    // A short first page is the whole list: the app ends it with its end line.
+    `${list.length < FIRST_PAGE_ROWS ? '<div class="fs-market-end">暂无更多数据</div>' : ''}</div>`
   );
 }
 
@@ -156,7 +195,7 @@ export async function userScreens(
   app: FastifyInstance,
   req: FastifyRequest,
   token: string,
-  defaultAvatar: string,
+  look: { defaultAvatar: string; iconFont: string },
 ): Promise<string | undefined> {
   const ask = async (url: string, form: Record<string, string>): Promise<Answer> => {
     const res = await app.inject({
@@ -169,8 +208,17 @@ export async function userScreens(
   };
   const me = await ask(`/api${apiUrls.postGetUserInfo}`, {});
   if (me.code !== 1) return me.code === LOGIN_EXPIRED ? undefined : '';
-  const orders = await ask(`/api${apiUrls.orderIndex}`, { type: '2', start: '1', page: '10' });
-  return (
-    (myScreen(me.data, defaultAvatar) ?? '') + (orders.code === 1 ? (orderScreen(orders.data) ?? '') : '')
-  );
+  const orders = await ask(`/api${apiUrls.orderIndex}`, {
+    type: '2',
+    start: '1',
+    page: String(FIRST_PAGE_ROWS),
+  });
+  const screens =
+    (myScreen(me.data, look.defaultAvatar) ?? '') +
+    (orders.code === 1 ? (orderScreen(orders.data) ?? '') : '');
+  // The app's icon font, asked for beside the script (the same file, fetched once).
+  const font = look.iconFont
+    ? `<style>@font-face{font-family:fs-icon;font-display:block;src:url(${html(look.iconFont)}) format("woff2")}</style>`
+    : '';
+  return screens && font + screens;
 }
