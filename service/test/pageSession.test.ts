@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HOME_REPLY_MARK, HOME_SCREEN_MARK } from '../src/core/indexPage.ts';
-import { myScreen, orderScreen, PAGE_COOKIE, USER_SCREENS_MARK } from '../src/core/userScreens.ts';
+import type { FastifyRequest } from 'fastify';
+import {
+  myScreen,
+  orderScreen,
+  PAGE_COOKIE,
+  pageCookie,
+  USER_SCREENS_MARK,
+} from '../src/core/userScreens.ts';
 import type { Service } from '../src/server.ts';
 import { freshService } from './helpers.ts';
 
@@ -44,13 +51,6 @@ describe('the page cookie', () => {
     expect(set).toMatch(
       new RegExp(`^${PAGE_COOKIE}=${token}; Path=/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`),
     );
-    // Secure where the service is reached over https.
-    const https = await post(
-      '/api/user/login',
-      { mobile: '13800000001', password: 'buyer123' },
-      { 'x-forwarded-proto': 'https' },
-    );
-    expect(String(https.headers['set-cookie'])).toMatch(/HttpOnly/);
   });
 
   it('reaches nothing through the API by itself', async () => {
@@ -110,5 +110,15 @@ describe('the drawn logged-in tabs', () => {
     ['an empty first page', orderScreen({ list: [] })],
   ])('draws nothing for %s', (_, drawn) => {
     expect(drawn).toBeNull();
+  });
+});
+
+describe('the cookie text', () => {
+  it.each([
+    ['http', 'a1', 60, 'tv_page=a1; Path=/; Max-Age=60; HttpOnly; SameSite=Strict'],
+    ['https', 'a1', 60, 'tv_page=a1; Path=/; Max-Age=60; HttpOnly; SameSite=Strict; Secure'],
+    ['https', null, 60, 'tv_page=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict; Secure'],
+  ])('over %s', (protocol, token, age, text) => {
+    expect(pageCookie({ protocol } as FastifyRequest, token, age)).toBe(text);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { keptPage } from './keptPage';
 
 interface WorkerScope {
   __WB_MANIFEST: (string | PrecacheEntry)[];
@@ -26,14 +27,7 @@ const pages = new NetworkFirst({
   cacheName: 'torvane-pages',
   networkTimeoutSeconds: 8,
   // A page drawn for one user (no-store) is never kept, so no other user of the device is shown it offline.
-  plugins: [
-    {
-      cacheWillUpdate: async ({ response }) =>
-        response.ok && !/no-store|private/i.test(response.headers.get('cache-control') ?? '')
-          ? response
-          : null,
-    },
-  ],
+  plugins: [{ cacheWillUpdate: async ({ response }) => keptPage(response) }],
 });
 
 // Registered before the precache, which would otherwise answer "/" from its copy first.
