@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { origin } from './route.ts';
 import { keptValues } from './replyCache.ts';
 import type { Deps } from './route.ts';
-import { pageCookie, pageToken, USER_SCREENS_MARK, userScreens } from './userScreens.ts';
+import { html, pageCookie, pageToken, pictureUrl, USER_SCREENS_MARK, userScreens } from './userScreens.ts';
 
 /** Where the built page takes the home content: the app reads it instead of asking once it has started. */
 export const HOME_REPLY_MARK = '<!--home-reply-->';
@@ -36,16 +36,6 @@ function pageOf(html: string): Page {
 /** Safe inside a script element and an attribute: no "<" to end it, no quote or ampersand to break out. */
 const scriptJson = (json: string) =>
   json.replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-/** Text or an attribute value as HTML: every value comes from operators, none is markup. */
-const html = (v: string) => v.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-
 /** Where the built page takes the first screen of the home tab; the block around it is shown once it is. */
 export const HOME_SCREEN_MARK = '<!--home-screen-->';
 const SCREEN_HIDDEN = '<div id="first-screen" hidden';
@@ -54,9 +44,6 @@ interface HomeData {
   banner_list?: { bannerimages?: unknown }[];
   msg_list?: { text?: unknown }[];
 }
-
-/** Pictures the page may load: the service's own addresses, absolute or from the root. */
-const pictureUrl = (v: unknown): v is string => typeof v === 'string' && /^(https?:\/\/|\/(?!\/))/.test(v);
 
 /**
  * The banner and the notice line of the home tab as the app draws them (its first banner picture with the

@@ -55,9 +55,11 @@ const ESCAPES: Record<string, string> = {
   '"': '&quot;',
   "'": '&#39;',
 };
-const html = (v: string) => v.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-/** Pictures the page may load: http(s) or the service's own paths. */
-const pictureUrl = (v: unknown): v is string => typeof v === 'string' && /^(https?:\/\/|\/(?!\/))/.test(v);
+/** Text or an attribute value as HTML: every value comes from operators and users, none is markup. */
+export const html = (v: string) => v.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+/** Pictures the page may load: http(s) or the service's own paths (absolute or from the root). */
+export const pictureUrl = (v: unknown): v is string =>
+  typeof v === 'string' && /^(https?:\/\/|\/(?!\/))/.test(v);
 
 // The app's icons, as code points of its icon font.
 const ICONS = {
