@@ -16,7 +16,9 @@ import { findChromium, root, run, startService } from '../scripts/lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ROWS = 500;
-// BENCH_ONLY=home or scroll runs one half.
+// BENCH_ONLY=home or scroll runs one half; BENCH_SCREENS=我的,订单 measures only those first screens (beside
+// the empty page).
+const SCREENS = process.env.BENCH_SCREENS?.split(',');
 const ONLY = process.env.BENCH_ONLY;
 // BENCH_TRACE=folder keeps a Chromium performance trace of each scrolling run there (open it in DevTools'
 // Performance panel, or summarise it with `node bench/trace-summary.mjs FILE`).
@@ -118,9 +120,14 @@ const HOME_READY = `(() => { const drawn = document.querySelector('#first-screen
   return !!pic && pic.complete && pic.naturalWidth > 0 && ${SHOWN}(pic)
     && !!document.querySelector(line)?.textContent.trim() && ${SHOWN}(document.querySelector(line))
     && entries.length === 2 && entries.every(${SHOWN}); })()`;
-// The my tab's order counts from the service, and the order tab's first page of requests.
-const MY_READY = `(() => [...document.querySelectorAll('.my__shortcut .van-badge')].some((b) => b.textContent.trim() && ${SHOWN}(b)))()`;
-const ORDERS_READY = `(() => document.querySelectorAll('.market-item').length > 0 && ${SHOWN}(document.querySelector('.market-item')))()`;
+// The my tab's order counts from the service, and the order tab's first page of requests, in the screen the
+// service drew while it is there, else in the app's.
+const MY_READY = `(() => { const drawn = document.querySelector('#first-screen:not([hidden]) > .fs-user--my');
+  return [...document.querySelectorAll(drawn ? '.fs-my-badge' : '.my__shortcut .van-badge')]
+    .some((b) => b.textContent.trim() && ${SHOWN}(b)); })()`;
+const ORDERS_READY = `(() => { const drawn = document.querySelector('#first-screen:not([hidden]) > .fs-user--order');
+  const item = document.querySelector(drawn ? '.fs-market-item' : '.market-item');
+  return !!item && ${SHOWN}(item); })()`;
 
 async function slowPhone() {
   const context = await browser.newContext({
@@ -144,7 +151,7 @@ async function slowPhone() {
 
 async function paintOf(url, ready, login) {
   const { context, page } = await slowPhone();
-  if (login) await seedStorage(page, login);
+  if (login) await loggedIn(context, page, login);
   await page.addInitScript(readyProbe, ready);
   await page.goto(url);
   await page.waitForFunction(() => window.__ready > 0, null, { timeout: 60_000 });
@@ -238,7 +245,18 @@ async function demoLogin() {
   });
   const reply = await res.json();
   if (reply.code !== 1) throw new Error(`demo login refused: ${reply.msg}`);
-  return { token: reply.data.userinfo.token, USER_INFO: reply.data.userinfo };
+  // The page cookie the login set, as the browser keeps it.
+  const cookie = /^tv_page=([^;]*)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
+  return { storage: { token: reply.data.userinfo.token, USER_INFO: reply.data.userinfo }, cookie };
+}
+
+// The app's storage and the page cookie of a login.
+async function loggedIn(context, page, login) {
+  await seedStorage(page, login.storage);
+  if (login.cookie)
+    await context.addCookies([
+      { name: 'tv_page', value: login.cookie, url: app.url, httpOnly: true, sameSite: 'Strict' },
+    ]);
 }
 
 const picture = (n) => `${app.url}/bench-img/${n}.png`;
@@ -311,7 +329,7 @@ async function stopTrace(name) {
 
 async function listPaging(scenario) {
   const { context, page } = await slowPhone();
-  if (scenario.login) await seedStorage(page, await demoLogin());
+  if (scenario.login) await loggedIn(context, page, await demoLogin());
   await scriptedList(page, scenario.api, scenario.row, scenario.wrap);
   await page.route('**/bench-img/*', (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
   await page.addInitScript(probe, scenario.rowSelector);
@@ -418,6 +436,7 @@ async function homeFigures() {
       ready: MY_READY,
       login,
       goal: GOALS.loggedInContent,
+      drawn: true,
     },
     {
       name: '订单 tab, logged in',
@@ -425,8 +444,9 @@ async function homeFigures() {
       ready: ORDERS_READY,
       login,
       goal: GOALS.loggedInContent,
+      drawn: true,
     },
-  ];
+  ].filter((p, k) => k === 0 || !SCREENS || SCREENS.some((w) => p.name.includes(w)));
   const figures = await paints(pages);
   const base = figures[0].firstPaint;
   const ratio = (x) => (x / base).toFixed(2);
@@ -439,7 +459,7 @@ async function homeFigures() {
       'content ms': Math.round(figures[k].content),
       'content ×': ratio(figures[k].content),
       'content before ×': BASELINE[p.name]?.content ?? '',
-      'app took over ms': p.firstPaint && figures[k].takeover ? Math.round(figures[k].takeover) : '',
+      'app took over ms': p.drawn && figures[k].takeover ? Math.round(figures[k].takeover) : '',
       'layout shift (worst run)': figures[k].shift.toFixed(4),
     })),
   );
@@ -474,7 +494,7 @@ async function sameScreen(p) {
       hasTouch: true,
     });
     const page = await context.newPage();
-    if (p.login) await seedStorage(page, p.login);
+    if (p.login) await loggedIn(context, page, p.login);
     if (holdScript) await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
     else await page.addInitScript(readyProbe, p.ready);
     await page.goto(p.url);

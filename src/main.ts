@@ -15,8 +15,8 @@ import { installSessionWiring } from '@/app/sessionWiring';
 import { HOME_CONTENT_URL } from '@/base/config';
 import { prefetchDirect, seedDirect } from '@/net/api';
 import { startEarlyCall } from '@/app/earlyCalls';
-import { leaveFirstScreen } from '@/app/firstScreen';
-import { ENTRY_ROUTE } from '@/app/routeTable';
+import { firstScreenHas, leaveFirstScreen } from '@/app/firstScreen';
+import { ENTRY_ROUTE, pathOf } from '@/app/routeTable';
 import { showModal } from '@/ui/feedback';
 
 /** In a browser: the offline shell, and a prompt when a new build was deployed. */
@@ -101,8 +101,10 @@ async function start(): Promise<void> {
     await startNavigator({ animate: true });
   } finally {
     native?.hideLaunchScreen();
-    // The drawn home screen stays only over the home tab, which takes it away itself.
-    if (topPage()?.route !== ENTRY_ROUTE) leaveFirstScreen();
+    // The drawn screen stays only over the tab it shows, which takes it away itself.
+    const at = topPage()?.route;
+    const drawnTab = at === pathOf('myTab') ? 'my' : at === pathOf('orderTab') ? 'order' : null;
+    if (at !== ENTRY_ROUTE && !(drawnTab && firstScreenHas(drawnTab))) leaveFirstScreen();
   }
   native?.installShell({
     back: () => void pressBack(),

@@ -15,6 +15,7 @@ import { type Db, openDb } from './core/database.ts';
 import { createHub, type HubImpl } from './core/hub.ts';
 import { registerBuiltSite } from './core/builtSite.ts';
 import { registerIndexPage } from './core/indexPage.ts';
+import { registerPageSession } from './core/userScreens.ts';
 import { collect, type Provided } from './core/module.ts';
 import { ApiError, fail } from './core/reply.ts';
 import { type Deps, paramsOf, type Throttles } from './core/route.ts';
@@ -195,6 +196,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     if (NOT_KEPT_RE.test(req.url)) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
+
+  // The page cookie lives as long as the login it carries.
+  registerPageSession(app, Math.floor(config.tokenTtlMs / 1000));
 
   const areas = collect(modules);
   const deps: Deps = {

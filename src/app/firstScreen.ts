@@ -12,3 +12,8 @@ export async function leaveFirstScreenOver(picture: HTMLImageElement | null | un
   await picture?.decode?.().catch(() => undefined);
   requestAnimationFrame(leaveFirstScreen);
 }
+
+/** Whether the service drew the screen of this tab ("my", "order") for the user logged in. */
+export function firstScreenHas(tab: 'my' | 'order'): boolean {
+  return !!document.querySelector(`#first-screen:not([hidden]) > .fs-user--${tab}`);
+}

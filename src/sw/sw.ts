@@ -10,6 +10,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { keptPage } from './keptPage';
 
 interface WorkerScope {
   __WB_MANIFEST: (string | PrecacheEntry)[];
@@ -22,7 +23,12 @@ const SHELL = 'index.html';
 /** The service's own addresses: never answered from a cache, navigations included. */
 const SERVICE_PATHS = /^\/+(api|upload|addons|sandbox|seed|ws)(\/|$)/;
 
-const pages = new NetworkFirst({ cacheName: 'torvane-pages', networkTimeoutSeconds: 8 });
+const pages = new NetworkFirst({
+  cacheName: 'torvane-pages',
+  networkTimeoutSeconds: 8,
+  // A page drawn for one user (no-store) is never kept, so no other user of the device is shown it offline.
+  plugins: [{ cacheWillUpdate: async ({ response }) => keptPage(response) }],
+});
 
 // Registered before the precache, which would otherwise answer "/" from its copy first.
 registerRoute(

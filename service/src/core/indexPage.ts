@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { origin } from './route.ts';
 import { keptValues } from './replyCache.ts';
 import type { Deps } from './route.ts';
+import { html, pageCookie, pageToken, pictureUrl, USER_SCREENS_MARK, userScreens } from './userScreens.ts';
 
 /** Where the built page takes the home content: the app reads it instead of asking once it has started. */
 export const HOME_REPLY_MARK = '<!--home-reply-->';
@@ -35,16 +36,6 @@ function pageOf(html: string): Page {
 /** Safe inside a script element and an attribute: no "<" to end it, no quote or ampersand to break out. */
 const scriptJson = (json: string) =>
   json.replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-/** Text or an attribute value as HTML: every value comes from operators, none is markup. */
-const html = (v: string) => v.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-
 /** Where the built page takes the first screen of the home tab; the block around it is shown once it is. */
 export const HOME_SCREEN_MARK = '<!--home-screen-->';
 const SCREEN_HIDDEN = '<div id="first-screen" hidden';
@@ -53,9 +44,6 @@ interface HomeData {
   banner_list?: { bannerimages?: unknown }[];
   msg_list?: { text?: unknown }[];
 }
-
-/** Pictures the page may load: the service's own addresses, absolute or from the root. */
-const pictureUrl = (v: unknown): v is string => typeof v === 'string' && /^(https?:\/\/|\/(?!\/))/.test(v);
 
 /**
  * The banner and the notice line of the home tab as the app draws them (its first banner picture with the
@@ -122,6 +110,29 @@ function inlineScriptHashes(template: string): string[] {
   );
 }
 
+/** The built icon font's address, or '' (the drawn tabs then show no icons until the app's arrive). */
+function iconFontOf(staticDir: string): string {
+  try {
+    const name = fs
+      .readdirSync(path.join(staticDir, 'assets'))
+      .find((f) => /^vant-icon-[\w-]+\.woff2$/.test(f));
+    return name ? `/assets/${name}` : '';
+  } catch {
+    return '';
+  }
+}
+
+/** A page for one user: compressed quickly, since it is written for every load. */
+function userPageOf(html: string): Page {
+  const identity = Buffer.from(html);
+  return {
+    etag: '',
+    identity,
+    br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }),
+    gzip: zlib.gzipSync(identity, { level: 6 }),
+  };
+}
+
 function encodingOf(req: FastifyRequest): 'br' | 'gzip' | 'identity' {
   const accepted = String(req.headers['accept-encoding'] ?? '');
   if (/\bbr\b/.test(accepted)) return 'br';
@@ -154,20 +165,41 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
       return plain;
     }
   };
-  const send = (req: FastifyRequest, reply: FastifyReply) => {
-    const page = current(req);
+  // The app's picture for a user without one: its logo, as the page's icon names it (built with a relative base).
+  const look = {
+    defaultAvatar: (/<link rel="icon"[^>]*href="([^"]+)"/.exec(template)?.[1] ?? '').replace(/^\.\//, '/'),
+    iconFont: iconFontOf(staticDir),
+  };
+  // Logged in (the page cookie): the user's own tabs drawn in too, for this load only. Anything amiss
+  // leaves the shared page, which the app starts from as it always did.
+  const forUser = async (req: FastifyRequest, reply: FastifyReply, shared: Page): Promise<Page | null> => {
+    const token = pageToken(req);
+    const text = shared.identity.toString();
+    if (!token || !text.includes(USER_SCREENS_MARK) || text.includes(SCREEN_HIDDEN)) return null;
+    try {
+      const screens = await userScreens(site, req, token, look);
+      if (screens === undefined) reply.header('set-cookie', pageCookie(req, null, 0));
+      return screens ? userPageOf(text.replace(USER_SCREENS_MARK, screens)) : null;
+    } catch (e) {
+      req.log.error(e);
+      return null;
+    }
+  };
+  const send = async (req: FastifyRequest, reply: FastifyReply) => {
+    const shared = current(req);
+    const own = req.headers.cookie ? await forUser(req, reply, shared) : null;
+    const page = own ?? shared;
     const csp = reply.getHeader('content-security-policy');
     if (hashes && typeof csp === 'string')
       reply.header(
         'content-security-policy',
         csp.replace("script-src 'self'", `script-src 'self' ${hashes}`),
       );
-    reply
-      .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
-      .header('etag', page.etag)
-      .type('text/html; charset=utf-8');
-    if (req.headers['if-none-match'] === page.etag) return reply.code(304).send();
+    reply.header('vary', 'accept-encoding, cookie').type('text/html; charset=utf-8');
+    // One user's page is kept by no cache, the browser's and the service worker's included.
+    if (own) reply.header('cache-control', 'private, no-store');
+    else reply.header('cache-control', 'no-cache').header('etag', page.etag);
+    if (!own && req.headers['if-none-match'] === page.etag) return reply.code(304).send();
     const encoding = encodingOf(req);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.send(page[encoding]);

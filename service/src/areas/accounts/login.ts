@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { setPageSession } from '../../core/userScreens.ts';
 import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, route } from '../../core/route.ts';
@@ -103,6 +104,7 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
     const uid = ctx.userId();
     sql(db, 'DELETE FROM tokens WHERE token = ?').run(ctx.params.token);
     ctx.hub.tokensRevoked(uid);
+    setPageSession(ctx.req, null);
     return ok(null, '退出成功');
   });
 }

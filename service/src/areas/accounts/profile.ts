@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { setPageSession } from '../../core/userScreens.ts';
 import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
@@ -125,6 +126,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
       }
     })();
     ctx.hub.tokensRevoked(uid);
+    setPageSession(ctx.req, null);
     return ok(null, '账号已注销');
   });
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../core/database.ts';
+import { setPageSession } from '../../core/userScreens.ts';
 import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import type { Ctx, Param } from '../../core/route.ts';
@@ -85,6 +86,7 @@ export function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.co
   const clientId = ctx.params.clientId ?? ctx.params.client_id ?? '';
   bindClientId(ctx.db, userId, clientId);
   const token = issueToken(ctx.db, userId, ttlMs);
+  setPageSession(ctx.req, token);
   ctx.hub.tokensRevoked(userId);
   const u = requireUser(ctx.db, userId);
   return ok({ userinfo: { ...userInfo(ctx.req, u), token, expires_in: Math.floor(ttlMs / 1000) } }, msg);

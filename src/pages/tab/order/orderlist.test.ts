@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { installFakePlatform, ok, type FakePlatform } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
-import { setPageOverride } from '@/app/routes';
+import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { switchTab, topPage } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
 
@@ -51,5 +51,38 @@ describe('the order tab', () => {
     await shell.settle();
     expect(topPage()!.route).toBe(SEARCH);
     expect(topPage()!.query).toEqual({ type: '1' });
+  });
+});
+
+// The first page the service drew lies over the tab until the tab shows its own, first picture decoded.
+describe('taking over the drawn order tab', () => {
+  const drawn = () => document.getElementById('first-screen');
+  afterEach(() => {
+    drawn()?.remove();
+    vi.restoreAllMocks();
+    setPageOverride(ENTRY_ROUTE, null);
+  });
+
+  it('stays until the first page is on screen and its first picture decoded, then goes', async () => {
+    const screen = document.createElement('div');
+    screen.id = 'first-screen';
+    screen.innerHTML = '<div class="fs-user fs-user--order"></div>';
+    // The home tab the shell starts on would take it away (its content is not answered here).
+    setPageOverride(ENTRY_ROUTE, { render: () => h('div', 'home') });
+    document.body.append(screen);
+    let decoded = () => {};
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(() => new Promise<void>((resolve) => (decoded = resolve)));
+    fake = installFakePlatform();
+    fake.http.on('orderIndex', ok({ list: [{ id: 1, type: 2, name: '前保险杠', images: ['/p/1.png'] }] }));
+    shell = await mountShell();
+    await switchTab(MARKET);
+    await shell.settle();
+    expect(shell.top().findAll('.market-item')).toHaveLength(1);
+    expect(decode.mock.contexts).toEqual([shell.top().find('.market-item img').element]);
+    expect(drawn()).not.toBeNull();
+    decoded();
+    await vi.waitFor(() => expect(drawn()).toBeNull());
   });
 });

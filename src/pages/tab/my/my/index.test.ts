@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
-import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
+import { type FakePlatform, installFakePlatform, ok, refused } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { navigateBack, switchTab, topPage } from '@/app/navigator';
@@ -97,5 +97,45 @@ describe('the my tab', () => {
     expect(shell.text()).toContain('未登录，请先登录');
     expect(shell.top().find('.my__vip').exists()).toBe(false);
     expect(tabBar.items[3].badge).toBe('');
+  });
+});
+
+// The screen the service drew for this user lies over the tab until the tab shows the same counts.
+describe('taking over the drawn 我的 tab', () => {
+  const drawn = () => document.getElementById('first-screen');
+  beforeEach(() => {
+    const screen = document.createElement('div');
+    screen.id = 'first-screen';
+    screen.innerHTML = '<div class="fs-user fs-user--my"></div>';
+    document.body.append(screen);
+  });
+  afterEach(() => {
+    drawn()?.remove();
+    vi.restoreAllMocks();
+  });
+
+  it('stays until the counts are read and the avatar is decoded, then goes', async () => {
+    let decoded = () => {};
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(() => new Promise<void>((resolve) => (decoded = resolve)));
+    await open({ token: 'tk', USER_INFO: { id: 7 } }, { seek_status1: 2 });
+    expect(shortcut('待报价').text()).toBe('2待报价');
+    expect(decode.mock.contexts).toEqual([shell.top().find('.my__avatar').element]);
+    expect(drawn()).not.toBeNull();
+    decoded();
+    await vi.waitFor(() => expect(drawn()).toBeNull());
+  });
+
+  it.each([
+    ['refused', { token: 'tk' }, refused('维护中')],
+    ['logged out meanwhile', {}, ok({})],
+  ])('%s: goes at once, the app shows its own', async (_name, storage, reply) => {
+    fake = installFakePlatform({ storage });
+    fake.http.on('postGetUserInfo', reply);
+    shell = await mountShell();
+    await switchTab(MY);
+    await shell.settle();
+    expect(drawn()).toBeNull();
   });
 });
