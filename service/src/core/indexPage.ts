@@ -77,11 +77,11 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
   const plain = pageOf(template.replace(HOME_REPLY_MARK, ''));
   const pages = keptValues<Page>(deps.db, 'index', deps.config.keepReplies);
   const homeReply = deps.areas.homeReply;
-  const current = (req: FastifyRequest): Page => {
+  const current = async (req: FastifyRequest): Promise<Page> => {
     if (!homeReply || !template.includes(HOME_REPLY_MARK)) return plain;
     try {
-      return pages(origin(req), ['home'], () =>
-        pageOf(withHomeReply(template, homeReply(deps.db, req, deps.config.keepReplies).text)),
+      return await pages(origin(req), ['home'], async () =>
+        pageOf(withHomeReply(template, (await homeReply(deps.db, req, deps.config.keepReplies)).text)),
       );
     } catch (e) {
       // The page still works without: the app asks for the content itself.
@@ -89,8 +89,8 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
       return plain;
     }
   };
-  const send = (req: FastifyRequest, reply: FastifyReply) => {
-    const page = current(req);
+  const send = async (req: FastifyRequest, reply: FastifyReply) => {
+    const page = await current(req);
     reply
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { apiUrls, type ApiKey } from '../../../contract/apiUrls.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './database.ts';
@@ -40,11 +40,11 @@ export interface Deps {
   /** Per-client throttles, shared by every route that declares one. */
   throttles: Throttles;
   /** The user a token belongs to, or null (accounts and their tokens live above this layer). */
-  callerOf(token: unknown): number | null;
+  callerOf(token: unknown): Promise<number | null>;
 }
 
 /** An envelope, or one already written as JSON text (a cached page). */
-export type Handler = (ctx: Ctx) => Envelope | JsonText | Promise<Envelope>;
+export type Handler = (ctx: Ctx) => Envelope | JsonText | Promise<Envelope | JsonText>;
 
 /** Whether the route needs a login: required answers -201 without one; optional also serves visitors. */
 export type Login = 'required' | 'optional' | 'none';
@@ -65,7 +65,7 @@ export interface Param {
   /** Shown to other people: no control characters or direction overrides. */
   text?: string;
   /** A rule of the field's own (a check digit, a limit shared with another field), run last. */
-  check?: readonly [(value: string, params: Params) => boolean, string];
+  check?: readonly [(value: string, params: Params) => boolean | Promise<boolean>, string];
   /** Checked only when this holds for the sent parameters (a form with two uses); always otherwise. */
   when?: (params: Params) => boolean;
   /** Checked and handed on as sent, not trimmed (passwords). */
@@ -82,7 +82,7 @@ export interface RouteDeclaration {
 }
 
 export type ThrottleName = 'password' | 'sms' | 'upload';
-export type Throttles = Partial<Record<ThrottleName, preHandlerHookHandler[]>>;
+export type Throttles = Partial<Record<ThrottleName, preHandlerAsyncHookHandler[]>>;
 
 /** NUL and the other control characters (tab and line breaks aside), and the bidirectional overrides. */
 export const CONTROL_CHARS_RE =
@@ -150,24 +150,24 @@ export function paramsOf(req: FastifyRequest): Params {
   return params;
 }
 
-/** The first failing check of one parameter, or null; the value is the trimmed text (raw when declared). */
-function checkParam(p: Param, value: string, params: Params): string | null {
+/** The first failing check of one parameter but its own rule, or null; the value is the trimmed text (raw when declared). */
+function checkParam(p: Param, value: string): string | null {
   if (value === '') return p.required ?? null;
   if (p.id && !isId(value)) return p.id;
   if (p.oneOf && !p.oneOf[0].includes(value)) return p.oneOf[1];
   if (p.match && !p.match[0].test(value)) return p.match[1];
   if (p.maxChars && [...value].length > p.maxChars[0]) return p.maxChars[1];
   if (p.text && CONTROL_CHARS_RE.test(value)) return p.text;
-  if (p.check && !p.check[0](value, params)) return p.check[1];
   return null;
 }
 
 const isId = (v: string) => /^\d{1,16}$/.test(v) && Number.isSafeInteger(Number(v)) && Number(v) > 0;
 
-function context(deps: Deps, req: FastifyRequest): Ctx {
+/** The caller is looked up before the handler runs, so that asking for him never waits. */
+async function context(deps: Deps, req: FastifyRequest): Promise<Ctx> {
   const params = paramsOf(req);
-  let caller: number | null | undefined;
-  const lookup = () => (caller === undefined ? (caller = deps.callerOf(params.token)) : caller);
+  const caller = (params.token ?? '').trim() === '' ? null : await deps.callerOf(params.token);
+  const lookup = () => caller;
   return {
     db: deps.db,
     config: deps.config,
@@ -200,21 +200,20 @@ export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclarati
     method: ['GET', 'POST'],
     url: `/api${apiUrls[declared.key]}`,
     preHandler,
-    // Not async: most handlers answer synchronously, and Fastify sends a plain return value without a
-    // promise per request; a handler that hashes a password returns its promise, which Fastify awaits.
-    handler: (req, reply) => {
-      const ctx = context(deps, req);
+    handler: async (req, reply) => {
+      const ctx = await context(deps, req);
       if (declared.login === 'required') ctx.userId();
       else if (declared.login === 'optional') viewerId(ctx);
       for (const p of declared.params ?? []) {
         if (p.when && !p.when(ctx.params)) continue;
         const sent = ctx.params[p.name] ?? '';
         const value = p.raw ? sent : sent.trim();
-        const refusal = checkParam(p, value, ctx.params);
+        const refusal = checkParam(p, value);
         if (refusal !== null) throw new ApiError(refusal);
+        if (value !== '' && p.check && !(await p.check[0](value, ctx.params))) throw new ApiError(p.check[1]);
         if (value !== '') ctx.args[p.name] = value;
       }
-      const answer = handler(ctx);
+      const answer = await handler(ctx);
       if (answer instanceof JsonText) {
         reply.type('application/json; charset=utf-8');
         return answer.text;
