@@ -4,7 +4,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Db, openDb } from '../src/core/database.ts';
 import { alipayData, wechatData } from '../src/areas/payments/signing.ts';
 import type { Service } from '../src/server.ts';
 import { hashSecret, issueToken } from '../src/shared/auth.ts';
@@ -309,4 +310,95 @@ describe('money under load with the operator beside it', () => {
     }
     expect(await balanceOf(SELLER)).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe('one connection, many callers', () => {
+  const ledger = () =>
+    openDb(':memory:', [
+      { id: 't:1', up: 'CREATE TABLE ledger (id INTEGER PRIMARY KEY, who TEXT NOT NULL)' },
+    ]);
+  const whoIs = async (db: Db) =>
+    (await db.all<{ who: string }>('SELECT who FROM ledger ORDER BY id')).map((r) => r.who);
+  /** A transaction that writes, then waits on the gate before it fails or commits. */
+  const held = (db: Db, gate: Promise<void>, fail: boolean) =>
+    db.tx(async (t) => {
+      await t.run("INSERT INTO ledger (who) VALUES ('tx')");
+      t.afterCommit(() => effects.push('tx committed'));
+      await gate;
+      if (fail) throw new Error('rolled back');
+    });
+  let effects: string[] = [];
+
+  it.each([
+    ['rolls back', true],
+    ['commits', false],
+  ])(
+    'a statement of another caller waits for a transaction that %s, and is never part of it',
+    async (_, fail) => {
+      effects = [];
+      const db = await ledger();
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      const tx = held(db, gate, fail);
+      // Issued while the transaction awaits: on one connection they would run inside it.
+      const write = db.run("INSERT INTO ledger (who) VALUES ('other')");
+      const read = whoIs(db);
+      let settled = false;
+      void write.then(() => (settled = true));
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      open();
+      if (fail) await expect(tx).rejects.toThrow('rolled back');
+      else await tx;
+      await write;
+      // The reader saw the ledger as the transaction left it, and the other write stands either way.
+      expect(await read).toEqual(fail ? [] : ['tx']);
+      expect(await whoIs(db)).toEqual(fail ? ['other'] : ['tx', 'other']);
+      expect(effects).toEqual(fail ? [] : ['tx committed']);
+      await db.engine.close();
+    },
+  );
+
+  it('a savepoint that fails takes its own after-commit effects with it, not the outer ones', async () => {
+    const db = await ledger();
+    const done: string[] = [];
+    await db.tx(async (t) => {
+      t.afterCommit(() => done.push('outer'));
+      await expect(
+        t.tx(async (inner) => {
+          await inner.run("INSERT INTO ledger (who) VALUES ('inner')");
+          inner.afterCommit(() => done.push('inner'));
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
+      await t.run("INSERT INTO ledger (who) VALUES ('outer')");
+      expect(done).toEqual([]);
+    });
+    expect(done).toEqual(['outer']);
+    expect(await whoIs(db)).toEqual(['outer']);
+    await db.engine.close();
+  });
+
+  it('a transaction waiting for a statement issued outside it fails after the busy time instead of stopping all', async () => {
+    vi.useFakeTimers();
+    try {
+      const db = await ledger();
+      // The bug this guards against: the outer handle used inside the transaction.
+      const stuck = db.tx(async () => {
+        await db.run("INSERT INTO ledger (who) VALUES ('outside')");
+      });
+      const later = db.run("INSERT INTO ledger (who) VALUES ('later')");
+      const failed = expect(stuck).rejects.toThrow(/busy/);
+      const refused = expect(later).rejects.toThrow(/busy/);
+      await vi.advanceTimersByTimeAsync(5000);
+      await failed;
+      await refused;
+      // The connection is free again.
+      await db.run("INSERT INTO ledger (who) VALUES ('after')");
+      expect(await whoIs(db)).toEqual(['after']);
+      await db.engine.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
