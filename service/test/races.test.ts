@@ -351,8 +351,8 @@ describe('one connection, many callers', () => {
       if (fail) await expect(tx).rejects.toThrow('rolled back');
       else await tx;
       await write;
-      // The reader saw the ledger as the transaction left it, and the other write stands either way.
-      expect(await read).toEqual(fail ? [] : ['tx']);
+      // The reader, queued after the write, never saw the row of a transaction that rolled back.
+      expect(await read).toEqual(fail ? ['other'] : ['tx', 'other']);
       expect(await whoIs(db)).toEqual(fail ? ['other'] : ['tx', 'other']);
       expect(effects).toEqual(fail ? [] : ['tx committed']);
       await db.engine.close();
