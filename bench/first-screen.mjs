@@ -1,4 +1,4 @@
-// Measures what the first screen (the home tab, logged out) downloads: every JavaScript and CSS file the
+// Measures what the first screen (the home tab, logged out) downloads: the page and every JavaScript and CSS file the
 // browser fetched until the network was idle, each compressed with gzip and brotli as a server would send it;
 // and that none of them is another route's page (every route but the home tab loads on demand).
 import { chromium } from 'playwright-core';
@@ -8,6 +8,8 @@ import zlib from 'node:zlib';
 import { findChromium, root, run, startService } from '../scripts/lib.mjs';
 
 const GOAL_KB = 100;
+// The latest figures before the service drew the home tab into the page (scripts and style sheets only).
+const BASELINE = '6 files, 248.2 KB raw, 89.8 KB gzip, 77.8 KB brotli';
 const HOME_PAGE = 'src/pages/tab/home/shopindex/index.vue';
 
 if (process.env.BENCH_SKIP_BUILD !== '1') {
@@ -43,7 +45,8 @@ try {
   const files = [];
   page.on('response', async (res) => {
     const type = res.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
+    // The page itself too: it carries the home content and the drawn first screen.
+    if (type !== 'script' && type !== 'stylesheet' && type !== 'document') return;
     const body = await res.body().catch(() => null);
     if (body) files.push({ url: new URL(res.url()).pathname, type, body });
   });
@@ -65,7 +68,7 @@ try {
   const within = gz <= GOAL_KB * 1024;
   if (!within) failed++;
   console.log(
-    `${within ? 'ok  ' : 'MISS'} first screen: ${files.length} files, ${kb(raw)} KB raw, ${kb(gz)} KB gzip, ${kb(br)} KB brotli (goal: at most ${GOAL_KB} KB compressed)`,
+    `${within ? 'ok  ' : 'MISS'} first screen: ${files.length} files, ${kb(raw)} KB raw, ${kb(gz)} KB gzip, ${kb(br)} KB brotli (before the page was drawn by the service: ${BASELINE}; goal: at most ${GOAL_KB} KB compressed)`,
   );
   const others = files.filter((f) => pageChunks.has(f.url)).map((f) => pageChunks.get(f.url));
   if (others.length) failed++;

@@ -1,12 +1,14 @@
 // Speed of the first screen and of the push list, measured as a phone on a slow line would see them: 4× CPU
 // slowdown, 1.6 Mbps down / 150 ms latency, no cache. Each figure stands beside an empty Vue + Vant page
 // (bench/empty) built the same way and served by the same service.
-//   home: first paint, and the moment its content (the notices from /api/index/index) is on screen;
+//   home, 我的, 订单: first paint, content on screen, layout shifts; the home tab drawn by the service
+//   beside the app's screen;
 //   push list: long tasks (> 50 ms) while paging through 500 rows by scrolling, ten rows a page.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from '../scripts/precompress.ts';
 import { chromium } from 'playwright-core';
+import { PNG } from 'pngjs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +21,21 @@ const ONLY = process.env.BENCH_ONLY;
 // BENCH_TRACE=folder keeps a Chromium performance trace of each scrolling run there (open it in DevTools'
 // Performance panel, or summarise it with `node bench/trace-summary.mjs FILE`).
 const TRACE_DIR = process.env.BENCH_TRACE;
-const GOALS = { firstPaint: 1.1, content: 1.2, loggedInContent: 1.3, longTaskMs: 50 };
+const GOALS = {
+  firstPaint: 1.1,
+  content: 1.2,
+  loggedInContent: 1.3,
+  longTaskMs: 50,
+  shift: 0.001,
+  screenDiff: 0.001,
+};
+// The figures before the first screens were drawn by the service (medians of the day's runs, × the empty
+// page's first paint), printed beside today's.
+const BASELINE = {
+  'home tab': { firstPaint: '1.48–1.54', content: '1.49–1.56' },
+  '我的 tab, logged in': { firstPaint: '1.62–1.64', content: '1.68–1.70' },
+  '订单 tab, logged in': { firstPaint: '1.78–1.80', content: '1.85–1.87' },
+};
 
 // BENCH_APP_DIR measures an app already built there (another version, for comparison).
 const given = process.env.BENCH_APP_DIR;
@@ -66,6 +82,18 @@ const probe = (selector) => {
 const readyProbe = (readySource) => {
   const ready = new Function(`return (${readySource})`);
   window.__ready = 0;
+  // Every layout shift of the load, and when the app took over the screen the service drew.
+  window.__shift = 0;
+  window.__takeover = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  new MutationObserver((changes, observer) => {
+    if (document.readyState !== 'loading' && !document.getElementById('first-screen')) {
+      window.__takeover = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
   const look = () => {
     try {
       if (ready()) return void requestAnimationFrame(() => (window.__ready = performance.now()));
@@ -80,12 +108,15 @@ const readyProbe = (readySource) => {
 // On screen: laid out inside the viewport.
 const SHOWN = `((el) => { if (!el) return false; const r = el.getBoundingClientRect();
   return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0; })`;
-// The home tab's content: the first banner picture drawn, the notice line with its text and both entries.
-const HOME_READY = `(() => { const img = document.querySelector('.home__banner-img');
-  const entries = [...document.querySelectorAll('.home__entry')];
-  return !!img && img.complete && img.naturalWidth > 0 && ${SHOWN}(img)
-    && !!document.querySelector('.home__notice-line')?.textContent.trim()
-    && ${SHOWN}(document.querySelector('.home__notice-line'))
+// The home tab's content: the first banner picture drawn, the notice line with its text and both entries,
+// in the screen the service drew while it is there (it covers the app), else in the app's.
+const HOME_READY = `(() => { const drawn = document.querySelector('#first-screen:not([hidden])');
+  const [img, line, entry] = drawn ? ['.fs-banner img', '.fs-notice-line', '.fs-entry']
+    : ['.home__banner-img', '.home__notice-line', '.home__entry'];
+  const pic = document.querySelector(img);
+  const entries = [...document.querySelectorAll(entry)];
+  return !!pic && pic.complete && pic.naturalWidth > 0 && ${SHOWN}(pic)
+    && !!document.querySelector(line)?.textContent.trim() && ${SHOWN}(document.querySelector(line))
     && entries.length === 2 && entries.every(${SHOWN}); })()`;
 // The my tab's order counts from the service, and the order tab's first page of requests.
 const MY_READY = `(() => [...document.querySelectorAll('.my__shortcut .van-badge')].some((b) => b.textContent.trim() && ${SHOWN}(b)))()`;
@@ -117,10 +148,14 @@ async function paintOf(url, ready, login) {
   await page.addInitScript(readyProbe, ready);
   await page.goto(url);
   await page.waitForFunction(() => window.__ready > 0, null, { timeout: 60_000 });
-  await page.waitForTimeout(300);
+  // Shifts count until the app has taken over and settled.
+  await page.waitForFunction(() => !document.getElementById('first-screen'), null, { timeout: 60_000 });
+  await page.waitForTimeout(1000);
   const r = await page.evaluate(() => ({
     firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
     content: window.__ready,
+    shift: window.__shift,
+    takeover: window.__takeover,
   }));
   await context.close();
   return r;
@@ -136,6 +171,9 @@ async function paints(pages) {
   return runs.map((rs) => ({
     firstPaint: median(rs.map((r) => r.firstPaint)),
     content: median(rs.map((r) => r.content)),
+    takeover: median(rs.map((r) => r.takeover)),
+    // The worst run: one shift is one too many.
+    shift: Math.max(...rs.map((r) => r.shift)),
   }));
 }
 
@@ -366,7 +404,14 @@ async function homeFigures() {
   const login = await demoLogin();
   const pages = [
     { name: 'empty Vue + Vant', url: `${empty.url}/`, ready: `!!document.querySelector('.bench-content')` },
-    { name: 'home tab', url: `${app.url}/`, ready: HOME_READY, goal: GOALS.content, firstPaint: true },
+    {
+      name: 'home tab',
+      url: `${app.url}/`,
+      ready: HOME_READY,
+      goal: GOALS.content,
+      firstPaint: true,
+      drawn: true,
+    },
     {
       name: '我的 tab, logged in',
       url: `${app.url}/#/pages/tab/my/my/index`,
@@ -390,8 +435,12 @@ async function homeFigures() {
       page: p.name,
       'first paint ms': Math.round(figures[k].firstPaint),
       'first paint ×': ratio(figures[k].firstPaint),
+      'before ×': BASELINE[p.name]?.firstPaint ?? '',
       'content ms': Math.round(figures[k].content),
       'content ×': ratio(figures[k].content),
+      'content before ×': BASELINE[p.name]?.content ?? '',
+      'app took over ms': p.firstPaint && figures[k].takeover ? Math.round(figures[k].takeover) : '',
+      'layout shift (worst run)': figures[k].shift.toFixed(4),
     })),
   );
   console.log(
@@ -404,9 +453,48 @@ async function homeFigures() {
       );
     if (p.goal)
       console.log(
-        `${mark(figures[k].content / base <= p.goal)} ${p.name}: content ${ratio(figures[k].content)}× (goal ≤ ${p.goal}×)`,
+        `${mark(figures[k].content / base <= p.goal)} ${p.name}: content ${ratio(figures[k].content)}× (before ${BASELINE[p.name].content}×, goal ≤ ${p.goal}×)`,
+      );
+    if (k > 0)
+      console.log(
+        `${mark(figures[k].shift <= GOALS.shift)} ${p.name}: layout shift ${figures[k].shift.toFixed(4)} in the worst run (goal ≤ ${GOALS.shift}: none)`,
       );
   }
+  for (const p of pages) if (p.drawn) await sameScreen(p);
+}
+
+// The screen the service drew beside the app's once it took over, at full speed: a still of the page with
+// the app's script held back, one of the app after it took over (the carousels not yet moved), compared
+// pixel by pixel.
+async function sameScreen(p) {
+  const shot = async (holdScript) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    if (p.login) await seedStorage(page, p.login);
+    if (holdScript) await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+    else await page.addInitScript(readyProbe, p.ready);
+    await page.goto(p.url);
+    if (holdScript) await page.waitForLoadState('load');
+    else await page.waitForFunction(() => window.__ready > 0 && !document.getElementById('first-screen'));
+    await page.waitForTimeout(holdScript ? 300 : 600);
+    const drawn = await page.evaluate(() => !!document.querySelector('#first-screen:not([hidden])'));
+    const png = PNG.sync.read(await page.screenshot());
+    await context.close();
+    return { drawn, png };
+  };
+  const before = await shot(true);
+  const after = await shot(false);
+  let differing = 0;
+  for (let i = 0; i < after.png.data.length; i += 4)
+    if ([0, 1, 2].some((c) => before.png.data[i + c] !== after.png.data[i + c])) differing++;
+  const share = differing / (after.png.width * after.png.height);
+  console.log(
+    `${mark(before.drawn && share <= GOALS.screenDiff)} ${p.name}: ${before.drawn ? `drawn by the service; ${differing} pixels (${(share * 100).toFixed(3)} %) differ from the app's screen` : 'not drawn by the service'} (goal: drawn, ≤ ${GOALS.screenDiff * 100} % differing)`,
+  );
 }
 
 async function scrollFigures() {

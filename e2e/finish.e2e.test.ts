@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ROUTES, type RouteName } from '../src/app/routeTable';
+import { ROUTES, type RoutePath } from '../src/app/routeTable';
 import { api, BASE_URL, DEMO } from './helpers';
 import { hiddenUnderBar, unnamed, UNREACHABLE } from './screenChecks';
 
@@ -21,7 +21,7 @@ const SCREENS = path.join(process.cwd(), 'e2e-artifacts', 'screens');
 // Demo world orders of the buyer: 5 quoted, 6 accepted and unpaid, 7 paid, 8 shipped, 10 received.
 const payInfo = (amount: string) =>
   JSON.stringify({ amount, order_no: '', cancel_time: 1800, order_id: 6, typein: 'order' });
-const QUERIES: Partial<Record<RouteName, Record<string, string>>> = {
+const QUERIES: Partial<Record<RoutePath, Record<string, string>>> = {
   'pages/chatroom/chatroom': { username: JSON.stringify({ myName: `${PREFIX}1`, your: `${PREFIX}2` }) },
   'pages/tab/order/orderdetail': { id: '5' },
   'pages/tab/home/shopindex/payamount': {
@@ -54,7 +54,7 @@ const QUERIES: Partial<Record<RouteName, Record<string, string>>> = {
   'pages/user/wallet/withdraw-success/index': { type: '支付宝', money: '100.00' },
 };
 
-function addressOf(route: RouteName): string {
+function addressOf(route: RoutePath): string {
   const q = QUERIES[route];
   return `${BASE_URL}/#/${route}${q ? '?' + new URLSearchParams(q).toString() : ''}`;
 }
@@ -124,7 +124,7 @@ async function checkEverySize(size: (typeof SIZES)[number]): Promise<Finding[]> 
   page.on('requestfinished', () => running--);
   page.on('requestfailed', () => running--);
 
-  async function visit(route: RouteName, folder: string) {
+  async function visit(route: RoutePath, folder: string) {
     current = `${folder} ${route}`;
     // A fresh load each time, as a shared link opens it.
     await page.goto('about:blank');

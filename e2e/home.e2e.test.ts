@@ -61,6 +61,44 @@ describe('home tab', () => {
     }
   });
 
+  it('is drawn by the service before the script runs, then taken over; another tab never shows it', async () => {
+    const { page } = phone;
+    const drawn = page.locator('#first-screen');
+    await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+    await page.reload();
+    await expect
+      .poll(() => drawn.locator('.fs-banner img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await drawn.locator('.fs-notice-line').innerText()).toBe('会员权益升级:会员发布求购免费');
+    expect(await drawn.locator('.fs-entry').count()).toBe(2);
+    expect(await drawn.isVisible()).toBe(true);
+
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.reload();
+    await expect.poll(() => drawn.count()).toBe(0);
+    await expect
+      .poll(() => pageOf(HOME).locator('.home__notice-line').first().innerText())
+      .toContain('会员权益升级');
+
+    // Another tab's address: hidden before the first paint, gone once the app runs.
+    await page.addInitScript(() => {
+      // How the drawn screen looks in the first frame that has it.
+      const look = () => {
+        const el = document.getElementById('first-screen');
+        if (el) (window as unknown as { firstFrame: string }).firstFrame = getComputedStyle(el).display;
+        else if (document.readyState === 'loading') requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(`${BASE_URL}/#/pages/tab/my/my/index`);
+    await page.reload();
+    await expect.poll(() => drawn.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { firstFrame: string }).firstFrame)).not.toBe(
+      'block',
+    );
+    expect(errors).toEqual([]);
+  });
+
   it('takes the same road by keyboard: the notice line and a notice row are named and answer Enter and Space', async () => {
     const { page } = phone;
     const home = pageOf(HOME);

@@ -34,10 +34,13 @@ async function open(shell: boolean, path = '') {
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
   await page.goto(BASE_URL + '/' + path);
-  await expect
-    .poll(() => page.locator('section.page[data-route="pages/tab/home/shopindex/index"]:visible').count())
-    .toBe(1);
-  await expect.poll(() => page.locator('.tab-bar__item').count()).toBe(4);
+  // A launch address opens its page over the home tab at once: the tab bar is there only while home is on top.
+  if (!path) {
+    await expect
+      .poll(() => page.locator('section.page[data-route="pages/tab/home/shopindex/index"]:visible').count())
+      .toBe(1);
+    await expect.poll(() => page.locator('.tab-bar__item').count()).toBe(4);
+  }
   return { page, errors, scripts };
 }
 
@@ -84,6 +87,7 @@ describe('platform choice at start-up', () => {
     await expect.poll(() => visible('pages/tab/home/shopindex/adlist').count()).toBe(0);
     await backKey();
     await expect.poll(() => visible('pages/tab/home/shopindex/index').count()).toBe(1);
+    await expect.poll(() => page.locator('.tab-bar__item').count()).toBe(4);
     expect(errors).toEqual([]);
   });
 });

@@ -10,12 +10,14 @@ import App from './App.vue';
 import { installAppValues } from '@/app/appValues';
 import { onHide, onLaunch, onShow } from '@/app/lifecycle';
 import { pressBack, setAppVisible, startNavigator, topPage } from '@/app/navigator';
-import { applyTheme } from '@/app/theme';
+import { applyTheme } from '@/base/theme';
 import { installSessionWiring } from '@/app/sessionWiring';
-import { HOME_CONTENT_URL } from '@/app/config';
+import { HOME_CONTENT_URL } from '@/base/config';
 import { prefetchDirect, seedDirect } from '@/net/api';
 import { startEarlyCall } from '@/app/earlyCalls';
-import { showModal } from '@/session/feedback';
+import { leaveFirstScreen } from '@/app/firstScreen';
+import { ENTRY_ROUTE } from '@/app/routeTable';
+import { showModal } from '@/ui/feedback';
 
 /** In a browser: the offline shell, and a prompt when a new build was deployed. */
 function installUpdatePrompt(): void {
@@ -99,6 +101,8 @@ async function start(): Promise<void> {
     await startNavigator({ animate: true });
   } finally {
     native?.hideLaunchScreen();
+    // The drawn home screen stays only over the home tab, which takes it away itself.
+    if (topPage()?.route !== ENTRY_ROUTE) leaveFirstScreen();
   }
   native?.installShell({
     back: () => void pressBack(),

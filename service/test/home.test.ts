@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { HOME_REPLY_MARK } from '../src/core/indexPage.ts';
+import crypto from 'node:crypto';
+import { HOME_REPLY_MARK, HOME_SCREEN_MARK, homeScreen } from '../src/core/indexPage.ts';
 import type { Service } from '../src/server.ts';
 import { freshService } from './helpers.ts';
 import { BUYER, openMarket, publish, requestForm, SELLER, type Market } from './market.ts';
@@ -135,6 +136,7 @@ describe('search', () => {
 });
 
 // The index page carries the home content written in, as fresh as the home reply itself.
+const INLINE = "document.getElementById('first-screen').remove()";
 describe('the index page', () => {
   let svc: Service;
   let dir: string;
@@ -142,7 +144,8 @@ describe('the index page', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-index-'));
     fs.writeFileSync(
       path.join(dir, 'index.html'),
-      `<!doctype html><head>${HOME_REPLY_MARK}<title>Torvane</title></head><div id="app"></div>`,
+      `<!doctype html><head>${HOME_REPLY_MARK}<title>Torvane</title></head><div id="app"></div>` +
+        `<div id="first-screen" hidden>${HOME_SCREEN_MARK}</div><script>${INLINE}</script>`,
     );
     svc = await freshService({ staticDir: dir, uploadDir: dir, seed: true });
   });
@@ -173,6 +176,20 @@ describe('the index page', () => {
     });
   });
 
+  it('draws the first screen the app shows and allows its own inline script by hash alone', async () => {
+    const res = await page();
+    const { banner_list, msg_list } = written(res.body).data;
+    expect(res.body).toContain('<div id="first-screen">');
+    expect(res.body).toContain(
+      `<img src="${banner_list[0].bannerimages}" alt="" fetchpriority="high"><span class="fs-dots">` +
+        `${'<i></i>'.repeat(banner_list.length)}</span>`,
+    );
+    expect(res.body).toContain(`<span class="fs-notice-line">${msg_list[0].text}</span>`);
+    const scripts = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1];
+    const hash = crypto.createHash('sha256').update(INLINE).digest('base64');
+    expect(scripts).toBe(`'self' 'sha256-${hash}'`);
+  });
+
   it('shows a new notice on the next load and revalidates by its tag', async () => {
     const before = await page();
     expect((await page({ 'if-none-match': String(before.headers.etag) })).statusCode).toBe(304);
@@ -187,6 +204,9 @@ describe('the index page', () => {
     expect(after.statusCode).toBe(200);
     expect(after.body).not.toContain('<script>alert');
     expect(written(after.body).data.msg_list[0].text).toBe('</script><script>alert(1)</script>');
+    expect(after.body).toContain(
+      '<span class="fs-notice-line">&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;</span>',
+    );
   });
 
   it.each([
@@ -197,5 +217,48 @@ describe('the index page', () => {
     const res = await page(accepted ? { 'accept-encoding': accepted } : {});
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(decode(res.rawPayload).toString()).toContain('id="home-reply"');
+  });
+});
+
+// Operators write the banners and notices: the drawn screen takes them as text, and draws nothing where the
+// app would show something else.
+describe('the drawn first screen', () => {
+  const pic = 'https://shop.example/a.png';
+  it.each([
+    [
+      'a notice that tries markup',
+      { banner_list: [], msg_list: [{ text: `<img src=x onerror="alert(1)">&'` }] },
+      `<span class="fs-notice-line">&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;</span>`,
+    ],
+    [
+      'a picture address that tries to leave its attribute',
+      { banner_list: [{ bannerimages: `${pic}?"><script>` }], msg_list: [] },
+      `<img src="${pic}?&quot;&gt;&lt;script&gt;" alt=""`,
+    ],
+    ['one banner: no dots', { banner_list: [{ bannerimages: pic }], msg_list: [] }, '</div></div>'],
+  ])('%s', (_, data, drawn) => {
+    const html = homeScreen(data)!;
+    expect(html).toContain(drawn);
+    expect(html).not.toMatch(/<(script|img src=x)/);
+    if (data.banner_list.length === 1) expect(html).not.toContain('fs-dots');
+  });
+
+  it.each([
+    [
+      'a picture that is not an address',
+      { banner_list: [{ bannerimages: 'javascript:alert(1)' }], msg_list: [] },
+    ],
+    [
+      'a picture of another scheme',
+      { banner_list: [{ bannerimages: '//evil.example/a.png' }], msg_list: [] },
+    ],
+    ['a notice that is not text', { banner_list: [], msg_list: [{ text: { a: 1 } }] }],
+    ['no notice list', { banner_list: [] }],
+  ])('draws nothing for %s', (_, data) => {
+    expect(homeScreen(data as never)).toBeNull();
+  });
+
+  it('shows nothing of a box the app would not show', () => {
+    expect(homeScreen({ banner_list: [], msg_list: [] })).toBe('');
   });
 });

@@ -44,6 +44,8 @@ describe('publishing', () => {
     [{ receiver: '一二三四五六七八九十一' }, '联系人最多10个字'],
     [{ mobile: '' }, '请输入手机号'],
     [{ mobile: '1234' }, '请输入正确的手机号'],
+    // The one phone rule: the second digit is 3 to 9, as in the app's form.
+    [{ mobile: '12800000001' }, '请输入正确的手机号'],
     [{ type: 3 }, '参数错误'],
   ])('refuses %o with "%s" before any fee is paid', async (bad, msg) => {
     const res = await m.as(BUYER, '/order/orderPrice', await requestForm(m.svc, bad));

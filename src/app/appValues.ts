@@ -3,7 +3,7 @@
 import type { App } from 'vue';
 import { apiUrls } from '@contract/apiUrls';
 import { i18n, locale } from '@/i18n';
-import { IS_DEV, PAGE_SIZE, SYSTEM_CONFIG, type SystemConfig } from './config';
+import { IS_DEV, PAGE_SIZE, SYSTEM_CONFIG, type SystemConfig } from '@/base/config';
 
 export interface AppValues {
   readonly apiUrls: typeof apiUrls;

@@ -5,8 +5,8 @@ import { checkPermissions, onLaunch, onShow, parseLaunchArgs, resetLifecycle } f
 import { getCurrentPages } from './navigator';
 import { setPageOverride } from './routes';
 import { defineComponent, h } from 'vue';
-import { globalData, screenMetrics } from './globalData';
-import { SYSTEM_CONFIG } from './config';
+import { globalData, screenMetrics } from '@/base/globalData';
+import { SYSTEM_CONFIG } from '@/base/config';
 
 const CLIENT_ID_KEY = 'postUserSet_client_id';
 const DETAIL = 'pages/tab/order/orderdetail';

@@ -2,15 +2,13 @@
 import { platform, storage } from '@/platform';
 import { call } from '@/net/api';
 import { useStore } from '@/session/store';
-import { showModal } from '@/session/feedback';
+import { showModal } from '@/ui/feedback';
 import { i18n } from '@/i18n';
-import { SYSTEM_CONFIG, systemPlatformName } from './config';
-import { globalData, screenMetrics } from './globalData';
+import { SYSTEM_CONFIG, systemPlatformName } from '@/base/config';
+import { globalData, screenMetrics } from '@/base/globalData';
 import { navigateTo } from './navigator';
 import { findRoute } from './routeTable';
 import { setTabBarItem } from './tabbar';
-
-export const ORDER_DETAIL_ROUTE = '/pages/tab/order/orderdetail';
 
 /** Own top bar height (without the status bar) by platform. */
 export function customBarFor(platformName: string, statusBar: number): number {
@@ -24,7 +22,7 @@ function openPushedOrder(payload: Record<string, unknown>): void {
   const id = payload.order_id;
   // A message that names no order has nothing to open.
   if (id === undefined || id === null || id === '') return;
-  void navigateTo(ORDER_DETAIL_ROUTE + '?id=' + String(id));
+  void navigateTo({ name: 'orderDetail', query: { id: String(id) } });
 }
 
 /** How long the launch waits for the system information before the show sequence runs without it. */

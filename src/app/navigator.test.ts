@@ -14,6 +14,7 @@ import {
   stopPullDownRefresh,
   switchTab,
   topPage,
+  type NamedTarget,
 } from './navigator';
 import {
   onBackPress,
@@ -29,7 +30,7 @@ import {
 } from './page';
 import { ENTRY_ROUTE, ROUTES, findRoute, setPageOverride } from './routes';
 import PlaceholderPage from './PlaceholderPage.vue';
-import { LOGIN_PAGE_URL, needLoginPages } from './config';
+import { LOGIN_PAGE_URL, needLoginPages } from './routeTable';
 
 const HOME = ENTRY_ROUTE;
 const MY = 'pages/tab/my/my/index';
@@ -197,6 +198,44 @@ describe('page stack', () => {
     warn.mockRestore();
   });
 
+  it('a page by name opens at the address of its row, its query fields exactly as params arrive', async () => {
+    const info = { name: 'a&b=c?d', amount: '5.00' };
+    await shell.open({ name: 'orderDetail', query: { id: 5, info, none: null } });
+    const byName = topPage()!;
+    expect(byName).toMatchObject({ name: 'orderDetail', route: DETAIL });
+    await navigateBack();
+    await shell.open({ url: DETAIL, params: { id: 5, info, none: null } });
+    expect(topPage()!.query).toEqual(byName.query);
+    expect(topPage()!.url).toBe(byName.url);
+    expect(pages.get(DETAIL)!.prePage()?.name).toBe('homeTab');
+
+    await redirectTo({ name: 'about', query: { id: 6 } });
+    expect(routes()).toEqual([HOME, ABOUT]);
+    expect(topPage()!.query).toEqual({ id: '6' });
+    await switchTab({ name: 'myTab' });
+    expect(routes()).toEqual([MY]);
+    await navigateTo({ name: 'orderTab' }); // a tab by name switches to it too
+    expect(routes()).toEqual([ORDERS]);
+    await reLaunch({ name: 'search', query: { type: 2 } });
+    expect(routes()).toEqual([SEARCH]);
+  });
+
+  it('refuses a name outside the table, and switchTab a page that is no tab', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Callers outside the type check: a path in place of a name is no name either.
+    for (const name of ['nowhere', DETAIL, '', undefined]) {
+      const target = { name } as unknown as NamedTarget;
+      expect(await navigateTo(target)).toBe(false);
+      expect(await redirectTo(target)).toBe(false);
+      expect(await reLaunch(target)).toBe(false);
+    }
+    // @ts-expect-error: the search page is no tab
+    expect(await switchTab({ name: 'search' })).toBe(false);
+    expect(routes()).toEqual([HOME]);
+    expect(warn).toHaveBeenCalledWith('[navigator] refused: unknown page name', 'nowhere');
+    warn.mockRestore();
+  });
+
   it('opens a page once when it is asked for twice at the same moment (double tap)', async () => {
     await Promise.all([navigateTo(SEARCH), navigateTo(SEARCH)]);
     expect(routes()).toEqual([HOME, SEARCH]);
@@ -277,6 +316,9 @@ describe('login-required routes', () => {
   ])('with %s opens %s', async (_name, token, expected) => {
     if (token !== undefined) fake.storage.set('token', token);
     await navigateTo('/' + WALLET);
+    expect(topPage()?.route).toBe(expected);
+    await navigateBack();
+    await navigateTo({ name: 'wallet' });
     expect(topPage()?.route).toBe(expected);
   });
 

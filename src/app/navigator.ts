@@ -2,9 +2,8 @@
 // stack through the operation queue. The query codec, the stack, the queue and the browser history are
 // their own modules; this one decides what an operation does.
 import { platform } from '@/platform';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 import { isLoggedIn } from '@/session/session';
-import { LOGIN_PAGE_URL } from './config';
 import { bindHistory, syncAddress, unbindHistory } from './browserHistory';
 import { enqueue, navigationIdle, onOperationDone, pendingOperations, resetQueue } from './navQueue';
 import { paramText, parseQuery, queryText } from './navQuery';
@@ -31,14 +30,33 @@ import {
   topPage,
 } from './pageStack';
 import { loadPage } from './routes';
-import { ENTRY_ROUTE, findRoute, type RouteDef, type TabRoute, type UrlText } from './routeTable';
+import {
+  ENTRY_ROUTE,
+  LOGIN_PAGE_URL,
+  findRoute,
+  routeNamed,
+  type RouteDef,
+  type RouteName,
+  type TabName,
+  type TabRoute,
+  type UrlText,
+} from './routeTable';
 
 export { alivePages, leavingPageId, pageMounted, setAppVisible, stackIndex, topPage, navigationIdle };
 export { parseQuery, queryText };
 
-/** A route address, or one with `params` that arrive at the page as query fields of the same names. */
+/** A page by its name in the route table, with `query` fields that arrive at the page under the same names. */
+export interface NamedTarget<N extends RouteName = RouteName> {
+  name: N;
+  query?: Record<string, unknown>;
+}
+
+/**
+ * A page by name (what code uses), or by address (links, the address bar, the configured login page); the
+ * address's record form carries `params`, which arrive at the page as query fields of the same names.
+ */
 export type NavTarget<T extends string = string> =
-  UrlText<T> | { url: UrlText<T>; params?: Record<string, unknown> };
+  NamedTarget | UrlText<T> | { url: UrlText<T>; params?: Record<string, unknown> };
 
 export function getCurrentPages(): PageHandle[] {
   return [...stack];
@@ -50,7 +68,25 @@ interface Resolved {
   url: string;
 }
 
+function addQuery(query: Query, fields: Record<string, unknown> | undefined): Query {
+  if (fields) for (const [k, v] of Object.entries(fields)) query[k] = paramText(v);
+  return query;
+}
+
+function resolved(def: RouteDef, query: Query): Resolved {
+  const qs = queryText(query);
+  return { def, query, url: def.route + (qs ? '?' + qs : '') };
+}
+
 function resolve(target: NavTarget): Resolved | undefined {
+  if (target && typeof target === 'object' && 'name' in target) {
+    const def = routeNamed(target.name);
+    if (!def) {
+      console.warn('[navigator] refused: unknown page name', target.name);
+      return undefined;
+    }
+    return resolved(def, addQuery({}, target.query));
+  }
   const raw = typeof target === 'string' ? target : target?.url;
   if (typeof raw !== 'string') {
     console.warn('[navigator] refused: no url', target);
@@ -63,11 +99,7 @@ function resolve(target: NavTarget): Resolved | undefined {
   }
   const q = raw.indexOf('?');
   const query = q < 0 ? {} : parseQuery(raw.slice(q + 1));
-  if (typeof target !== 'string' && target.params) {
-    for (const [k, v] of Object.entries(target.params)) query[k] = paramText(v);
-  }
-  const qs = queryText(query);
-  return { def, query, url: def.route + (qs ? '?' + qs : '') };
+  return resolved(def, addQuery(query, typeof target === 'string' ? undefined : target.params));
 }
 
 function needsLogin(def: RouteDef): boolean {
@@ -132,10 +164,11 @@ export function redirectTo<T extends string>(target: NavTarget<T>): Promise<bool
   return open(target as NavTarget, true);
 }
 
-export function switchTab<T extends string>(route: UrlText<T>): Promise<boolean> {
-  const def = findRoute(route);
+/** A tab by name (`{ name: 'myTab' }`) or by address. */
+export function switchTab<T extends string>(target: UrlText<T> | { name: TabName }): Promise<boolean> {
+  const def = typeof target === 'string' ? findRoute(target) : routeNamed(target?.name);
   if (!def || !def.tab) {
-    console.warn('[navigator] refused: not a tab', route);
+    console.warn('[navigator] refused: not a tab', target);
     return Promise.resolve(false);
   }
   if (needsLogin(def)) return navigateTo(LOGIN_PAGE_URL);

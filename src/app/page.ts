@@ -12,8 +12,8 @@ import {
   type Reactive,
   type Ref,
 } from 'vue';
-import type { RouteDef } from './routeTable';
-import { screenMetrics } from './globalData';
+import type { RouteDef, RouteName } from './routeTable';
+import { screenMetrics } from '@/base/globalData';
 import { paramText, queryText } from './navQuery';
 
 export type Query = Record<string, string>;
@@ -37,6 +37,8 @@ export interface PageHooks {
 
 /** What another page sees of a page: `prePage()?.state.x = …`, `prePage()?.setData({ 'a.b': 1 })`. */
 export interface PageHandle {
+  /** The page's name in the route table. */
+  readonly name: RouteName;
   readonly route: string;
   readonly query: Query;
   readonly state: PageState;
@@ -91,6 +93,7 @@ export function createEntry(def: RouteDef, query: Query, url: string, component:
   const entry: PageEntry = {
     id: nextId++,
     def,
+    name: def.name,
     route: def.route,
     query: Object.freeze({ ...query }),
     url,
@@ -143,6 +146,7 @@ export function setQueryChangedHandler(fn: (entry: PageEntry) => void): void {
 }
 
 export interface PageContext {
+  name: RouteName;
   route: string;
   query: Query;
   /** The page directly below this one on the stack, or undefined for the bottom page. */
@@ -161,6 +165,7 @@ export interface PageContext {
 export function usePage(): PageContext {
   const entry = currentEntry('usePage');
   return {
+    name: entry.name,
     route: entry.route,
     get query() {
       return entry.query;

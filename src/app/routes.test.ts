@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES, findRoute, hasPageFile, loadPage, needLoginPages, routeUrl, type RouteDef } from './routes';
+import {
+  ROUTES,
+  TAB_ROUTES,
+  findRoute,
+  hasPageFile,
+  loadPage,
+  needLoginPages,
+  pathOf,
+  routeNamed,
+  routeUrl,
+  type RouteDef,
+  type RouteName,
+} from './routes';
 import PlaceholderPage from './PlaceholderPage.vue';
 
 // src/pages/<route>.vue, as this folder sees it.
@@ -86,6 +98,35 @@ describe('the route table', () => {
     ).toEqual(['forget', 'login-code', 'login-password', 'register']);
     expect(ROUTES.filter((r) => r.tab && r.quit)).toHaveLength(4);
     expect(opt('pages/chatroom/chatroom')).toMatchObject({ title: '聊天', bar: 'system', login: false });
+  });
+
+  it('every name names exactly one row, and no two rows share an address', () => {
+    const names = ROUTES.map((r) => r.name);
+    const paths = ROUTES.map((r) => r.route);
+    expect(new Set(names).size).toBe(ROUTES.length);
+    expect(new Set(paths).size).toBe(ROUTES.length);
+    for (const r of ROUTES) {
+      // A name is no address: a text from outside (a link, the address bar) can never be taken for one.
+      expect(r.name).toMatch(/^[a-z][A-Za-z]*$/);
+      expect(routeNamed(r.name)).toBe(r);
+      expect(pathOf(r.name)).toBe(r.route);
+      expect(findRoute(r.route)).toBe(r);
+    }
+    expect(routeNamed('pages/tab/order/orderdetail')).toBeUndefined();
+    // The tabs, in the bar's order, are the four rows marked tab.
+    expect(new Set(TAB_ROUTES)).toEqual(new Set(ROUTES.filter((r) => r.tab).map((r) => r.route)));
+    expect(TAB_ROUTES).toEqual([
+      'pages/tab/home/shopindex/index',
+      'pages/tab/order/orderlist',
+      'pages/service-message/message/message-type/index',
+      'pages/tab/my/my/index',
+    ]);
+  });
+
+  it('a name outside the table fails the type check', () => {
+    // @ts-expect-error: not a page of the table
+    const wrong: RouteName = 'orderDetails';
+    expect(routeNamed(wrong)).toBeUndefined();
   });
 
   it('routeUrl accepts a computed address only when it names a route', () => {

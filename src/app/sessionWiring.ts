@@ -1,10 +1,13 @@
-// Start-up's answers to the session events: the live channels (push and IM) follow the session, the store
-// follows the token, the forced logout opens the login page, and a finished request ends a pull-down.
-import { events, type SessionEndReason } from './events';
+// Start-up's answers to what the layers below announce: the live channels (push and IM) follow the session,
+// the store follows the token, the forced logout opens the login page, and a finished request ends a
+// pull-down. IM and the update panel tell their news the same way, and the shell draws it: the unread badge,
+// the password login once IM has given the login up, the tab bar out of the update panel's way.
+import { events, type SessionEndReason } from '@/base/events';
 import { platform } from '@/platform';
 import { useStore } from '@/session/store';
 import { getToken } from '@/session/session';
-import { navigateToLogin, stopPullDownRefresh } from './navigator';
+import { navigateToLogin, redirectTo, stopPullDownRefresh } from './navigator';
+import { CHATS_TAB, hideTabBar, removeTabBarBadge, setTabBarBadge, showTabBar } from './tabbar';
 
 // The store needs an active Pinia; the session must end even where there is none.
 function store(): ReturnType<typeof useStore> | undefined {
@@ -54,6 +57,11 @@ export function installSessionWiring(): void {
     events.on('session.start', ({ token }) => openChannels(token)),
     events.on('session.end', ({ reason }) => ended(reason)),
     events.on('http.settled', () => stopPullDownRefresh()),
+    events.on('im.unread', (total) =>
+      total > 0 ? setTabBarBadge(CHATS_TAB, String(total)) : removeTabBarBadge(CHATS_TAB),
+    ),
+    events.on('im.loginLost', () => void redirectTo({ name: 'loginPassword' })),
+    events.on('update.panel', ({ shown }) => (shown ? hideTabBar() : showTabBar())),
   ];
 }
 

@@ -1,5 +1,5 @@
 // The tab bar: four tabs with text badges; the bar can be hidden and shown again.
-import { ACCENT } from '@/app/theme';
+import { ACCENT } from '@/base/theme';
 import { reactive } from 'vue';
 import { i18n } from '@/i18n';
 import { TAB_ROUTES } from './routeTable';
@@ -24,6 +24,9 @@ export interface TabItem {
   /** "" = no badge. */
   badge: string;
 }
+
+/** Index of the "信息" tab, which shows the chats' unread total. */
+export const CHATS_TAB = 2;
 
 export const TAB_STYLE = {
   color: '#BFBFBF',

@@ -2,7 +2,7 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import App from '@/App.vue';
-import { resetGlobalData } from './globalData';
+import { resetGlobalData } from '@/base/globalData';
 import {
   navigateTo,
   navigationIdle,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { resetTabBar, tabBar } from '@/app/tabbar';
+import { installSessionWiring } from '@/app/sessionWiring';
 import UpdatePanel from './UpdatePanel.vue';
 
 const NEWER = {
@@ -27,7 +28,11 @@ async function check(reply: Record<string, unknown>, props: { force?: boolean } 
 const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text);
 const texts = () => wrapper.findAll('button').map((b) => b.text());
 
-beforeEach(() => resetTabBar());
+beforeEach(() => {
+  // The shell hides the tab bar under the panel.
+  installSessionWiring();
+  resetTabBar();
+});
 afterEach(() => wrapper.unmount());
 
 describe('update check', () => {

@@ -1,64 +1,66 @@
-// The verification-code countdown of every get-code control: 60 s after a send the control works again.
+// The one countdown of the app: the get-code controls and the time left to pay. It counts whole seconds to a
+// moment on the clock, so a late or throttled timer catches up instead of stretching the time.
 import { getCurrentInstance, getCurrentScope, inject, onScopeDispose, ref, type Ref } from 'vue';
 import { onHide, onUnload, PAGE_KEY } from '@/app/page';
 
 export interface Countdown {
-  /** Seconds left; back at the start value when not counting. */
-  time: Ref<number>;
-  /** True while a send is under way or the countdown runs: the control does nothing then. */
-  beginning: Ref<boolean>;
-  /** True while the seconds are counting down. */
-  running: Ref<boolean>;
-  /** Marks a send under way; false when one is already under way or the countdown runs. */
-  begin(): boolean;
-  /** Starts counting from the start value (after the code was sent). */
-  start(): void;
-  /** Stops counting and makes the control usable again. */
+  /** Whole seconds left; 0 when not counting. */
+  left: Readonly<Ref<number>>;
+  /** True while the seconds count down. */
+  running: Readonly<Ref<boolean>>;
+  /** Counts `seconds` down from now. */
+  start(seconds: number): void;
+  /** Counts down to `deadline` (milliseconds on the clock); one already past ends at once. */
+  until(deadline: number): void;
+  /** Stops counting without the end being announced. */
   stop(): void;
 }
 
-/**
- * A countdown owned by the calling page: it stops when the page is hidden or unloaded, and when the
- * component that created it goes away.
- */
-export function useCountdown(seconds = 60): Countdown {
-  const time = ref(seconds);
-  const beginning = ref(false);
+export interface CountdownOptions {
+  /** Each second counted, the first at the start: the seconds left. */
+  onTick?: (left: number) => void;
+  /** The time ran out (not called on `stop`). */
+  onEnd?: () => void;
+  /** Stops when the owning page is hidden, not only when it is closed. */
+  stopWhenHidden?: boolean;
+}
+
+/** A countdown owned by the caller: it stops when its page is closed or its component goes away. */
+export function useCountdown(options: CountdownOptions = {}): Countdown {
+  const left = ref(0);
   const running = ref(false);
+  let deadline = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
 
   function stop(): void {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
-    time.value = seconds;
+    left.value = 0;
     running.value = false;
-    beginning.value = false;
   }
 
   function tick(): void {
-    if (time.value <= 1) stop();
-    else time.value--;
+    left.value = Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
+    options.onTick?.(left.value);
+    if (left.value > 0) return;
+    stop();
+    options.onEnd?.();
   }
 
-  function start(): void {
+  function until(at: number): void {
     if (timer !== undefined) clearInterval(timer);
-    time.value = seconds;
-    beginning.value = true;
+    timer = undefined;
+    deadline = at;
     running.value = true;
-    timer = setInterval(tick, 1000);
-  }
-
-  function begin(): boolean {
-    if (beginning.value) return false;
-    beginning.value = true;
-    return true;
+    tick();
+    if (running.value) timer = setInterval(tick, 1000);
   }
 
   if (getCurrentInstance() && inject(PAGE_KEY, null)) {
-    onHide(stop);
+    if (options.stopWhenHidden) onHide(stop);
     onUnload(stop);
   }
   if (getCurrentScope()) onScopeDispose(stop);
 
-  return { time, beginning, running, begin, start, stop };
+  return { left, running, start: (seconds) => until(Date.now() + seconds * 1000), until, stop };
 }

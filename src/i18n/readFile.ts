@@ -1,6 +1,6 @@
 // Reads a downloaded file as text. A path is an address the platform's HTTP request can open: a URL in the
 // browser, a file URL of the app's own storage in the native shell.
-import { TIMEOUT } from '@/app/config';
+import { TIMEOUT } from '@/base/config';
 import { platform } from '@/platform';
 
 export async function readTextFile(path: string): Promise<string> {

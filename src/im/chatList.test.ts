@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
-import { events } from '@/app/events';
-import { globalData, resetGlobalData } from '@/app/globalData';
+import { events } from '@/base/events';
+import { globalData, resetGlobalData } from '@/base/globalData';
 import { resetTabBar, tabBar } from '@/app/tabbar';
-import { IM_ACCOUNT_PREFIX } from '@/app/config';
+import { installSessionWiring } from '@/app/sessionWiring';
+import { IM_ACCOUNT_PREFIX } from '@/base/config';
 import type { ImClient, ImOpenOptions } from './client';
 import {
   getChatList,
@@ -43,6 +44,8 @@ function start(storage: Record<string, unknown>) {
 }
 
 beforeEach(() => {
+  // The shell draws the announced unread total on the tab bar.
+  installSessionWiring();
   resetTabBar();
   resetGlobalData();
 });

@@ -1,21 +1,17 @@
-// The conversation scan over local storage, the chats-tab badge and the app-wide unread total.
+// The conversation scan over local storage and the app-wide unread total (announced for the chats tab's badge).
 import { storage } from '@/platform';
-import { events } from '@/app/events';
-import { globalData } from '@/app/globalData';
-import { removeTabBarBadge, setTabBarBadge } from '@/app/tabbar';
+import { events } from '@/base/events';
+import { globalData } from '@/base/globalData';
 import { apiUrls } from '@contract/apiUrls';
 import { http, isOk } from '@/net/http';
 import { INFORM_KEY, listReader, MY_USERNAME_KEY, RENDERED_PREFIX } from './identity';
 import type { ChatMessage, ConversationSummary } from './types';
 
-declare module '@/app/events' {
+declare module '@/base/events' {
   interface AppEventMap {
     'em.unreadspot': unknown;
   }
 }
-
-/** Index of the "信息" tab. */
-export const CHATS_TAB = 2;
 
 function myName(): string {
   const v = storage.get(MY_USERNAME_KEY);
@@ -245,15 +241,14 @@ interface ChatUserInfo {
 }
 
 /**
- * Sets or removes the "信息" badge from the summaries, then fills in the partners' names and avatars.
+ * Announces the unread total of the summaries (the "信息" badge), then fills in the partners' names and avatars.
  * Resolves with updated copies (the originals when the names could not be read) and the unread total.
  */
 export async function userlist(
   summaries: ConversationSummary[],
 ): Promise<{ list: ConversationSummary[]; total: number }> {
   const total = unreadTotal(summaries);
-  if (total > 0) setTabBarBadge(CHATS_TAB, String(total));
-  else removeTabBarBadge(CHATS_TAB);
+  events.emit('im.unread', total);
   if (summaries.length === 0) return { list: summaries, total };
   try {
     const res = await http.post<ChatUserInfo[]>(apiUrls.get_chat_user_info, {
@@ -297,10 +292,7 @@ export function recountUnread(message?: unknown): number {
   }
   globalData.unReadMessageNum = sum;
   // The "信息" badge follows at once, whichever screen is open; the next scan sets it again.
-  if (mine) {
-    if (sum > 0) setTabBarBadge(CHATS_TAB, String(sum));
-    else removeTabBarBadge(CHATS_TAB);
-  }
+  if (mine) events.emit('im.unread', sum);
   events.emit('em.unreadspot', message);
   return sum;
 }

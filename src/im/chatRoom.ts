@@ -2,8 +2,8 @@
 // steps, names and avatars, and marking and resending a failed send.
 import { reactive, shallowRef } from 'vue';
 import { storage } from '@/platform';
-import { IM_ACCOUNT_PREFIX } from '@/app/config';
-import { events } from '@/app/events';
+import { IM_ACCOUNT_PREFIX } from '@/base/config';
+import { events } from '@/base/events';
 import { call } from '@/net/api';
 import { conn, imClient, openImConnection } from './conn';
 import { conversationKey, myUsername, peekList, READ_LIST_KEEP, readListKey } from './identity';
@@ -106,16 +106,16 @@ export function createMessageList(chat: ChatRecord) {
     applyPeople(state.chatMsg);
   }
 
-  function markOnScreen(mid: string, failed: boolean): void {
-    const at = state.chatMsg.findIndex((r) => r.mid === mid);
-    if (at < 0) return;
-    state.chatMsg[at] = withSendFailed(state.chatMsg[at], failed);
-  }
-
-  function markFailed(mid: string): void {
-    state.sending.delete(mid);
-    markOnScreen(mid, true);
-    markSendFailed(key, mid, true);
+  /**
+   * The one way a send of mine is marked failed (or sending again): on screen when it is there, wherever it is
+   * stored, and in the sending marks.
+   */
+  function markFailed(mid: string, failed = true): void {
+    if (failed) state.sending.delete(mid);
+    else state.sending.add(mid);
+    const at = state.chatMsg.findIndex((r) => r.mid === mid && r.style === 'self');
+    if (at >= 0) state.chatMsg[at] = withSendFailed(state.chatMsg[at], failed);
+    markSendFailed(key, mid, failed);
   }
 
   /** Moves records into the read list and onto the screen. */
@@ -159,9 +159,8 @@ export function createMessageList(chat: ChatRecord) {
       state.sendFailed = true;
       return;
     }
-    if (state.chatMsg.some((r) => r.mid === id && r.style === 'self')) markFailed(id);
     // A send of this conversation that is not on screen any more: the stored record carries the mark.
-    else markSendFailed(key, id, true);
+    markFailed(id);
   }
 
   function mount(): void {
@@ -227,9 +226,7 @@ export function createMessageList(chat: ChatRecord) {
     // The record as it is now: a second tap before the screen caught up finds it sending already.
     const record = state.chatMsg.find((r) => r.mid === tapped.mid);
     if (!record?.isFail || !record.mid) return;
-    markOnScreen(record.mid, false);
-    markSendFailed(key, record.mid, false);
-    state.sending.add(record.mid);
+    markFailed(record.mid, false);
     const m = record.msg ?? {};
     const body: Record<string, unknown> = {
       type: m.type ?? 'txt',

@@ -1,6 +1,6 @@
 // The IM session wrapper: the one client, the identity it opens with, and reopening after a close.
-import { IM_CONFIG, IM_PASSWORD } from '@/app/config';
-import type { ImConnection } from '@/app/globalData';
+import { IM_CONFIG, IM_PASSWORD } from '@/base/config';
+import type { ImConnection } from '@/base/globalData';
 import { platform, storage } from '@/platform';
 import { getToken, storedUserInfo } from '@/session/session';
 import type { ImClient, ImOpenOptions } from './client';

@@ -1,5 +1,5 @@
 // The IM identity: the account prefix followed by the user's id, lower-cased.
-import { IM_ACCOUNT_PREFIX } from '@/app/config';
+import { IM_ACCOUNT_PREFIX } from '@/base/config';
 import { storage } from '@/platform';
 import { RENDERED_PREFIX, StorageKeys } from '@/session/keys';
 

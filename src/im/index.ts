@@ -1,9 +1,8 @@
 // Entry point of the IM module; the launch sequence installs its connection listener once.
-import { events } from '@/app/events';
-import { globalData } from '@/app/globalData';
-import { redirectTo } from '@/app/navigator';
+import { events } from '@/base/events';
+import { globalData } from '@/base/globalData';
 import { platform, storage } from '@/platform';
-import { lastToastAt } from '@/session/feedback';
+import { lastToastAt } from '@/ui/feedback';
 import { ImErrorType, type ImError, type ImListener, type ImMessage } from './client';
 import { conn, imClient } from './conn';
 import { recountUnread } from './chatList';
@@ -16,7 +15,7 @@ export { saveReceiveMsg, watchChatStorage } from './messageStore';
 export type { ChatMessage, ConversationSummary } from './types';
 export type { ImClient, ImOpenOptions } from './client';
 
-declare module '@/app/events' {
+declare module '@/base/events' {
   interface AppEventMap {
     'em.error.sendMsgErr': ImError;
     'em.error.passwordErr': undefined;
@@ -25,8 +24,6 @@ declare module '@/app/events' {
     'em.msg.received': { id: string };
   }
 }
-
-const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
 
 // Events after which the unread total may have changed.
 const RECOUNT_EVENTS = [
@@ -143,12 +140,12 @@ function onError(err: ImError): void {
     // The client retries on its own; only once it has given up does the user have to log in again.
     if (client.autoReconnectNumTotal < client.autoReconnectNumMax) return;
     redirected = true;
-    void redirectTo(LOGIN_PASSWORD);
+    events.emit('im.loginLost');
     return;
   }
   if (err.type === ImErrorType.serverError) {
     toast('offline by multi login', 1000);
-    void redirectTo(LOGIN_PASSWORD);
+    events.emit('im.loginLost');
   } else if (err.type === ImErrorType.openError) {
     events.emit('em.error.passwordErr');
   } else if (err.type === ImErrorType.authError) {

@@ -1,18 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 import { installFakePlatform } from '@/platform/fake';
-import { events } from '@/app/events';
-import { globalData } from '@/app/globalData';
+import { events } from '@/base/events';
+import { globalData } from '@/base/globalData';
+import { installSessionWiring } from '@/app/sessionWiring';
 import type { ImClient, ImListener } from './client';
+import { pathOf, type RouteName } from '@/app/routeTable';
 import { conn, installImListeners, openImConnection, setImClient } from '.';
 
+// Each redirect as the address it opens.
 const nav = vi.hoisted(() => ({ redirects: [] as string[] }));
 vi.mock('@/app/navigator', () => ({
-  redirectTo: (url: string) => {
-    nav.redirects.push(url);
+  redirectTo: (target: { name: RouteName }) => {
+    nav.redirects.push(pathOf(target.name));
     return Promise.resolve();
   },
 }));
+// The shell answers a lost IM login with the password login.
+installSessionWiring();
 
 describe('connection listener', () => {
   // Installed once per run: the first case installs it, later ones reuse it.

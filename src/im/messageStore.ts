@@ -1,12 +1,12 @@
 // Received messages into local storage: the unread list of their conversation grows at its end.
 import { storage } from '@/platform';
-import { events } from '@/app/events';
-import { info } from '@/session/feedback';
+import { events } from '@/base/events';
+import { info } from '@/ui/feedback';
 import { conversationKey, INFORM_KEY, myUsername, RENDERED_PREFIX } from './identity';
 import type { ImMessage } from './client';
 import type { ChatMessage } from './types';
 
-declare module '@/app/events' {
+declare module '@/base/events' {
   interface AppEventMap {
     newChatMsg: { record: ChatMessage; kind: string; list: ChatMessage[]; key: string };
   }

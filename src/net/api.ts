@@ -3,7 +3,7 @@
 // has already told the user) and answers one record that never throws.
 import { apiUrls, type ApiKey } from '@contract/apiUrls';
 import { http, isOk, postDirect, type ApiResponse } from './http';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 import { getToken } from '@/session/session';
 
 /**

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createWebHttp } from '@/platform/web/http';
-import { events } from '@/app/events';
+import { events } from '@/base/events';
 import { navigateToLogin, stopPullDownRefresh } from '@/app/navigator';
 import { installSessionWiring } from '@/app/sessionWiring';
-import { lastToastAt } from '@/session/feedback';
+import { lastToastAt } from '@/ui/feedback';
 import { useStore } from '@/session/store';
 import { apiUrls } from '@contract/apiUrls';
 import { HttpClient, isOk, type HttpCancel, type HttpFailure } from './http';

@@ -2,12 +2,12 @@
 // client adds the base address and the form content type, reports HTTP failures itself and ends the session
 // when the service says the login has expired. What ending the session means (store, channels, the login
 // page) is answered by start-up code listening to the session events, so this module knows no page.
-import { API_BASE_URL, TIMEOUT, needProductUrl, product_host } from '@/app/config';
-import { events } from '@/app/events';
+import { API_BASE_URL, TIMEOUT, needProductUrl, product_host } from '@/base/config';
+import { events } from '@/base/events';
 import { t } from '@/i18n';
 import { platform, storage } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
-import { toast } from '@/session/feedback';
+import { toast } from '@/ui/feedback';
 import { endSession, isLoggedIn } from '@/session/session';
 import { codeEquals } from '@/util/wire';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, installFakePlatform, refused } from '@/platform/fake';
-import { SUBMIT_PAY_ORDER } from '@/app/config';
+import { SUBMIT_PAY_ORDER } from '@/base/config';
 import { providerData, submitPayment } from './pay';
 
 const WX = {

@@ -1,6 +1,6 @@
 // The payment submission: asks the service for WeChat Pay or Alipay payment data for one of its pay orders,
 // then hands that data to the phone's payment. Every payer (publishing fee, order, membership, recharge) uses it.
-import { SUBMIT_PAY_ORDER, TIMEOUT } from '@/app/config';
+import { SUBMIT_PAY_ORDER, TIMEOUT } from '@/base/config';
 import { platform } from '@/platform';
 import type { PayProvider, PayResult } from '@/platform/types';
 

@@ -1,11 +1,5 @@
-// The update check: asks the service whether a newer version exists; on iOS the new version opens in the App
-// Store, on Android the package is downloaded with progress and installed.
-import { reactive } from 'vue';
-import { BASE_URL, TIMEOUT } from '@/app/config';
-import { hideTabBar, showTabBar } from '@/app/tabbar';
-import { platform, storage } from '@/platform';
-import type { DownloadTask } from '@/platform/types';
-import { StorageKeys } from '@/session/keys';
+// The update check's request: asks the service whether a newer version than the installed one exists.
+import { BASE_URL } from '@/base/config';
 import { callDirect } from './api';
 
 export const DEFAULT_DESCRIBE = '有新版本出现~为了给您带来更好的体验，我们建议您现在进行升级！';
@@ -22,168 +16,39 @@ export interface VersionReply {
   wgt_size?: number | string;
 }
 
-export interface UpdateState {
-  show: boolean;
-  /** Download progress in whole percent once the download runs; false before. */
-  start: number | false;
-  version: string;
-  versionCode: string;
+/** A newer version as the update panel shows it. */
+export interface UpdateOffer {
   newVersion: string;
   describe: string;
+  /** The Android package. */
   wgtUrl: string;
+  /** The App Store address. */
   ios_update: string;
-  /** The package size in bytes, from the reply. */
+  /** The package size in bytes (0 when the reply gave none). */
   wgtSize: number;
-  /** The downloaded package, once complete. */
-  installPath: string;
-  platform: string;
 }
 
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
-export function useUpdateCheck(options: { force?: boolean } = {}) {
-  const force = () => options.force === true;
-  const state: UpdateState = reactive({
-    show: false,
-    start: false as number | false,
-    version: '',
-    versionCode: '',
-    newVersion: '',
-    describe: DEFAULT_DESCRIBE,
-    wgtUrl: '',
-    ios_update: '',
-    wgtSize: 100,
-    installPath: '',
-    platform: '',
-  });
-  let task: DownloadTask | undefined;
-  let ready: Promise<void> | undefined;
-
-  /** Reads the installed version and the platform once (the first time the component is shown). */
-  function init(): Promise<void> {
-    ready ??= (async () => {
-      try {
-        const v = await platform.app.version();
-        state.version = v.name;
-        state.versionCode = String(v.code);
-        storage.set(StorageKeys.VERSION, v.name);
-      } catch (e) {
-        console.warn('[update] no installed version:', e);
-      }
-      try {
-        state.platform = (await platform.system.info()).platform.toLowerCase();
-      } catch {
-        // Stays "": neither path applies.
-      }
-    })();
-    return ready;
-  }
-
-  function close(): void {
-    state.show = false;
-    showTabBar();
-  }
-
-  async function getVerison(): Promise<void> {
-    await init();
-    // The reply is read whatever its code; only a missing one ends the check.
-    const reply = await callDirect<VersionReply>(
-      VERSION_CHECK_URL,
-      { client_version: state.version },
-      { refusal: 'silent' },
-    );
-    if (reply.code === undefined) return;
-    const name = (await platform.system.info().catch(() => ({ platform: '' }))).platform.toLowerCase();
-    // In the browser the panel offers the package (or store) address to open.
-    if (name !== 'ios' && name !== 'android' && name !== 'web') return;
-    state.platform = name;
-    const d = reply.data ?? {};
-    if (truthy(d.update)) {
-      state.newVersion = String(d.versions ?? '');
-      state.describe = String(d.content ?? '') || DEFAULT_DESCRIBE;
-      state.wgtUrl = String(d.pkgUrl ?? '');
-      state.ios_update = String(d.iosUrl ?? '');
-      const size = Math.trunc(Number(d.wgt_size));
-      state.wgtSize = Number.isFinite(size) ? size : 0;
-      state.start = false;
-      state.installPath = '';
-      state.show = true;
-      hideTabBar();
-    } else {
-      await platform.ui.modal({ title: '', content: '已经是最新版本', showCancel: false });
-    }
-  }
-
-  /** "下次在说". */
-  function postpone(): void {
-    close();
-  }
-
-  /** "立即更新". */
-  async function update(): Promise<void> {
-    if (state.platform === 'ios') {
-      const opened = await platform.app.openURL(state.ios_update).catch(() => false);
-      if (!opened) await platform.ui.alert('', '打开Apple Store失败');
-      return;
-    }
-    if (state.platform === 'web') {
-      const url = state.wgtUrl || state.ios_update;
-      if (url) await platform.app.openURL(url).catch(() => false);
-      close();
-      return;
-    }
-    if (state.platform !== 'android' || task) return;
-    platform.system.lockPortrait();
-    state.start = 0;
-    state.installPath = '';
-    const mine = platform.http.download(state.wgtUrl, TIMEOUT.downloadFile);
-    task = mine;
-    mine.onProgress((p) => {
-      if (task !== mine) return;
-      // A reply without a usable size falls back to what the download announces.
-      const total = state.wgtSize > 0 ? state.wgtSize : p.totalBytesExpectedToWrite;
-      if (total > 0) state.start = Math.floor((100 * p.totalBytesWritten) / total);
-    });
-    const done = await mine.done;
-    if (task !== mine) return;
-    task = undefined;
-    if (done.statusCode === 200 && done.tempFilePath) {
-      state.installPath = done.tempFilePath;
-      // A complete package is installable even when the announced size was too large.
-      if (typeof state.start !== 'number' || state.start < 100) state.start = 100;
-    } else {
-      state.start = false;
-    }
-  }
-
-  /** Installing needs the finished package, not just a progress of 100. */
-  const canInstall = () => typeof state.start === 'number' && state.start >= 100 && state.installPath !== '';
-
-  /** "取消安装". */
-  function cancel(): void {
-    task = undefined;
-    platform.http.abortAllDownloads();
-    state.start = false;
-    state.installPath = '';
-    close();
-  }
-
-  /** "立即安装": the platform checks the publisher signature before installing. */
-  async function install(): Promise<void> {
-    if (!canInstall()) return;
-    state.show = false;
-    platform.ui.showLoading({ title: '安装中,请稍后...', mask: true });
-    const res = await platform.app
-      .install(state.installPath, force())
-      .catch((e: unknown) => ({ ok: false as const, code: String(e) }));
-    platform.ui.hideLoading();
-    if (res.ok) {
-      platform.app.restart();
-      return;
-    }
-    showTabBar();
-    await platform.ui.alert('提示', 'error ' + String(res.code));
-  }
-
-  return { state, init, getVerison, postpone, update, cancel, install, canInstall };
+/**
+ * The service's answer for the installed version: an offer, null when nothing is newer, undefined when no
+ * reply came. The reply is read whatever its code; only a missing one ends the check.
+ */
+export async function checkForUpdate(clientVersion: string): Promise<UpdateOffer | null | undefined> {
+  const reply = await callDirect<VersionReply>(
+    VERSION_CHECK_URL,
+    { client_version: clientVersion },
+    { refusal: 'silent' },
+  );
+  if (reply.code === undefined) return undefined;
+  const d = reply.data ?? {};
+  if (!truthy(d.update)) return null;
+  const size = Math.trunc(Number(d.wgt_size));
+  return {
+    newVersion: String(d.versions ?? ''),
+    describe: String(d.content ?? '') || DEFAULT_DESCRIBE,
+    wgtUrl: String(d.pkgUrl ?? ''),
+    ios_update: String(d.iosUrl ?? ''),
+    wgtSize: Number.isFinite(size) ? size : 0,
+  };
 }

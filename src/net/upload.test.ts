@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { deferred, installFakePlatform, type FakePlatform } from '@/platform/fake';
 import type { UploadRequest, UploadResponse } from '@/platform/types';
-import { UPLOAD_IMAGE_URL } from '@/app/config';
+import { UPLOAD_IMAGE_URL } from '@/base/config';
 import { createUploadQueue, uploadImage } from './upload';
 
 let fake: FakePlatform;

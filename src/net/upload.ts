@@ -1,7 +1,7 @@
 // Picture upload: one file per request to the service's upload endpoint, outside the HTTP client (no token,
 // no status messages, no forced logout).
 import { reactive } from 'vue';
-import { TIMEOUT, UPLOAD_IMAGE_URL } from '@/app/config';
+import { TIMEOUT, UPLOAD_IMAGE_URL } from '@/base/config';
 import { t } from '@/i18n';
 import { platform } from '@/platform';
 import { codeEquals } from '@/util/wire';

@@ -1,6 +1,6 @@
 // The action dialog of the lists and the detail: a seller quotes ("报价"), changes his price ("改价") or ships.
 import { reactive } from 'vue';
-import { hideLoading, info, showLoading } from '@/session/feedback';
+import { hideLoading, info, showLoading } from '@/ui/feedback';
 import type { Code, ExpressCompany } from './model';
 import { submitDelivery, submitOffer } from './operations';
 

@@ -3,7 +3,7 @@
 import { watch } from 'vue';
 import { call } from '@/net/api';
 import { usePagedList } from '@/composables/usePagedList';
-import { info } from '@/session/feedback';
+import { info } from '@/ui/feedback';
 
 export const CATEGORY_PAGE_SIZE = 70;
 

@@ -3,23 +3,10 @@ import { reactive } from 'vue';
 import { navigateTo } from '@/app/navigator';
 import { call } from '@/net/api';
 import { imUserName, openImConnection } from '@/im';
-import { info, showModal, success } from '@/session/feedback';
+import { info, showModal, success } from '@/ui/feedback';
 import { storedUserInfo } from '@/session/session';
 import type { Code, ExpressCompany, Order, OrderDetail } from './model';
 import { sameId } from './status';
-
-export const Routes = {
-  detail: 'pages/tab/order/orderdetail',
-  release: 'pages/tab/home/shopindex/release',
-  evaluation: 'pages/order/evaluation/order-evaluation/index',
-  delivery: 'pages/order/express-delivery/index',
-  payOrder: 'pages/order/order-process/pay-order/index',
-  chatroom: 'pages/chatroom/chatroom',
-  ownOrders: 'pages/order/order-list/all-order/index',
-  membership: 'pages/user/morepages/membership/index',
-  search: 'pages/index/search/search/index',
-  searchList: 'pages/index/search/search-list/index',
-} as const;
 
 const DONE = '操作成功';
 const FAILED = '操作失败';
@@ -139,7 +126,7 @@ export function startPayment(orderId: Code): Promise<boolean> {
       order_id: orderId,
       typein: 'order',
     };
-    return navigateTo({ url: Routes.payOrder, params: { info: JSON.stringify(payInfo) } });
+    return navigateTo({ name: 'payOrder', query: { info: JSON.stringify(payInfo) } });
   });
 }
 
@@ -184,19 +171,19 @@ export async function readOrder(orderId: Code): Promise<OrderDetail | null> {
 }
 
 export function openDetail(order: Pick<Order, 'id'>): Promise<boolean> {
-  return navigateTo({ url: Routes.detail, params: { id: order.id } });
+  return navigateTo({ name: 'orderDetail', query: { id: order.id } });
 }
 
 export function openEdit(order: Pick<Order, 'id' | 'type'>): Promise<boolean> {
-  return navigateTo({ url: Routes.release, params: { type: order.type ?? '', id: order.id } });
+  return navigateTo({ name: 'publish', query: { type: order.type ?? '', id: order.id } });
 }
 
 export function openEvaluation(orderId: Code): Promise<boolean> {
-  return navigateTo({ url: Routes.evaluation, params: { id: orderId } });
+  return navigateTo({ name: 'evaluation', query: { id: orderId } });
 }
 
 export function openDelivery(orderId: Code): Promise<boolean> {
-  return navigateTo({ url: Routes.delivery, params: { id: orderId } });
+  return navigateTo({ name: 'delivery', query: { id: orderId } });
 }
 
 /**
@@ -216,7 +203,7 @@ export function chatWith(
   }
   openImConnection();
   const username = JSON.stringify({ myName: imUserName(me), your: imUserName(partnerId) });
-  return navigateTo({ url: Routes.chatroom, params: { username } });
+  return navigateTo({ name: 'chatroom', query: { username } });
 }
 
 /** The buyer stops taking offers before the closing time; true when the service closed them. */

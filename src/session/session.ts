@@ -1,5 +1,5 @@
 // The login session as kept in local storage. Screens read the token afresh whenever they need it.
-import { events, type SessionEndReason } from '@/app/events';
+import { events, type SessionEndReason } from '@/base/events';
 import { storage } from '@/platform';
 import { StorageKeys } from './keys';
 

@@ -1,5 +1,5 @@
 // The application-wide store: the logged-in user's record, held across restarts through USER_INFO.
-import { ACCENT } from '@/app/theme';
+import { ACCENT } from '@/base/theme';
 import { defineStore } from 'pinia';
 import { storage } from '@/platform';
 import { StorageKeys } from './keys';

@@ -1,8 +1,8 @@
 // Input checks by named kind. Forms call validate() before they send and show their own message on false.
+import { MOBILE_RE } from '@contract/phone';
 
 const PATTERNS: Readonly<Record<string, RegExp>> = {
-  // 11 digits: "1", then 3 to 9, then nine more.
-  phone: /^1[3-9]\d{9}$/,
+  phone: MOBILE_RE,
   captcha: /^\d{6}$/,
   isInt: /^\+?[1-9]\d*$/,
   isnumber: /^\d{5,11}$/,

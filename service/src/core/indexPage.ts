@@ -35,26 +35,90 @@ function pageOf(html: string): Page {
 /** Safe inside a script element and an attribute: no "<" to end it, no quote or ampersand to break out. */
 const scriptJson = (json: string) =>
   json.replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+/** Text or an attribute value as HTML: every value comes from operators, none is markup. */
+const html = (v: string) => v.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+
+/** Where the built page takes the first screen of the home tab; the block around it is shown once it is. */
+export const HOME_SCREEN_MARK = '<!--home-screen-->';
+const SCREEN_HIDDEN = '<div id="first-screen" hidden';
+
+interface HomeData {
+  banner_list?: { bannerimages?: unknown }[];
+  msg_list?: { text?: unknown }[];
+}
+
+/** Pictures the page may load: the service's own addresses, absolute or from the root. */
+const pictureUrl = (v: unknown): v is string => typeof v === 'string' && /^(https?:\/\/|\/(?!\/))/.test(v);
 
 /**
- * The home content written into the page: the reply as a JSON data block (never run as a script), and the
- * first banner picture fetched beside the scripts rather than after them.
+ * The banner and the notice line of the home tab as the app draws them (its first banner picture with the
+ * carousel's dots, its first notice), or null when the app would draw something else. The box has its size
+ * before the picture arrives, so nothing moves when it does.
+ */
+export function homeScreen(data: HomeData | undefined): string | null {
+  const banners = Array.isArray(data?.banner_list) ? data.banner_list : null;
+  const notices = Array.isArray(data?.msg_list) ? data.msg_list : null;
+  if (!banners || !notices) return null;
+  let out = '';
+  if (banners.length) {
+    const src = banners[0]?.bannerimages;
+    if (!pictureUrl(src)) return null;
+    const dots = banners.length > 1 ? `<span class="fs-dots">${'<i></i>'.repeat(banners.length)}</span>` : '';
+    out += `<div class="fs-banner"><div><img src="${html(src)}" alt="" fetchpriority="high">${dots}</div></div>`;
+  }
+  if (notices.length) {
+    const text = notices[0]?.text;
+    if (typeof text !== 'string') return null;
+    out +=
+      '<div class="fs-notice"><svg class="fs-icon fs-notice-icon" viewBox="0 0 24 24" width="18" height="18" ' +
+      `${LINE}><path d="${VOLUME}"/></svg><span class="fs-notice-swipe"><span class="fs-notice-line">${html(text)}</span></span>` +
+      `<svg class="fs-icon fs-notice-more" viewBox="0 0 24 24" width="14" height="14" ${LINE}><path d="${ARROW}"/></svg></div>`;
+  }
+  return out;
+}
+const LINE =
+  'fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"';
+const VOLUME = 'M4 9.5h3.5L12 5.5v13l-4.5-4H4z M15.5 9a4 4 0 0 1 0 6 M18 6.5a7.5 7.5 0 0 1 0 11';
+const ARROW = 'M9 5.5l6.5 6.5L9 18.5';
+
+/**
+ * The home content written into the page: the reply as a JSON data block (never run as a script), the
+ * first banner picture fetched beside the scripts rather than after them, and the first screen drawn as
+ * markup where the page has a place for it.
  */
 export function withHomeReply(template: string, reply: string): string {
-  let banner = '';
+  let parsed: { code?: unknown; data?: HomeData };
   try {
-    const first = (JSON.parse(reply) as { data?: { banner_list?: { bannerimages?: unknown }[] } }).data
-      ?.banner_list?.[0]?.bannerimages;
-    if (typeof first === 'string' && first) banner = first;
+    parsed = JSON.parse(reply) as typeof parsed;
   } catch {
     // Not JSON: nothing to write in.
-    return template.replace(HOME_REPLY_MARK, '');
+    return template.replace(HOME_REPLY_MARK, '').replace(HOME_SCREEN_MARK, '');
   }
-  const preload = banner ? `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">` : '';
-  return template.replace(
+  const banner = parsed.data?.banner_list?.[0]?.bannerimages;
+  const preload = pictureUrl(banner)
+    ? `<link rel="preload" as="image" href="${html(banner)}" fetchpriority="high">`
+    : '';
+  let page = template.replace(
     HOME_REPLY_MARK,
     `${preload}<script type="application/json" id="home-reply">${scriptJson(reply)}</script>`,
+  );
+  const screen = parsed.code === 1 ? homeScreen(parsed.data) : null;
+  if (screen !== null && page.includes(HOME_SCREEN_MARK) && page.includes(SCREEN_HIDDEN))
+    page = page.replace(HOME_SCREEN_MARK, screen).replace(SCREEN_HIDDEN, '<div id="first-screen"');
+  return page.replace(HOME_SCREEN_MARK, '');
+}
+
+/** The page's own inline scripts, allowed by their hashes and nothing else. */
+function inlineScriptHashes(template: string): string[] {
+  return [...template.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`,
   );
 }
 
@@ -74,7 +138,8 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
   const file = path.join(staticDir, 'index.html');
   if (!fs.existsSync(file)) return;
   const template = fs.readFileSync(file, 'utf8');
-  const plain = pageOf(template.replace(HOME_REPLY_MARK, ''));
+  const plain = pageOf(template.replace(HOME_REPLY_MARK, '').replace(HOME_SCREEN_MARK, ''));
+  const hashes = inlineScriptHashes(template).join(' ');
   const pages = keptValues<Page>(deps.db, 'index', deps.config.keepReplies);
   const homeReply = deps.areas.homeReply;
   const current = async (req: FastifyRequest): Promise<Page> => {
@@ -91,6 +156,12 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
   };
   const send = async (req: FastifyRequest, reply: FastifyReply) => {
     const page = await current(req);
+    const csp = reply.getHeader('content-security-policy');
+    if (hashes && typeof csp === 'string')
+      reply.header(
+        'content-security-policy',
+        csp.replace("script-src 'self'", `script-src 'self' ${hashes}`),
+      );
     reply
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')

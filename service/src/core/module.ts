@@ -57,6 +57,15 @@ export interface OrderSearchResult {
   list: { id: number; type: number; name: string; images: string[]; cover: string }[];
 }
 
+/** A request as the home ticker names it: with its buyer's nickname and phone. */
+export interface RecentRequest {
+  id: number;
+  name: string;
+  created_at: number;
+  nickname: string;
+  mobile: string | null;
+}
+
 /** A column holding pictures this service stored ("/upload/…"), or a JSON list of them. */
 export interface PictureColumn {
   table: string;
@@ -81,6 +90,8 @@ export interface ServiceModule {
   orderCounts?(db: Db, userId: number): Promise<Partial<OrderCounts>>;
   /** Open requests whose title holds the words (the home search). */
   searchOrders?(db: Db, q: OrderSearch, pic: Pic): Promise<OrderSearchResult>;
+  /** The newest requests, taking quotes or under way (the home ticker). */
+  recentRequests?(db: Db, limit: number): Promise<RecentRequest[]>;
   /** Why the user's account cannot be closed now, or null when this area has no objection. */
   closeRefusal?(db: Db, userId: number): Promise<string | null>;
   /** Runs inside the transaction that closes the account: withdraw what the user still offers others. */
@@ -104,6 +115,7 @@ export interface Provided {
   paymentEffects: PaymentEffects;
   orderCounts(db: Db, userId: number): Promise<OrderCounts>;
   searchOrders(db: Db, q: OrderSearch, pic: Pic): Promise<OrderSearchResult>;
+  recentRequests(db: Db, limit: number): Promise<RecentRequest[]>;
   closeRefusal(db: Db, userId: number): Promise<string | null>;
   accountClosed(db: Db, userId: number): Promise<void>;
   pictureColumns: readonly PictureColumn[];
@@ -122,6 +134,8 @@ export function collect(modules: readonly ServiceModule[]): Provided {
   const counters = modules.flatMap((m) => (m.orderCounts ? [m.orderCounts] : []));
   const searchers = modules.flatMap((m) => (m.searchOrders ? [m.searchOrders] : []));
   if (searchers.length > 1) throw new Error('two areas search orders');
+  const recent = modules.flatMap((m) => (m.recentRequests ? [m.recentRequests] : []));
+  if (recent.length > 1) throw new Error('two areas list recent requests');
   const refusals = modules.flatMap((m) => (m.closeRefusal ? [m.closeRefusal] : []));
   const closers = modules.flatMap((m) => (m.accountClosed ? [m.accountClosed] : []));
   const books = modules.flatMap((m) => (m.defaultAddress ? [m.defaultAddress] : []));
@@ -140,6 +154,7 @@ export function collect(modules: readonly ServiceModule[]): Provided {
       return out;
     },
     searchOrders: async (db, q, pic) => (await searchers[0]?.(db, q, pic)) ?? { total: 0, list: [] },
+    recentRequests: async (db, limit) => (await recent[0]?.(db, limit)) ?? [],
     defaultAddress: async (db, userId) => (await books[0]?.(db, userId)) ?? null,
     async accountClosed(db, userId) {
       for (const c of closers) await c(db, userId);

@@ -22,8 +22,6 @@ export const SMS_EVENTS = [
 ] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
 
-export const MOBILE_RE = /^1[3-9]\d{9}$/;
-
 interface CodeRow {
   id: number;
   code: string;

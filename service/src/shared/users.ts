@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../core/database.ts';
 import { timeText } from '../core/reply.ts';
 import { yuan } from './money.ts';
+import type { Pic } from '../core/module.ts';
 import { publicUrl } from './pictures.ts';
 
 export interface UserRow {
@@ -22,6 +23,24 @@ export interface UserRow {
   client_id: string;
   status: number;
   created_at: number;
+}
+
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile ? '****' : '';
+}
+
+export interface UserBrief {
+  avatar: string;
+  nickname: string;
+}
+
+/** A user's picture and display name; a user without a nickname shows the masked phone number. */
+export async function userBrief(db: Db, userId: number | null, pic: Pic): Promise<UserBrief> {
+  if (userId === null) return { avatar: '', nickname: '' };
+  const u = (await db.one('SELECT avatar, nickname, mobile FROM users WHERE id = ?', userId)) as
+    { avatar: string; nickname: string; mobile: string | null } | undefined;
+  if (!u) return { avatar: '', nickname: '' };
+  return { avatar: pic(u.avatar), nickname: u.nickname || maskMobile(u.mobile ?? '') };
 }
 
 /** Account states: 1 active; 0 closed; 2 signed in by WeChat, phone not bound yet (its token is good for binding only). */

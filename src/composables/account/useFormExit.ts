@@ -3,8 +3,6 @@ import { ref } from 'vue';
 import { switchTab } from '@/app/navigator';
 import { onUnload } from '@/app/page';
 
-const MY_TAB = 'pages/tab/my/my/index';
-
 export function useFormExit() {
   const busy = ref(false);
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -14,7 +12,7 @@ export function useFormExit() {
   function leaveSoon(ms: number, first?: () => void): void {
     timer = setTimeout(() => {
       first?.();
-      void switchTab(MY_TAB);
+      void switchTab({ name: 'myTab' });
     }, ms);
   }
 

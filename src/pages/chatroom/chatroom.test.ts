@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { navigateBack } from '@/app/navigator';
-import { globalData } from '@/app/globalData';
-import { events } from '@/app/events';
+import { globalData } from '@/base/globalData';
+import { events } from '@/base/events';
 import { mountShell, type Shell } from '@/app/testing';
 import { DEFAULT_AVATAR } from '@/orders/avatar';
 import { installImListeners, setImClient, watchChatStorage, type ChatMessage } from '@/im';

@@ -1,5 +1,5 @@
 import type { ModalOptions, ToastOptions, Ui } from '../types';
-import { ACCENT } from '@/app/theme';
+import { ACCENT } from '@/base/theme';
 
 import * as vantToast from './vantToast';
 

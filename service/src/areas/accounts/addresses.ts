@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Ctx, type Deps, type Param, paging, route } from '../../core/route.ts';
-import { MOBILE_RE } from '../../shared/smsCodes.ts';
+import { MOBILE_RE } from '../../../../contract/phone.ts';
 
 const MAX_ADDRESSES = 50;
 

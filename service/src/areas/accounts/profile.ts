@@ -3,8 +3,8 @@ import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { revokeTokens } from '../../shared/auth.ts';
-import { storedPicture } from '../../shared/pictures.ts';
-import { requireUser, USER_CLOSED, userInfo, type UserRow } from '../../shared/users.ts';
+import { picturesFor, storedPicture } from '../../shared/pictures.ts';
+import { requireUser, USER_CLOSED, userBrief, userInfo, type UserRow } from '../../shared/users.ts';
 import { ORDER_COUNT_FIELDS } from '../../core/module.ts';
 import { BIRTHDAY_RE, imNames } from './queries.ts';
 
@@ -91,6 +91,19 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
         });
     }
     return ok(list);
+  });
+
+  // Who the service chat is talking for.
+  route(app, deps, { key: 'userSj', login: 'required' }, async (ctx) => {
+    const userId = ctx.userId();
+    const me = await userBrief(db, userId, picturesFor(ctx.req));
+    return ok({
+      uid: userId,
+      myuid: userId,
+      face: me.avatar,
+      nickname: me.nickname,
+      im_user: `${ctx.config.imAccountPrefix}${userId}`,
+    });
   });
 
   route(app, deps, { key: 'destroy', login: 'required' }, async (ctx) => {

@@ -3,7 +3,7 @@ import { ApiError, ok } from '../../core/reply.ts';
 import type { Ctx, Param } from '../../core/route.ts';
 import { issueToken } from '../../shared/auth.ts';
 import type { Limit } from '../../shared/limits.ts';
-import { MOBILE_RE } from '../../shared/smsCodes.ts';
+import { MOBILE_RE } from '../../../../contract/phone.ts';
 import {
   requireUser,
   newInviteCode,

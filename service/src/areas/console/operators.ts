@@ -3,7 +3,7 @@ import type { Db } from '../../core/database.ts';
 import { ApiError } from '../../core/reply.ts';
 import { hashSecret, hashSecretSync, verifySecret } from '../../shared/auth.ts';
 import { checkWithTries, type Limit } from '../../shared/limits.ts';
-import { MOBILE_RE } from '../../shared/smsCodes.ts';
+import { MOBILE_RE } from '../../../../contract/phone.ts';
 
 export const SESSION_MS = 12 * 3600 * 1000;
 export const OPERATOR_PASSWORD_MIN = 8;

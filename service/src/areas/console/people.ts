@@ -79,7 +79,8 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
     };
   };
 
-  // A phone number, or a user id (a number too short to be a phone).
+  // A phone number, or a user id (a number too short to be a phone). Only the shape tells them apart here, so
+  // eleven digits after a "1" are looked up as a number even where MOBILE_RE would refuse it: no user has one.
   api.get('/users', async (req) => {
     const q = String((req.query as Record<string, unknown>).q ?? '').trim();
     let row: { id: number } | undefined;

@@ -7,6 +7,7 @@ import { picturesFor } from '../../shared/pictures.ts';
 import { origin } from '../../core/route.ts';
 import { type Pic } from '../../core/module.ts';
 import { registerSeedPictures } from '../../shared/seedPictures.ts';
+import { maskMobile } from '../../shared/users.ts';
 import {
   type BannerRow,
   HISTORY_KEEP,
@@ -169,6 +170,21 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     const type = Number(p.type) === 1 ? 1 : Number(p.type) === 2 ? 2 : null;
     return ok(await deps.areas.searchOrders(db, { type, title, limit, offset }, picturesFor(ctx.req)));
   });
+
+  // The ticker of recent requests.
+  route(app, deps, { key: 'getGoodsLampList', login: 'none' }, async () =>
+    ok({
+      list: (await deps.areas.recentRequests(db, 10)).map((r) => {
+        const who = r.nickname ? [...r.nickname][0] + '**' : maskMobile(r.mobile ?? '');
+        return {
+          id: r.id,
+          order_id: r.id,
+          text: `${who} 发布了求购:${r.name}`,
+          createtime: timeText(r.created_at),
+        };
+      }),
+    }),
+  );
 
   route(app, deps, { key: 'postSearchHistoryRecommend', login: 'none' }, async () =>
     ok({ recommend_list: await recommendList(db) }),

@@ -1,13 +1,14 @@
-import type { ServiceModule } from '../../core/module.ts';
 import { changeBalance } from '../../shared/money.ts';
 import { closeDueRequests } from './closing.ts';
 import { applyOrderPayment, registerActions, withdrawOffers } from './actions.ts';
+import type { RecentRequest, ServiceModule } from '../../core/module.ts';
 import { orderCountsFor } from './counts.ts';
 import { registerDetail } from './detail.ts';
 import { registerLists } from './lists.ts';
 import { searchMigrations, searchOrders } from './search.ts';
 import { registerPublish, returnUnspentFees } from './publish.ts';
 import { registerPush } from './push.ts';
+import { registerTracking } from './tracking.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { expireIfDue, getOrder, type OrderRow, ordersMigrations } from './schema.ts';
 import { catalogueOrders, seedOrders } from './seed.ts';
@@ -51,6 +52,12 @@ export const ordersModule: ServiceModule = {
     for (const o of open) if ((await expireIfDue(db, o)).status !== Status.cancelled) busy = true;
     return busy ? '您有进行中的订单(待付款、待发货或待收货),请完成后再注销' : null;
   },
+  recentRequests: (db, limit) =>
+    db.all<RecentRequest>(
+      `SELECT o.id, o.name, o.created_at, u.nickname, u.mobile FROM orders o JOIN users u ON u.id = o.user_id
+         WHERE o.status BETWEEN 1 AND 6 ORDER BY o.id DESC LIMIT ?`,
+      limit,
+    ),
   accountClosed: withdrawOffers,
   orderCounts: orderCountsFor,
   searchOrders,
@@ -58,6 +65,7 @@ export const ordersModule: ServiceModule = {
     registerPublish(app, deps);
     registerLists(app, deps);
     registerDetail(app, deps);
+    registerTracking(app, deps);
     registerActions(app, deps);
     registerPush(app, deps);
     // Each sweep runs on its own clock; a failure of one is logged and tried again on its next turn.

@@ -14,6 +14,7 @@ import { isActive, isMember } from '../../shared/users.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { CLOSE_DAYS, DAY_MS, getOrder, ORDER_ID } from './schema.ts';
 import { normalizeVin, VIN_LENGTH, vinProblem } from '../../../../contract/vin.ts';
+import { MOBILE_RE } from '../../../../contract/phone.ts';
 
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;
@@ -147,8 +148,7 @@ export function requestParams(db: Db, uploadDir: string): readonly Param[] {
       maxChars: [10, '联系人最多10个字'],
       text: '联系人不能包含特殊字符',
     },
-    // Looser than MOBILE_RE on purpose: a posting's contact number only needs to look like a mobile one.
-    { name: 'mobile', required: '请输入手机号', match: [/^1\d{10}$/, '请输入正确的手机号'] },
+    { name: 'mobile', required: '请输入手机号', match: [MOBILE_RE, '请输入正确的手机号'] },
     { name: 'mark', maxChars: [1000, '相关需求最多1000个字'], text: '相关需求不能包含特殊字符' },
     { name: 'vin', check: [(v) => !/[IOQ]/i.test(v), '车架号不含字母I、O、Q，请核对'] },
     {

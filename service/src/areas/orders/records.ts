@@ -4,6 +4,7 @@ import { yuan } from '../../shared/money.ts';
 import type { Pic } from '../../core/module.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { offersClosed, type OrderRow } from './schema.ts';
+import { maskMobile, userBrief } from '../../shared/users.ts';
 
 export function imagesOf(row: { images: string }, pic: Pic): string[] {
   try {
@@ -14,10 +15,6 @@ export function imagesOf(row: { images: string }, pic: Pic): string[] {
   }
 }
 
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile ? '****' : '';
-}
-
 function maskName(name: string): string {
   const chars = [...name];
   return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
@@ -26,20 +23,6 @@ function maskName(name: string): string {
 function maskAddress(address: string): string {
   const chars = [...address];
   return chars.length <= 6 ? address : chars.slice(0, 6).join('') + '****';
-}
-
-export interface UserBrief {
-  avatar: string;
-  nickname: string;
-}
-
-/** A user's picture and display name; a user without a nickname shows the masked phone number. */
-export async function userBrief(db: Db, userId: number | null, pic: Pic): Promise<UserBrief> {
-  if (userId === null) return { avatar: '', nickname: '' };
-  const u = (await db.one('SELECT avatar, nickname, mobile FROM users WHERE id = ?', userId)) as
-    { avatar: string; nickname: string; mobile: string | null } | undefined;
-  if (!u) return { avatar: '', nickname: '' };
-  return { avatar: pic(u.avatar), nickname: u.nickname || maskMobile(u.mobile ?? '') };
 }
 
 /** The columns a list reads (the lists select only these). */

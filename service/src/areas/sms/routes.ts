@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, fail, ok } from '../../core/reply.ts';
 import { type Deps, route } from '../../core/route.ts';
-import { issueCode, MOBILE_RE, SMS_EVENTS, type SmsEvent } from '../../shared/smsCodes.ts';
+import { MOBILE_RE } from '../../../../contract/phone.ts';
+import { issueCode, SMS_EVENTS, type SmsEvent } from '../../shared/smsCodes.ts';
 import { USER_ACTIVE } from '../../shared/users.ts';
 
 export function registerSms(app: FastifyInstance, deps: Deps): void {

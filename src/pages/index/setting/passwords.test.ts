@@ -14,7 +14,7 @@ import {
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { topPage } from '@/app/navigator';
-import { events } from '@/app/events';
+import { events } from '@/base/events';
 import { useStore } from '@/session/store';
 import PayPasswordPanel from '@/components/PayPasswordPanel.vue';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
-import { mountShell, type Shell } from '@/app/testing';
+import { type FakePlatform, type FakeReply, ok, refused } from '@/platform/fake';
+import type { Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { getCurrentPages, navigateBack, navigateTo, pressBack, topPage } from '@/app/navigator';
 import { setImClient, type ImClient } from '@/im';
+import { AS_SELLER, DETAIL, detail, openDetail } from './orderdetailFixture';
 
-const DETAIL = 'pages/tab/order/orderdetail';
 const MEMBERSHIP = 'pages/user/morepages/membership/index';
 const CHATROOM = 'pages/chatroom/chatroom';
 const EVALUATION = 'pages/order/evaluation/order-evaluation/index';
@@ -15,37 +15,8 @@ const OTHER = [ENTRY_ROUTE, MEMBERSHIP, CHATROOM, EVALUATION];
 let fake: FakePlatform;
 let shell: Shell;
 
-const info = (extra: object = {}) => ({
-  id: 5,
-  order_no: 'TV5',
-  type: 2,
-  name: '前大灯',
-  num: 2,
-  status: 2,
-  user_id: 7,
-  images: ['https://x.test/1.png'],
-  is_vip: 1,
-  ...extra,
-});
-const detail = (extra: object = {}, infoExtra: object = {}) =>
-  ok({
-    info: info(infoExtra),
-    kind: 1,
-    offer_list: [],
-    is_offer: 0,
-    business_offer_money: '',
-    appraise: null,
-    ...extra,
-  });
-
-async function open(
-  reply: FakeReply,
-  storage: Record<string, unknown> = { token: 'tk', USER_INFO: { id: 7 } },
-) {
-  fake = installFakePlatform({ storage });
-  fake.http.on('orderInfo', reply);
-  fake.http.on('logisticName', ok([]));
-  shell = await mountShell({ url: `${DETAIL}?id=5` });
+async function open(reply: FakeReply, storage?: Record<string, unknown>) {
+  ({ fake, shell } = await openDetail(reply, storage));
 }
 const bar = () =>
   shell
@@ -85,17 +56,20 @@ afterEach(async () => {
 describe('the order detail', () => {
   it('the buyer sees the offers: "已成交", grey inactive "成交", and accepts an open one', async () => {
     await open(
-      detail({
-        offer_list: [
-          { business_id: 11, nickname: 'A', money: '10.00', finishdata: 2 },
-          { business_id: 12, nickname: 'B', money: '12.00', finishdata: '3' },
-          { business_id: 13, nickname: 'C', money: '13.00', finishdata: 3 },
-        ],
-      }),
+      detail(
+        {},
+        {
+          offer_list: [
+            { business_id: 11, nickname: 'A', money: '10.00', finishdata: 2 },
+            { business_id: 12, nickname: 'B', money: '12.00', finishdata: '3' },
+            { business_id: 13, nickname: 'C', money: '13.00', finishdata: 3 },
+          ],
+        },
+      ),
     );
     expect(offers()).toEqual(['已成交', '成交(off)', '成交(off)']);
     expect(shell.text()).toContain('￥12.00');
-    fake.http.on('orderInfo', detail({ offer_list: [{ business_id: 13, finishdata: 1 }] }));
+    fake.http.on('orderInfo', detail({}, { offer_list: [{ business_id: 13, finishdata: 1 }] }));
     await shell.settle();
     await navigateTo(EVALUATION);
     await navigateBack();
@@ -115,9 +89,12 @@ describe('the order detail', () => {
   });
 
   it('accepts at the amount shown; a price changed meanwhile is told, the order read again and accepted anew', async () => {
-    await open(detail({ offer_list: [{ business_id: 13, money: '100.00', finishdata: 1 }] }));
+    await open(detail({}, { offer_list: [{ business_id: 13, money: '100.00', finishdata: 1 }] }));
     fake.http.on('dealOfferSubmit', refused('报价已变更，请刷新后重试'));
-    fake.http.on('orderInfo', detail({ offer_list: [{ business_id: 13, money: '900.00', finishdata: 1 }] }));
+    fake.http.on(
+      'orderInfo',
+      detail({}, { offer_list: [{ business_id: 13, money: '900.00', finishdata: 1 }] }),
+    );
     await shell.top().find('.offer__deal').trigger('click');
     await shell.settle();
     expect(fake.http.lastData('dealOfferSubmit')).toMatchObject({ business_id: 13, money: '100.00' });
@@ -130,8 +107,32 @@ describe('the order detail', () => {
     expect(fake.http.lastData('dealOfferSubmit')).toMatchObject({ money: '900.00' });
   });
 
+  it("an offer's avatar opens the seller's card, read once however often it is tapped; back closes it", async () => {
+    await open(
+      detail({}, { offer_list: [{ business_id: 11, nickname: 'A', money: '10.00', finishdata: 1 }] }),
+    );
+    fake.http.on(
+      'businessInfo',
+      ok({ nickname: '示例配件行', order_num: 38, good: 30, average: 5, poor: 3 }),
+    );
+    const avatar = shell.top().find('.offer__avatar-button');
+    await avatar.trigger('click');
+    await avatar.trigger('click');
+    await shell.settle();
+    expect(fake.http.requestsTo('businessInfo')).toHaveLength(1);
+    expect(fake.http.lastData('businessInfo')).toMatchObject({ business_id: 11 });
+    const card = document.body.querySelector<HTMLElement>('.seller-pop')!;
+    expect(card.textContent).toContain('示例配件行');
+    expect(card.textContent).toContain('38总单数30好评5中评3差评');
+    expect(card.style.display).not.toBe('none');
+    expect(pressBack()).toBe(true);
+    await shell.settle();
+    expect(card.style.display).toBe('none');
+    expect(shell.route()).toBe(DETAIL);
+  });
+
   it('without a login: the order, but no action bar, no "联系买家", no offers', async () => {
-    await open(detail({ kind: 3, offer_list: [{ business_id: 1, finishdata: 1 }] }, { status: 1 }), {});
+    await open(detail({ status: 1 }, { kind: 3, offer_list: [{ business_id: 1, finishdata: 1 }] }), {});
     expect(shell.text()).toContain('前大灯');
     expect(bar()).toEqual([]);
     expect(shell.text()).not.toContain('联系买家');
@@ -139,7 +140,7 @@ describe('the order detail', () => {
   });
 
   it('a seller who is not a member sees the membership prompt; "取消" goes back, "现在就去" opens membership', async () => {
-    await open(detail({ kind: 2 }, { is_vip: 0, status: 1 }), { token: 'tk', USER_INFO: { id: 9 } });
+    await open(detail({ is_vip: 0, status: 1 }, { kind: 2 }), AS_SELLER);
     expect(shell.text()).toContain('您还不是会员，请先充值会员');
     expect(shell.text()).not.toContain('订单编号');
     await shell.top().find('.member-prompt__go').trigger('click');
@@ -158,10 +159,7 @@ describe('the order detail', () => {
   ])(
     'a seller with is_offer %j sees "%s" and the dialog pre-filled with %j',
     async (isOffer, money, label, filled) => {
-      await open(detail({ kind: 2, is_offer: isOffer, business_offer_money: money }), {
-        token: 'tk',
-        USER_INFO: { id: 9 },
-      });
+      await open(detail({}, { kind: 2, is_offer: isOffer, business_offer_money: money }), AS_SELLER);
       expect(shell.top().find('.detail__quote').text()).toBe('我的报价：' + (money ? '￥' + money : '--'));
       expect(bar()).toEqual([label]);
       await shell.top().find('[data-action="price"]').trigger('click');
@@ -173,7 +171,7 @@ describe('the order detail', () => {
   );
 
   it('shipping without a number says "请输入快递号", without a company "请输入快递名称"', async () => {
-    await open(detail({ kind: 2 }, { status: 4 }), { token: 'tk', USER_INFO: { id: 9 } });
+    await open(detail({ status: 4 }, { kind: 2 }), AS_SELLER);
     await shell.top().find('[data-action="ship"]').trigger('click');
     await shell.settle();
     const ok = document.body.querySelector<HTMLElement>('.action-dialog__ok')!;
@@ -195,7 +193,7 @@ describe('the order detail', () => {
     expect(fake.ui.toastTitles).toEqual(['不可与自己交谈']);
     expect(shell.route()).toBe(DETAIL);
     await shell.unmount();
-    await open(detail({ kind: 2 }), { token: 'tk', USER_INFO: { id: 9 } });
+    await open(detail({}, { kind: 2 }), AS_SELLER);
     await shell.top().find('.detail__contact').trigger('click');
     await shell.settle();
     expect(shell.route()).toBe(CHATROOM);
@@ -206,7 +204,7 @@ describe('the order detail', () => {
   });
 
   it('after an evaluation, coming back shows "已评价" and the evaluation', async () => {
-    await open(detail({}, { status: 6, is_appraise: 1 }));
+    await open(detail({ status: 6, is_appraise: 1 }));
     expect(bar()).toEqual(['查看物流', '评价']);
     await shell.top().find('[data-action="evaluate"]').trigger('click');
     await shell.settle();
@@ -214,8 +212,8 @@ describe('the order detail', () => {
     fake.http.on(
       'orderInfo',
       detail(
-        { appraise: { nickname: '买家', star: 4, star_flag: 1, content: '不错' } },
         { status: 6, is_appraise: 2 },
+        { appraise: { nickname: '买家', star: 4, star_flag: 1, content: '不错' } },
       ),
     );
     await navigateBack();

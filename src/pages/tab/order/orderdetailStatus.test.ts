@@ -1,42 +1,15 @@
 // The order detail's status banner, amounts, vehicle number, closing and the buyer's weighing of offers,
 // and how each hides when the service does not tell it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakePlatform, type FakeReply, installFakePlatform, ok } from '@/platform/fake';
-import { mountShell, type Shell } from '@/app/testing';
+import { type FakePlatform, type FakeReply, ok } from '@/platform/fake';
+import type { Shell } from '@/app/testing';
+import { AS_SELLER, detail, openDetail } from './orderdetailFixture';
 
-const DETAIL = 'pages/tab/order/orderdetail';
 let fake: FakePlatform;
 let shell: Shell;
 
-const detail = (infoExtra: object = {}, extra: object = {}) =>
-  ok({
-    info: {
-      id: 5,
-      order_no: 'TV5',
-      type: 2,
-      name: '前大灯',
-      num: 3,
-      status: 2,
-      user_id: 7,
-      images: [],
-      ...infoExtra,
-    },
-    kind: 1,
-    offer_list: [],
-    is_offer: 0,
-    business_offer_money: '',
-    appraise: null,
-    ...extra,
-  });
-
-async function open(
-  reply: FakeReply,
-  storage: Record<string, unknown> = { token: 'tk', USER_INFO: { id: 7 } },
-) {
-  fake = installFakePlatform({ storage });
-  fake.http.on('orderInfo', reply);
-  fake.http.on('logisticName', ok([]));
-  shell = await mountShell({ url: `${DETAIL}?id=5` });
+async function open(reply: FakeReply, storage?: Record<string, unknown>) {
+  ({ fake, shell } = await openDetail(reply, storage));
 }
 afterEach(() => shell.unmount());
 
@@ -73,7 +46,7 @@ describe('the status banner', () => {
   });
 
   it('spells the total out beside the quantity and the unit price once there is an amount', async () => {
-    await open(detail({ status: 4, payamount: '120.50', unit_price: '40.17' }));
+    await open(detail({ status: 4, num: 3, payamount: '120.50', unit_price: '40.17' }));
     expect(shell.text()).toContain('3个');
     expect(shell.text()).toContain('￥40.17');
     expect(find('[data-total]').text()).toBe('合计￥120.50壹佰贰拾元伍角');
@@ -117,10 +90,7 @@ describe('the closing of offers', () => {
     await shell.unmount();
     await open(
       detail({ status: 1, closetime: '2027-01-05 10:00:00', is_closed: 0, is_vip: 1 }, { kind: 2 }),
-      {
-        token: 'tk',
-        USER_INFO: { id: 9 },
-      },
+      AS_SELLER,
     );
     expect(find('[data-closing]').text()).toBe('报价截止：2027-01-05 10:00:00');
     expect(find('[data-action="price"]').attributes('disabled')).toBeUndefined();
@@ -129,10 +99,7 @@ describe('the closing of offers', () => {
   it('a seller past the closing time reads why, and his price button is off', async () => {
     await open(
       detail({ status: 2, closetime: '2027-01-03 09:00:00', is_closed: 1, is_vip: 1 }, { kind: 2 }),
-      {
-        token: 'tk',
-        USER_INFO: { id: 9 },
-      },
+      AS_SELLER,
     );
     expect(find('[data-closing]').text()).toBe('报价已截止');
     expect(find('[data-action="price"]').attributes('disabled')).toBeDefined();

@@ -62,12 +62,12 @@ async function tapText(text: string) {
 }
 const agree = () => tap('[role="checkbox"]');
 const submit = () => tap('.lg-submit');
-const sendCode = () => tap('.sms-code-button');
+const sendCode = () => tap('.code-button');
 const lastToast = () => fake.ui.toastTitles.at(-1);
 const sent = (path: string) => fake.http.requestsTo(path).length;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
 afterEach(async () => {
   await shell?.unmount();
@@ -289,7 +289,7 @@ describe('coming from registration', () => {
 });
 
 describe('the verification-code countdown', () => {
-  const label = () => shell.top().find('.sms-code-button').text();
+  const label = () => shell.top().find('.code-button').text();
 
   async function sendOnCodePage() {
     await start(CODE);

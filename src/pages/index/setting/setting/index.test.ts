@@ -6,7 +6,7 @@ import { deferred, type FakePlatform, installFakePlatform, ok, refused } from '@
 import { navigateTo } from '@/app/navigator';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
-import { events } from '@/app/events';
+import { events } from '@/base/events';
 import { useStore } from '@/session/store';
 
 const HUB = 'pages/index/setting/setting/index';

@@ -3,7 +3,7 @@ import { SwipeCell } from 'vant';
 import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { switchTab, topPage } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
-import { IM_ACCOUNT_PREFIX } from '@/app/config';
+import { IM_ACCOUNT_PREFIX } from '@/base/config';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@contract/apiUrls';
 import { setImClient, type ChatMessage, type ImClient, type ImOpenOptions } from '@/im';

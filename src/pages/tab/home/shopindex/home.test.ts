@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { type FakePlatform, type FakeReply, installFakePlatform, ok, refused } from '@/platform/fake';
 import { getCurrentPages, navigateBack, switchTab } from '@/app/navigator';
 import { tabBar } from '@/app/tabbar';
-import { IM_ACCOUNT_PREFIX } from '@/app/config';
+import { IM_ACCOUNT_PREFIX } from '@/base/config';
 import { mountShell, type Shell } from '@/app/testing';
 import { apiUrls } from '@contract/apiUrls';
 import { useStore } from '@/session/store';
@@ -105,6 +105,42 @@ describe('home content', () => {
     expect(shell.top().find('.home__banner').exists()).toBe(false);
     expect(shell.top().find('.home__notice').exists()).toBe(false);
     expect(shell.text()).toContain('求购二手汽配');
+  });
+});
+
+// The screen the service drew into the page lies over the app until the app shows the same.
+describe('taking over the drawn first screen', () => {
+  const drawn = () => document.getElementById('first-screen');
+  beforeEach(() => {
+    const screen = document.createElement('div');
+    screen.id = 'first-screen';
+    document.body.append(screen);
+  });
+  afterEach(() => {
+    drawn()?.remove();
+    vi.restoreAllMocks();
+  });
+
+  it('stays until the first banner picture is decoded, then goes', async () => {
+    let decoded = () => {};
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(() => new Promise<void>((resolve) => (decoded = resolve)));
+    await start();
+    expect(decode.mock.contexts).toEqual([shell.top().find('.home__banner img').element]);
+    await flushPromises();
+    expect(drawn()).not.toBeNull();
+    decoded();
+    await vi.waitFor(() => expect(drawn()).toBeNull());
+  });
+
+  it.each([
+    ['refused', refused('维护中')],
+    ['without a response', null],
+  ])('%s: goes at once, so the retry shows', async (_name, reply) => {
+    await start({ content: reply });
+    expect(drawn()).toBeNull();
+    expect(shell.text()).toContain('重新加载');
   });
 });
 

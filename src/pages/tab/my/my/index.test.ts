@@ -4,7 +4,7 @@ import { type FakePlatform, installFakePlatform, ok } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { navigateBack, switchTab, topPage } from '@/app/navigator';
-import { LOGIN_PAGE_URL } from '@/app/config';
+import { LOGIN_PAGE_URL } from '@/app/routeTable';
 import { tabBar } from '@/app/tabbar';
 import { endSession } from '@/session/session';
 

@@ -4,17 +4,8 @@ import { navigateBack, navigateTo, redirectTo, switchTab, type NavTarget } from 
 import { call } from '@/net/api';
 import { startSession } from '@/session/session';
 import { useStore } from '@/session/store';
-import { info, hideLoading, showLoading } from '@/session/feedback';
+import { info, hideLoading, showLoading } from '@/ui/feedback';
 import { i18n } from '@/i18n';
-
-export const HOME_TAB = 'pages/tab/home/shopindex/index';
-export const MY_TAB = 'pages/tab/my/my/index';
-export const LOGIN_PASSWORD = 'pages/user/login/login-password/index';
-export const LOGIN_CODE = 'pages/user/login/login-code/index';
-export const REGISTER = 'pages/user/login/register/index';
-export const FORGET = 'pages/user/login/forget/index';
-export const BIND_PHONE = 'pages/user/login/bind-phone/index';
-export const AGREEMENT = 'pages/user/login/user-agreement/index';
 
 /** Wait after a success toast before the page moves on. */
 export const AFTER_TOAST_MS = 800;
@@ -48,12 +39,12 @@ export function keepLogin(userinfo: LoginUserInfo): void {
 export function leaveLogin(inout: string | undefined, delay = AFTER_TOAST_MS): void {
   setTimeout(() => {
     if (inout === 'reg') {
-      void switchTab(HOME_TAB);
+      void switchTab({ name: 'homeTab' });
       return;
     }
     void navigateBack(1).then((ok) => {
       // Opened as the only page (a link): there is nothing to go back to.
-      if (!ok) void switchTab(HOME_TAB);
+      if (!ok) void switchTab({ name: 'homeTab' });
     });
   }, delay);
 }
@@ -70,7 +61,7 @@ export function jump(target: NavTarget, redirect: boolean): void {
 }
 
 export function openAgreement(name: '用户注册协议' | '隐私政策'): void {
-  void navigateTo({ url: AGREEMENT, params: { name } });
+  void navigateTo({ name: 'agreement', query: { name } });
 }
 
 /**
@@ -102,7 +93,10 @@ export async function wechatLogin(agreed: boolean, inout: string | undefined): P
   const userinfo = body.data?.userinfo;
   if (!userinfo || !userinfo.token) return;
   if (userinfo.mobile === '') {
-    setTimeout(() => void redirectTo({ url: BIND_PHONE, params: { token: userinfo.token } }), AFTER_TOAST_MS);
+    setTimeout(
+      () => void redirectTo({ name: 'bindPhone', query: { token: userinfo.token } }),
+      AFTER_TOAST_MS,
+    );
     return;
   }
   keepLogin(userinfo);

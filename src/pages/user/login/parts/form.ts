@@ -4,11 +4,11 @@ import { platform } from '@/platform';
 import { onBackPress } from '@/app/page';
 import { switchTab } from '@/app/navigator';
 import { call, type ApiResult } from '@/net/api';
-import { info, toast } from '@/session/feedback';
+import { info, toast } from '@/ui/feedback';
 import { validate } from '@/util/validate';
 import { i18n } from '@/i18n';
-import { useCountdown } from '@/composables/useCountdown';
-import { MY_TAB, keepLogin, loginRecord, type LoginReply } from './flow';
+import { LOGIN_CODE, useCodeSender } from '@/composables/useCodeSender';
+import { keepLogin, loginRecord, type LoginReply } from './flow';
 
 export const PASSWORD_RULE = '请输入6-12位字母+数字的密码';
 
@@ -33,20 +33,14 @@ export function warnTooLong(value: string): void {
 }
 
 /** The get-code control: one send at a time, then the 60 s countdown; `notice` toasts "请注意查收" on a send. */
-export function useCodeSender(event: string, notice = false) {
-  const countdown = useCountdown(60);
+export function useLoginCode(event: string, notice = false) {
+  const sender = useCodeSender(LOGIN_CODE, { stopWhenHidden: true });
   async function send(mobile: string): Promise<void> {
-    if (!countdown.begin()) return;
     // A refusal shows the reply's msg; either failure lets the user ask again.
-    const res = await call('GetVerifyCode', { mobile, event });
-    if (res.ok) {
-      countdown.start();
-      if (notice) info(i18n['请注意查收']);
-    } else {
-      countdown.stop();
-    }
+    if ((await sender.send(() => call('GetVerifyCode', { mobile, event }))) && notice)
+      info(i18n['请注意查收']);
   }
-  return { countdown, send };
+  return { sender, send };
 }
 
 export interface Busy {
@@ -92,7 +86,7 @@ export function useLoginScreen(state: { platform: string }): void {
     .then((i) => (state.platform = i.platform))
     .catch(() => (state.platform = 'unknown'));
   onBackPress(() => {
-    void switchTab(MY_TAB);
+    void switchTab({ name: 'myTab' });
     return true;
   });
 }

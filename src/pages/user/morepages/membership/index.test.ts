@@ -26,7 +26,7 @@ async function open(info: Record<string, unknown>, token = 'tk-v') {
 }
 afterEach(() => shell.unmount());
 
-const chosen = () => shell.top().find('.vip__plan--on .vip__plan-name').text();
+const chosen = () => shell.top().find('.vip__option--on .vip__plan-name').text();
 const buyButton = () => shell.top().find('.vip__action button');
 
 describe('membership', () => {
@@ -44,7 +44,7 @@ describe('membership', () => {
   it('the first plan is chosen after every load, also after another was chosen', async () => {
     await open({ is_vip: 0 });
     expect(chosen()).toBe('1个月');
-    await shell.top().findAll('.vip__plan')[1].trigger('click');
+    await shell.top().findAll('.vip__option')[1].trigger('click');
     expect(chosen()).toBe('3个月');
     await shell.open(ELSEWHERE);
     await navigateBack();
@@ -54,7 +54,7 @@ describe('membership', () => {
 
   it('buying hands the membership order to the payment page with typein "vip"', async () => {
     await open({ is_vip: 0 });
-    await shell.top().findAll('.vip__plan')[1].trigger('click');
+    await shell.top().findAll('.vip__option')[1].trigger('click');
     await buyButton().trigger('click');
     await vi.waitFor(() => expect(shell.route()).toBe(PAY));
     expect(fake.http.lastData('buyvip')).toEqual({ token: 'tk-v', kinddata: 2 });

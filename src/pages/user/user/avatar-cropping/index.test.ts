@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
-import { events } from '@/app/events';
+import { events } from '@/base/events';
 
 const CROPPER = 'pages/user/user/avatar-cropping/index';
 

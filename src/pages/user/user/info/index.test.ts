@@ -7,7 +7,7 @@ import type { UploadResponse } from '@/platform/types';
 import { mountShell, type Shell } from '@/app/testing';
 import { ENTRY_ROUTE, setPageOverride } from '@/app/routes';
 import { navigateBack, topPage } from '@/app/navigator';
-import { events } from '@/app/events';
+import { events } from '@/base/events';
 
 const INFO = 'pages/user/user/info/index';
 const CROPPER = 'pages/user/user/avatar-cropping/index';

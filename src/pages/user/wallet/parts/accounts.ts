@@ -1,4 +1,5 @@
 // A bound withdrawal account as the service keeps it: 1 WeChat, 2 Alipay (name and QR picture), 3 a bank card.
+import type { RouteName } from '@/app/routeTable';
 import { call } from '@/net/api';
 
 export type AccountType = 1 | 2 | 3;
@@ -31,6 +32,6 @@ export async function readAccount(type: AccountType): Promise<BoundAccount | nul
 
 /** The binding screen of a QR-code account; binding again replaces the account. */
 export const BIND_SCREEN = {
-  1: 'pages/user/wallet/wechat-bind/index',
-  2: 'pages/user/wallet/alipay-bind/index',
-} as const;
+  1: 'wechatBind',
+  2: 'alipayBind',
+} as const satisfies Record<1 | 2, RouteName>;

@@ -3,7 +3,7 @@
 // shown lives in one place.
 import { platform } from '@/platform';
 import type { ToastOptions } from '@/platform/types';
-import { ACCENT } from '@/app/theme';
+import { ACCENT } from '@/base/theme';
 import { t } from '@/i18n';
 
 export const CONFIRM_COLOR = ACCENT;

@@ -1,8 +1,6 @@
-// The app's configuration: hosts and addresses, paging, login-required routes (from the route table),
-// time-outs and IM settings.
+// The app's configuration: hosts and addresses, paging, time-outs and IM settings.
 // Host names and IM credentials are build settings (see .env.example), never written here.
 import logoUrl from '@/static/logo.svg';
-import { needLoginPages, type RouteUrl } from './routeTable';
 
 export interface HostSettings {
   dev_host: string;
@@ -98,8 +96,6 @@ export const PAGE_SIZE = 15;
 export const WEBSOCKET: string = env.VITE_WEBSOCKET ?? '';
 export const SERIAL: string = env.VITE_SERIAL ?? '';
 
-export const LOGIN_PAGE_URL = '/pages/user/login/login-code/index' satisfies RouteUrl;
-
 export interface SystemConfig {
   logo: string;
   appName: string;
@@ -121,9 +117,6 @@ export function systemPlatformName(platformName: string): SystemConfig['platform
 
 /** Endpoint paths that always go to the production host. */
 export const needProductUrl: readonly string[] = [];
-
-/** The routes that need a logged-in user: the rows of the route table marked `login`. */
-export { needLoginPages };
 
 /** Network time-outs in milliseconds. */
 export const TIMEOUT = {

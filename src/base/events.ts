@@ -2,7 +2,7 @@
 
 /**
  * Payload types of the known events. Modules add their own with declaration merging:
- * `declare module '@/app/events' { interface AppEventMap { 'em.unreadspot': number } }`.
+ * `declare module '@/base/events' { interface AppEventMap { 'em.unreadspot': number } }`.
  */
 /** How a login session ended. */
 export type SessionEndReason = 'logout' | 'expired' | 'forced' | 'destroyed';
@@ -19,6 +19,12 @@ export interface AppEventMap {
   'session.end': { reason: SessionEndReason };
   /** A request of the HTTP client completed, whatever its outcome (ends a pull-down refresh). */
   'http.settled': undefined;
+  /** The chats' unread total was counted again (the shell shows it on the "信息" tab; 0: no badge). */
+  'im.unread': number;
+  /** The IM service has given this login up (retries exhausted, or a login elsewhere): log in again. */
+  'im.loginLost': undefined;
+  /** The update panel opened or closed over the current screen (the tab bar stays out of its way). */
+  'update.panel': { shown: boolean };
   setPass: unknown;
   updateCurrent: unknown;
   /** The local path of the cropped picture. */
