@@ -359,6 +359,36 @@ describe('one connection, many callers', () => {
     },
   );
 
+  it('transactions and statements queued behind one run one at a time, none inside another', async () => {
+    const db = await ledger();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const first = db.tx(async (t) => {
+      await t.run("INSERT INTO ledger (who) VALUES ('first')");
+      await gate;
+      throw new Error('rolled back');
+    });
+    // Woken together when the first ends: each must still find the connection free before it acts.
+    const queued = Array.from({ length: 20 }, (_, i) =>
+      i % 2
+        ? db.run(`INSERT INTO ledger (who) VALUES ('w${i}')`)
+        : db.tx(async (t) => {
+            await t.run(`INSERT INTO ledger (who) VALUES ('t${i}')`);
+            await t.one('SELECT 1');
+            await t.run(`INSERT INTO ledger (who) VALUES ('t${i}+')`);
+          }),
+    );
+    open();
+    await expect(first).rejects.toThrow('rolled back');
+    await Promise.all(queued);
+    const rows = await whoIs(db);
+    expect(rows).not.toContain('first');
+    expect(rows).toHaveLength(30);
+    // Each transaction's two rows stand side by side: nothing of another caller came between them.
+    for (let i = 0; i < 20; i += 2) expect(rows[rows.indexOf(`t${i}`) + 1]).toBe(`t${i}+`);
+    await db.engine.close();
+  });
+
   it('a savepoint that fails takes its own after-commit effects with it, not the outer ones', async () => {
     const db = await ledger();
     const done: string[] = [];

@@ -149,11 +149,13 @@ class Sqlite implements Engine, DropLog {
     return moved ? null : tags;
   }
 
-  /** Waits while a transaction holds the connection (a caller outside it). */
-  async turn(): Promise<void> {
-    while (this.open) {
-      await new Promise<void>((resume, fail) => this.waiting.push({ resume, fail }));
-    }
+  /**
+   * A promise that settles when the transaction holding the connection ends. Callers check `busy` again in
+   * the same step as they act on it (`while (busy) await wait()`): two steps apart, another waiter woken
+   * with them could take the connection between.
+   */
+  wait(): Promise<void> {
+    return new Promise<void>((resume, fail) => this.waiting.push({ resume, fail }));
   }
 
   hold(): void {
@@ -183,7 +185,7 @@ class Sqlite implements Engine, DropLog {
   }
 
   async close(): Promise<void> {
-    await this.turn();
+    while (this.open) await this.wait();
     this.conn.close();
   }
 }
@@ -193,33 +195,33 @@ class SqliteDb implements Db {
   constructor(readonly engine: Sqlite) {}
 
   async one<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
-    if (this.engine.busy) await this.engine.turn();
+    while (this.engine.busy) await this.engine.wait();
     return this.engine.sql(text).get(...params) as T | undefined;
   }
 
   async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
-    if (this.engine.busy) await this.engine.turn();
+    while (this.engine.busy) await this.engine.wait();
     return this.engine.sql(text).all(...params) as T[];
   }
 
   async run(text: string, ...params: unknown[]): Promise<{ changes: number }> {
-    if (this.engine.busy) await this.engine.turn();
+    while (this.engine.busy) await this.engine.wait();
     return { changes: this.engine.sql(text).run(...params).changes };
   }
 
   async insert(text: string, ...params: unknown[]): Promise<number> {
-    if (this.engine.busy) await this.engine.turn();
+    while (this.engine.busy) await this.engine.wait();
     return Number(this.engine.sql(text).run(...params).lastInsertRowid);
   }
 
   async exec(text: string): Promise<void> {
-    if (this.engine.busy) await this.engine.turn();
+    while (this.engine.busy) await this.engine.wait();
     this.engine.conn.exec(text);
   }
 
   async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
     const e = this.engine;
-    if (e.busy) await e.turn();
+    while (e.busy) await e.wait();
     e.hold();
     const t = new SqliteTx(e);
     let value: T;
