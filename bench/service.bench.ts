@@ -312,64 +312,66 @@ async function mixFile(
     }[]
   ).map((r) => r.id);
   const wsUrl = url.replace(/^http/, 'ws');
-  const connections = people.map(async (a, k) => {
-    const writes = Math.ceil(MIX_LENGTH / WRITE_EVERY);
-    const notices = await payNotices(svc, a, Math.ceil(writes / 4));
-    const own: Tokens = { buyer: a.buyerToken, seller: a.sellerToken };
-    const requests = Array.from({ length: MIX_LENGTH }, (_, i) => {
-      const post = (p: string, body: string) => ({
-        method: 'POST',
-        path: p,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body,
+  const connections = await Promise.all(
+    people.map(async (a, k) => {
+      const writes = Math.ceil(MIX_LENGTH / WRITE_EVERY);
+      const notices = await payNotices(svc, a, Math.ceil(writes / 4));
+      const own: Tokens = { buyer: a.buyerToken, seller: a.sellerToken };
+      const requests = Array.from({ length: MIX_LENGTH }, (_, i) => {
+        const post = (p: string, body: string) => ({
+          method: 'POST',
+          path: p,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+        });
+        if (i % WRITE_EVERY !== WRITE_EVERY - 1)
+          return post(`/api${e.path}`, form(e.params((i + k) % 200, n, e.own ? own : t)));
+        const w = Math.floor(i / WRITE_EVERY);
+        switch (w % 4) {
+          case 0:
+            return post(
+              '/api/order/orderSubmit',
+              form({
+                token: a.buyerToken,
+                order_id: '',
+                type: 1 + (w % 2),
+                name: `宝马3系 左前大灯 ${mixRound}-${k}-${w}`,
+                num: 1,
+                images: '/seed/part-1.svg',
+                receiver: '赵先生',
+                mobile: '13900000009',
+                address: '浙江省杭州市西湖区文三路1号',
+                mark: '要原厂件',
+                ids: categories.map((c) => c.id).join(','),
+                names: categories.map((c) => c.name).join(','),
+              }),
+            );
+          case 1:
+            return post(
+              '/api/order/offerSubmit',
+              form({
+                token: a.sellerToken,
+                order_id: open[(k * 997 + w * 31 + mixRound * 7) % open.length],
+                money: `${100 + (w % 50)}.00`,
+              }),
+            );
+          case 2:
+            return post('/sandbox/pay/notify', notices[Math.floor(w / 4)]);
+          default:
+            return post('/api/User/opRecharge', form({ token: a.buyerToken, order_type: 1, amount: '10' }));
+        }
       });
-      if (i % WRITE_EVERY !== WRITE_EVERY - 1)
-        return post(`/api${e.path}`, form(e.params((i + k) % 200, n, e.own ? own : t)));
-      const w = Math.floor(i / WRITE_EVERY);
-      switch (w % 4) {
-        case 0:
-          return post(
-            '/api/order/orderSubmit',
-            form({
-              token: a.buyerToken,
-              order_id: '',
-              type: 1 + (w % 2),
-              name: `宝马3系 左前大灯 ${mixRound}-${k}-${w}`,
-              num: 1,
-              images: '/seed/part-1.svg',
-              receiver: '赵先生',
-              mobile: '13900000009',
-              address: '浙江省杭州市西湖区文三路1号',
-              mark: '要原厂件',
-              ids: categories.map((c) => c.id).join(','),
-              names: categories.map((c) => c.name).join(','),
-            }),
-          );
-        case 1:
-          return post(
-            '/api/order/offerSubmit',
-            form({
-              token: a.sellerToken,
-              order_id: open[(k * 997 + w * 31 + mixRound * 7) % open.length],
-              money: `${100 + (w % 50)}.00`,
-            }),
-          );
-        case 2:
-          return post('/sandbox/pay/notify', notices[Math.floor(w / 4)]);
-        default:
-          return post('/api/User/opRecharge', form({ token: a.buyerToken, order_type: 1, amount: '10' }));
-      }
-    });
-    const partner = people[(k + 1) % people.length].seller;
-    return {
-      requests,
-      chat: {
-        url: `${wsUrl}/ws/im?token=${a.buyerToken}&user=${svc.config.imAccountPrefix}${a.buyer}`,
-        to: `${svc.config.imAccountPrefix}${partner}`,
-        prefix: `r${mixRound}`,
-      },
-    };
-  });
+      const partner = people[(k + 1) % people.length].seller;
+      return {
+        requests,
+        chat: {
+          url: `${wsUrl}/ws/im?token=${a.buyerToken}&user=${svc.config.imAccountPrefix}${a.buyer}`,
+          to: `${svc.config.imAccountPrefix}${partner}`,
+          prefix: `r${mixRound}`,
+        },
+      };
+    }),
+  );
   const file = path.join(dir, `mix-${mixRound}.json`);
   fs.writeFileSync(file, JSON.stringify({ chatEvery: CHAT_EVERY, workers: WORKERS, connections }));
   return file;
