@@ -26,7 +26,7 @@ export interface HubImpl extends Hub {
 
 /** tokenUser: the user a token is good for now, or null; forget drops what was remembered of a user's tokens. */
 export function createHub(
-  tokenUser: (token: string) => Promise<number | null>,
+  tokenUser: (token: string) => number | null | Promise<number | null>,
   forget: (userId: number) => void = () => {},
 ): HubImpl {
   const byUser = new Map<number, Set<Live>>();

@@ -160,18 +160,10 @@ export function keptReplies(db: Db): string[] {
  */
 export function keptValues<T>(db: Db, name: string, keep = true) {
   type Tags = readonly string[] | (() => readonly string[]);
-  if (!keep) return (_key: string, _tags: Tags, build: () => Promise<T>): Promise<T> => build();
+  type Until = () => number | Promise<number>;
+  if (!keep) return (_key: string, _tags: Tags, build: () => Promise<T>): T | Promise<T> => build();
   const store = storeOf(db);
-  return async (
-    key: string,
-    tags: Tags,
-    build: () => Promise<T>,
-    validUntil: () => number | Promise<number> = () => Infinity,
-  ): Promise<T> => {
-    store.sync();
-    const full = `${name} ${key}`;
-    const kept = store.pages.get(full);
-    if (kept && Date.now() < kept.until) return kept.value as T;
+  const fresh = async (full: string, tags: Tags, build: () => Promise<T>, validUntil: Until): Promise<T> => {
     const building = store.startBuild();
     let value: T;
     try {
@@ -186,6 +178,19 @@ export function keptValues<T>(db: Db, name: string, keep = true) {
     if (store.endBuild(building, shown)) store.put(full, { value, until, tags: shown });
     return value;
   };
+  // A kept value is answered as it stands, without a promise.
+  return (
+    key: string,
+    tags: Tags,
+    build: () => Promise<T>,
+    validUntil: Until = () => Infinity,
+  ): T | Promise<T> => {
+    store.sync();
+    const full = `${name} ${key}`;
+    const kept = store.pages.get(full);
+    if (kept && Date.now() < kept.until) return kept.value as T;
+    return fresh(full, tags, build, validUntil);
+  };
 }
 
 /** Replies kept as JSON text (see keptValues); the route wrapper sends them as they stand. */
@@ -196,6 +201,6 @@ export function replyCache(db: Db, name: string, keep = true) {
     tags: readonly string[] | (() => readonly string[]),
     build: () => Promise<unknown>,
     validUntil?: () => number | Promise<number>,
-  ): Promise<JsonText> =>
+  ): JsonText | Promise<JsonText> =>
     kept(key, tags, async () => new JsonText(JSON.stringify(await build())), validUntil);
 }

@@ -40,7 +40,7 @@ export interface Deps {
   /** Per-client throttles, shared by every route that declares one. */
   throttles: Throttles;
   /** The user a token belongs to, or null (accounts and their tokens live above this layer). */
-  callerOf(token: unknown): Promise<number | null>;
+  callerOf(token: unknown): number | null | Promise<number | null>;
 }
 
 /** An envelope, or one already written as JSON text (a cached page). */
@@ -164,9 +164,7 @@ function checkParam(p: Param, value: string): string | null {
 const isId = (v: string) => /^\d{1,16}$/.test(v) && Number.isSafeInteger(Number(v)) && Number(v) > 0;
 
 /** The caller is looked up before the handler runs, so that asking for him never waits. */
-async function context(deps: Deps, req: FastifyRequest): Promise<Ctx> {
-  const params = paramsOf(req);
-  const caller = (params.token ?? '').trim() === '' ? null : await deps.callerOf(params.token);
+function context(deps: Deps, req: FastifyRequest, params: Params, caller: number | null): Ctx {
   const lookup = () => caller;
   return {
     db: deps.db,
@@ -200,27 +198,53 @@ export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclarati
     method: ['GET', 'POST'],
     url: `/api${apiUrls[declared.key]}`,
     preHandler,
-    handler: async (req, reply) => {
-      const ctx = await context(deps, req);
-      if (declared.login === 'required') ctx.userId();
-      else if (declared.login === 'optional') viewerId(ctx);
-      for (const p of declared.params ?? []) {
-        if (p.when && !p.when(ctx.params)) continue;
-        const sent = ctx.params[p.name] ?? '';
-        const value = p.raw ? sent : sent.trim();
-        const refusal = checkParam(p, value);
-        if (refusal !== null) throw new ApiError(refusal);
-        if (value !== '' && p.check && !(await p.check[0](value, ctx.params))) throw new ApiError(p.check[1]);
-        if (value !== '') ctx.args[p.name] = value;
-      }
-      const answer = await handler(ctx);
-      if (answer instanceof JsonText) {
-        reply.type('application/json; charset=utf-8');
-        return answer.text;
-      }
-      return answer;
+    // Not async: a kept reply of a remembered caller is answered without a promise of its own; the token
+    // lookup, a rule of a field's own and the handler may each return one, which is then awaited.
+    handler: (req, reply) => {
+      const params = paramsOf(req);
+      const caller = (params.token ?? '').trim() === '' ? null : deps.callerOf(params.token);
+      const serve = (callerId: number | null) => {
+        const ctx = context(deps, req, params, callerId);
+        if (declared.login === 'required') ctx.userId();
+        else if (declared.login === 'optional') viewerId(ctx);
+        const checking = checkParams(ctx, declared.params ?? []);
+        const answer = checking ? checking.then(() => handler(ctx)) : handler(ctx);
+        return answer instanceof Promise ? answer.then(send) : send(answer);
+      };
+      const send = (answer: Envelope | JsonText) => {
+        if (answer instanceof JsonText) {
+          reply.type('application/json; charset=utf-8');
+          return answer.text;
+        }
+        return answer;
+      };
+      return caller instanceof Promise ? caller.then(serve) : serve(caller);
     },
   });
+}
+
+/** Checks the declared parameters in order into ctx.args; a promise when a field's own rule asks the database. */
+function checkParams(ctx: Ctx, params: readonly Param[]): Promise<void> | void {
+  for (const [i, p] of params.entries()) {
+    if (p.when && !p.when(ctx.params)) continue;
+    const sent = ctx.params[p.name] ?? '';
+    const value = p.raw ? sent : sent.trim();
+    const refusal = checkParam(p, value);
+    if (refusal !== null) throw new ApiError(refusal);
+    if (value !== '' && p.check) {
+      const rule = p.check;
+      const good = rule[0](value, ctx.params);
+      if (good instanceof Promise) {
+        return good.then((yes) => {
+          if (!yes) throw new ApiError(rule[1]);
+          ctx.args[p.name] = value;
+          return checkParams(ctx, params.slice(i + 1));
+        });
+      }
+      if (!good) throw new ApiError(rule[1]);
+    }
+    if (value !== '') ctx.args[p.name] = value;
+  }
 }
 
 /** A required parameter, trimmed; refuses with msg when missing or empty. */

@@ -146,7 +146,7 @@ export function forgetTokens(db: Db, userId: number): void {
 }
 
 /** The user a token belongs to, or null for a missing, unknown or expired token or a closed account. */
-export async function userIdFromToken(db: Db, token: unknown): Promise<number | null> {
+export function userIdFromToken(db: Db, token: unknown): number | null | Promise<number | null> {
   if (typeof token !== 'string' || token === '') return null;
   const now = Date.now();
   const changes = db.engine.writeMark();
@@ -154,6 +154,15 @@ export async function userIdFromToken(db: Db, token: unknown): Promise<number | 
   if (!mem || mem.changes !== changes) known.set(db, (mem = { changes, tokens: new Map() }));
   const hit = mem.tokens.get(token);
   if (hit && hit.expiresAt > now) return hit.id;
+  return lookUp(db, mem.tokens, token, now);
+}
+
+async function lookUp(
+  db: Db,
+  tokens: Map<string, Known>,
+  token: string,
+  now: number,
+): Promise<number | null> {
   const row = await db.one<Known>(
     `SELECT t.user_id AS id, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token = ? AND t.expires_at > ? AND u.status = ${USER_ACTIVE}`,
@@ -161,11 +170,11 @@ export async function userIdFromToken(db: Db, token: unknown): Promise<number | 
     now,
   );
   if (!row) {
-    mem.tokens.delete(token);
+    tokens.delete(token);
     return null;
   }
-  if (mem.tokens.size >= MAX_KNOWN) mem.tokens.clear();
-  mem.tokens.set(token, { id: row.id, expiresAt: row.expiresAt });
+  if (tokens.size >= MAX_KNOWN) tokens.clear();
+  tokens.set(token, { id: row.id, expiresAt: row.expiresAt });
   return row.id;
 }
 

@@ -43,7 +43,7 @@ async function homeContent(db: Db, pic: Pic) {
  * The home tab's content as the caller's host shows it, kept until a banner or a notice changes; the index
  * page carries the same reply written in.
  */
-export function homeReply(db: Db, req: FastifyRequest, keep: boolean): Promise<JsonText> {
+export async function homeReply(db: Db, req: FastifyRequest, keep: boolean): Promise<JsonText> {
   declareDrops(db, 'home', HOME_DROPS, keep);
   return replyCache(db, 'home', keep)(origin(req), ['home'], () => homeContent(db, picturesFor(req)));
 }

@@ -98,7 +98,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
   const ownCache = replyCache(db, 'own', deps.config.keepReplies);
   const kept =
     (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Promise<Envelope>) =>
-    (ctx: Ctx): Promise<JsonText> => {
+    (ctx: Ctx): JsonText | Promise<JsonText> => {
       const userId = ctx.userId();
       const { limit, offset } = paging(ctx.params);
       const status = Number(ctx.params.status) || 0;
