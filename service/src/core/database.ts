@@ -86,6 +86,7 @@ class Sqlite implements Engine, DropLog {
   private dropsReady = false;
   private readonly logged: Database.Statement<[], { tag: string }>;
   private lastVersion = -1;
+  private lastChanges = -1;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -139,12 +140,15 @@ class Sqlite implements Engine, DropLog {
   }
 
   take(): string[] | null {
-    const [, version] = this.mark.get()!;
+    const [changes, version] = this.mark.get()!;
+    // Nothing written since the last look: the log is not read (this runs before every kept reply).
+    if (changes === this.lastChanges && version === this.lastVersion) return [];
     const moved = this.lastVersion !== -1 && version !== this.lastVersion;
     this.lastVersion = version;
-    if (!this.dropsReady && !moved) return [];
-    const tags = this.logged.all().map((r) => r.tag);
+    const tags = this.dropsReady ? this.logged.all().map((r) => r.tag) : [];
     if (tags.length) this.sql('DELETE FROM reply_drops').run();
+    // The log's own delete counts as a change: the mark is taken after it.
+    this.lastChanges = this.mark.get()![0];
     // Another connection committed: its writes fired none of our triggers.
     return moved ? null : tags;
   }
