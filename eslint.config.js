@@ -111,6 +111,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // A forgotten await on the data layer would let a statement run outside its transaction, or a
+    // refusal escape its handler: both fail lint.
+    files: ['service/**/*.ts', 'bench/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './service/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   ...layers,
   {
     files: ['src/**/*.{ts,vue}'],

@@ -8,35 +8,26 @@ import { hashSecretSync } from '../service/src/shared/auth.ts';
 export const OWN_ORDERS = 2_000;
 const BUYERS = 500;
 
-export function fill(db: Db, n: number): void {
+export async function fill(db: Db, n: number): Promise<void> {
   const now = Date.now();
-  const user = db.prepare(
-    `INSERT INTO users (mobile, password_hash, nickname, invite_code, status, created_at)
-     VALUES (?, ?, ?, ?, 1, ?)`,
-  );
-  const order = db.prepare(
-    `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile, status,
+  const user = `INSERT INTO users (mobile, password_hash, nickname, invite_code, status, created_at)
+     VALUES (?, ?, ?, ?, 1, ?)`;
+  const order = `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile, status,
        business_id, pay_amount_fen, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const category = db.prepare(
-    'INSERT INTO order_categories (order_id, category_id, position) VALUES (?, ?, ?)',
-  );
-  const offer = db.prepare(
-    'INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const push = db.prepare('INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)');
-  const categories = (db.prepare('SELECT id FROM categories').all() as { id: number }[]).map((r) => r.id);
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  const category = 'INSERT INTO order_categories (order_id, category_id, position) VALUES (?, ?, ?)';
+  const offer =
+    'INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, ?, ?, ?)';
+  const push = 'INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)';
+  const categories = (await db.all<{ id: number }>('SELECT id FROM categories')).map((r) => r.id);
   const names = ['左前大灯总成', '变速箱', '前保险杠', '刹车片一套', '后视镜', '水箱', '空调压缩机'];
   const brands = ['奥迪A6L', '宝马3系', '奔驰C级', '大众帕萨特', '丰田凯美瑞', '本田雅阁'];
-  db.transaction(() => {
+  await db.tx(async (t) => {
     const hash = hashSecretSync('bench123');
     const buyers: number[] = [];
     for (let i = 0; i < BUYERS; i++) {
       buyers.push(
-        Number(
-          user.run(`1500000${String(i).padStart(4, '0')}`, hash, `买家${i}`, `B${i}`, now).lastInsertRowid,
-        ),
+        await t.insert(user, `1500000${String(i).padStart(4, '0')}`, hash, `买家${i}`, `B${i}`, now),
       );
     }
     // Every (n / OWN_ORDERS)-th order is the demo buyer's and is quoted (then sold) by the member seller.
@@ -45,31 +36,30 @@ export function fill(db: Db, n: number): void {
       const status = i % 10 < 3 ? 1 : i % 10 < 6 ? 2 : 3 + (i % 5);
       const mine = i % every === 0;
       const at = now - (n - i) * 60_000;
-      const id = Number(
-        order.run(
-          `B${String(i).padStart(9, '0')}`,
-          mine ? 1 : buyers[i % BUYERS],
-          1 + (i % 2),
-          `${brands[i % brands.length]} ${names[(i * 3) % names.length]} ${i}`,
-          1 + (i % 4),
-          '请发原厂或拆车件',
-          JSON.stringify([`/seed/part-${1 + (i % 8)}.svg`, '/seed/part-8.svg']),
-          '上海市浦东新区张江路100号',
-          '张先生',
-          '13800000001',
-          status,
-          status >= 3 ? (mine ? 2 : 3) : null,
-          status >= 3 ? 10000 + i : 0,
-          at,
-          at,
-        ).lastInsertRowid,
+      const id = await t.insert(
+        order,
+        `B${String(i).padStart(9, '0')}`,
+        mine ? 1 : buyers[i % BUYERS],
+        1 + (i % 2),
+        `${brands[i % brands.length]} ${names[(i * 3) % names.length]} ${i}`,
+        1 + (i % 4),
+        '请发原厂或拆车件',
+        JSON.stringify([`/seed/part-${1 + (i % 8)}.svg`, '/seed/part-8.svg']),
+        '上海市浦东新区张江路100号',
+        '张先生',
+        '13800000001',
+        status,
+        status >= 3 ? (mine ? 2 : 3) : null,
+        status >= 3 ? 10000 + i : 0,
+        at,
+        at,
       );
-      category.run(id, categories[i % categories.length], 0);
-      category.run(id, categories[(i * 7 + 3) % categories.length], 1);
-      if (status >= 2) offer.run(id, mine ? 2 : 3, 10000 + i, at, at);
+      await t.run(category, id, categories[i % categories.length], 0);
+      await t.run(category, id, categories[(i * 7 + 3) % categories.length], 1);
+      if (status >= 2) await t.run(offer, id, mine ? 2 : 3, 10000 + i, at, at);
       // Pushes go to many sellers; the member seller gets those of the demo buyer's requests.
-      if (mine || i % 5 === 0) push.run(mine ? 2 : buyers[(i * 31) % BUYERS], id, at);
+      if (mine || i % 5 === 0) await t.run(push, mine ? 2 : buyers[(i * 31) % BUYERS], id, at);
     }
-  })();
-  db.exec('ANALYZE');
+  });
+  await db.exec('ANALYZE');
 }

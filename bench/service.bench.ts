@@ -142,12 +142,12 @@ async function world(n: number): Promise<{ svc: Service; tokens: Tokens; dir: st
     }),
   );
   const t0 = Date.now();
-  fill(svc.db, n);
+  await fill(svc.db, n);
   console.log(`${n} orders in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return {
     svc,
     dir,
-    tokens: { buyer: issueToken(svc.db, 1, 3600_000), seller: issueToken(svc.db, 2, 3600_000) },
+    tokens: { buyer: await issueToken(svc.db, 1, 3600_000), seller: await issueToken(svc.db, 2, 3600_000) },
   };
 }
 
@@ -173,7 +173,7 @@ const ORDER_TABLES =
   /\b(orders|offers|push_log|order_categories|order_counts|order_title_pieces|orders_search)\b/;
 
 /** Every compiled statement reading the order tables: no temporary sort, no scan of a whole table. */
-function checkPlans(svc: Service): string[] {
+async function checkPlans(svc: Service): Promise<string[]> {
   const bad: string[] = [];
   for (const text of compiledStatements(svc.db)) {
     if (!/^\s*SELECT/i.test(text) || !ORDER_TABLES.test(text)) continue;
@@ -181,7 +181,7 @@ function checkPlans(svc: Service): string[] {
     const args: unknown[] = Array(k).fill(2);
     if (/LIMIT \? OFFSET \?\s*\)?\s*(ORDER BY [\w.]+ DESC)?\s*$/i.test(text))
       [args[k - 2], args[k - 1]] = [10, 100];
-    const plan = svc.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...args) as { detail: string }[];
+    const plan = (await svc.db.all(`EXPLAIN QUERY PLAN ${text}`, ...args)) as { detail: string }[];
     const wrong = plan.filter(
       (r) => /TEMP B-TREE/.test(r.detail) || /^SCAN (?!.*VIRTUAL TABLE)/.test(r.detail),
     );
@@ -224,57 +224,73 @@ interface Actor {
 }
 
 /** Members with money among the filled buyers: two per connection. */
-function actors(svc: Service): Actor[] {
+async function actors(svc: Service): Promise<Actor[]> {
   const ids = (
-    svc.db
-      .prepare("SELECT id FROM users WHERE mobile LIKE '1500000%' ORDER BY id LIMIT ?")
-      .all(CONNECTIONS * 2) as {
+    (await svc.db.all(
+      "SELECT id FROM users WHERE mobile LIKE '1500000%' ORDER BY id LIMIT ?",
+      CONNECTIONS * 2,
+    )) as {
       id: number;
     }[]
   ).map((r) => r.id);
-  const member = svc.db.prepare('UPDATE users SET vip_expire_at = ?, money_fen = 10000000 WHERE id = ?');
-  for (const id of ids) member.run(Date.now() + 365 * 86400_000, id);
-  return Array.from({ length: CONNECTIONS }, (_, k) => ({
-    buyer: ids[k],
-    seller: ids[CONNECTIONS + k],
-    buyerToken: issueToken(svc.db, ids[k], 3600_000),
-    sellerToken: issueToken(svc.db, ids[CONNECTIONS + k], 3600_000),
-  }));
+  for (const id of ids) {
+    await svc.db.run(
+      'UPDATE users SET vip_expire_at = ?, money_fen = 10000000 WHERE id = ?',
+      Date.now() + 365 * 86400_000,
+      id,
+    );
+  }
+  const people: Actor[] = [];
+  for (let k = 0; k < CONNECTIONS; k++) {
+    people.push({
+      buyer: ids[k],
+      seller: ids[CONNECTIONS + k],
+      buyerToken: await issueToken(svc.db, ids[k], 3600_000),
+      sellerToken: await issueToken(svc.db, ids[CONNECTIONS + k], 3600_000),
+    });
+  }
+  return people;
 }
 
 /** Accepted orders of the actor's buyer from his seller, each with the payment network's signed notice. */
-function payNotices(svc: Service, a: Actor, count: number): string[] {
+async function payNotices(svc: Service, a: Actor, count: number): Promise<string[]> {
   const key = (
-    svc.db.prepare("SELECT key FROM signing_keys WHERE name = 'sandbox-pay'").get() as { key: Buffer }
+    (await svc.db.one("SELECT key FROM signing_keys WHERE name = 'sandbox-pay'")) as { key: Buffer }
   ).key;
-  const order = svc.db.prepare(
-    `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile, status,
+  const order = `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile, status,
        business_id, pay_amount_fen, accepted_at, pay_deadline, created_at, updated_at)
      VALUES (?, ?, 1, '奔驰C级 前保险杠', 1, '', '["/seed/part-3.svg"]', '上海市浦东新区张江路100号', '张先生',
-       '13800000001', 3, ?, 12000, ?, ?, ?, ?)`,
-  );
+       '13800000001', 3, ?, 12000, ?, ?, ?, ?)`;
   const now = Date.now();
-  return svc.db.transaction(() =>
-    Array.from({ length: count }, () => {
-      const id = Number(
-        order.run(`P${crypto.randomUUID().slice(0, 12)}`, a.buyer, a.seller, now, now + 86400_000, now, now)
-          .lastInsertRowid,
+  return svc.db.tx(async (t) => {
+    const out: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = await t.insert(
+        order,
+        `P${crypto.randomUUID().slice(0, 12)}`,
+        a.buyer,
+        a.seller,
+        now,
+        now + 86400_000,
+        now,
+        now,
       );
-      const pay = createPayOrder(svc.db, {
+      const pay = await createPayOrder(t, {
         kind: 'order',
         userId: a.buyer,
         amountFen: 12000,
         subjectId: id,
         title: '前保险杠',
       });
-      return form({ ...wechatData(key, pay), out_trade_no: pay.out_trade_no, method: 'wxpay' });
-    }),
-  )();
+      out.push(form({ ...wechatData(key, pay), out_trade_no: pay.out_trade_no, method: 'wxpay' }));
+    }
+    return out;
+  });
 }
 
 let mixRound = 0;
 /** The request lists of every connection for one endpoint's reads, with the writes of its actor between. */
-function mixFile(
+async function mixFile(
   svc: Service,
   e: Endpoint,
   n: number,
@@ -282,78 +298,80 @@ function mixFile(
   people: Actor[],
   url: string,
   dir: string,
-): string {
+): Promise<string> {
   mixRound++;
-  const categories = svc.db.prepare('SELECT id, name FROM categories LIMIT 2').all() as {
+  const categories = (await svc.db.all('SELECT id, name FROM categories LIMIT 2')) as {
     id: number;
     name: string;
   }[];
   const open = (
-    svc.db
-      .prepare('SELECT id FROM orders WHERE status IN (1, 2) AND user_id > 4 ORDER BY id DESC LIMIT 20000')
-      .all() as {
+    (await svc.db.all(
+      'SELECT id FROM orders WHERE status IN (1, 2) AND user_id > 4 ORDER BY id DESC LIMIT 20000',
+    )) as {
       id: number;
     }[]
   ).map((r) => r.id);
   const wsUrl = url.replace(/^http/, 'ws');
-  const connections = people.map((a, k) => {
-    const writes = Math.ceil(MIX_LENGTH / WRITE_EVERY);
-    const notices = payNotices(svc, a, Math.ceil(writes / 4));
-    const own: Tokens = { buyer: a.buyerToken, seller: a.sellerToken };
-    const requests = Array.from({ length: MIX_LENGTH }, (_, i) => {
-      const post = (p: string, body: string) => ({
-        method: 'POST',
-        path: p,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body,
+  const connections = await Promise.all(
+    people.map(async (a, k) => {
+      const writes = Math.ceil(MIX_LENGTH / WRITE_EVERY);
+      const notices = await payNotices(svc, a, Math.ceil(writes / 4));
+      const own: Tokens = { buyer: a.buyerToken, seller: a.sellerToken };
+      const requests = Array.from({ length: MIX_LENGTH }, (_, i) => {
+        const post = (p: string, body: string) => ({
+          method: 'POST',
+          path: p,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+        });
+        if (i % WRITE_EVERY !== WRITE_EVERY - 1)
+          return post(`/api${e.path}`, form(e.params((i + k) % 200, n, e.own ? own : t)));
+        const w = Math.floor(i / WRITE_EVERY);
+        switch (w % 4) {
+          case 0:
+            return post(
+              '/api/order/orderSubmit',
+              form({
+                token: a.buyerToken,
+                order_id: '',
+                type: 1 + (w % 2),
+                name: `宝马3系 左前大灯 ${mixRound}-${k}-${w}`,
+                num: 1,
+                images: '/seed/part-1.svg',
+                receiver: '赵先生',
+                mobile: '13900000009',
+                address: '浙江省杭州市西湖区文三路1号',
+                mark: '要原厂件',
+                ids: categories.map((c) => c.id).join(','),
+                names: categories.map((c) => c.name).join(','),
+              }),
+            );
+          case 1:
+            return post(
+              '/api/order/offerSubmit',
+              form({
+                token: a.sellerToken,
+                order_id: open[(k * 997 + w * 31 + mixRound * 7) % open.length],
+                money: `${100 + (w % 50)}.00`,
+              }),
+            );
+          case 2:
+            return post('/sandbox/pay/notify', notices[Math.floor(w / 4)]);
+          default:
+            return post('/api/User/opRecharge', form({ token: a.buyerToken, order_type: 1, amount: '10' }));
+        }
       });
-      if (i % WRITE_EVERY !== WRITE_EVERY - 1)
-        return post(`/api${e.path}`, form(e.params((i + k) % 200, n, e.own ? own : t)));
-      const w = Math.floor(i / WRITE_EVERY);
-      switch (w % 4) {
-        case 0:
-          return post(
-            '/api/order/orderSubmit',
-            form({
-              token: a.buyerToken,
-              order_id: '',
-              type: 1 + (w % 2),
-              name: `宝马3系 左前大灯 ${mixRound}-${k}-${w}`,
-              num: 1,
-              images: '/seed/part-1.svg',
-              receiver: '赵先生',
-              mobile: '13900000009',
-              address: '浙江省杭州市西湖区文三路1号',
-              mark: '要原厂件',
-              ids: categories.map((c) => c.id).join(','),
-              names: categories.map((c) => c.name).join(','),
-            }),
-          );
-        case 1:
-          return post(
-            '/api/order/offerSubmit',
-            form({
-              token: a.sellerToken,
-              order_id: open[(k * 997 + w * 31 + mixRound * 7) % open.length],
-              money: `${100 + (w % 50)}.00`,
-            }),
-          );
-        case 2:
-          return post('/sandbox/pay/notify', notices[Math.floor(w / 4)]);
-        default:
-          return post('/api/User/opRecharge', form({ token: a.buyerToken, order_type: 1, amount: '10' }));
-      }
-    });
-    const partner = people[(k + 1) % people.length].seller;
-    return {
-      requests,
-      chat: {
-        url: `${wsUrl}/ws/im?token=${a.buyerToken}&user=${svc.config.imAccountPrefix}${a.buyer}`,
-        to: `${svc.config.imAccountPrefix}${partner}`,
-        prefix: `r${mixRound}`,
-      },
-    };
-  });
+      const partner = people[(k + 1) % people.length].seller;
+      return {
+        requests,
+        chat: {
+          url: `${wsUrl}/ws/im?token=${a.buyerToken}&user=${svc.config.imAccountPrefix}${a.buyer}`,
+          to: `${svc.config.imAccountPrefix}${partner}`,
+          prefix: `r${mixRound}`,
+        },
+      };
+    }),
+  );
   const file = path.join(dir, `mix-${mixRound}.json`);
   fs.writeFileSync(file, JSON.stringify({ chatEvery: CHAT_EVERY, workers: WORKERS, connections }));
   return file;
@@ -384,7 +402,7 @@ for (const n of SIZES) {
   }
   // Plans follow the data: at the largest size the demo users hold a small share of the rows, as real ones do.
   if (n === SIZES[SIZES.length - 1]) {
-    const bad = checkPlans(w.svc);
+    const bad = await checkPlans(w.svc);
     if (bad.length) throw new Error(`query plans that sort or scan at ${n} orders:\n  ${bad.join('\n  ')}`);
     console.log(`query plans at ${n} orders: every statement on the order tables reads an index`);
     largest = w;
@@ -447,26 +465,23 @@ try {
   }
 
   // The same endpoints while people write: one request in 20 a write, over many users.
-  const writes = () =>
-    svc.db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COALESCE(SUM(money_fen), 0) FROM offers) AS offers,
+  const writes = async () =>
+    (await svc.db
+      .one(`SELECT (SELECT COUNT(*) FROM orders) AS orders, (SELECT COALESCE(SUM(money_fen), 0) FROM offers) AS offers,
            (SELECT COUNT(*) FROM pay_orders WHERE status = 1 AND kind = 'order') AS paid,
            (SELECT COUNT(*) FROM pay_orders WHERE kind = 'recharge') AS recharges,
-           (SELECT COUNT(*) FROM im_messages) AS chats`,
-      )
-      .get() as Record<string, number>;
-  const people = actors(svc);
+           (SELECT COUNT(*) FROM im_messages) AS chats`)) as Record<string, number>;
+  const people = await actors(svc);
   const mixRows: string[] = [];
   for (const e of ENDPOINTS.filter(
     (x) =>
       x.mixGoal !== undefined &&
       (!process.env.BENCH_MIX_ENDPOINT || x.name.includes(process.env.BENCH_MIX_ENDPOINT)),
   )) {
-    const file = mixFile(svc, e, n, tokens, people, url, dir);
-    const before = writes();
+    const file = await mixFile(svc, e, n, tokens, people, url, dir);
+    const before = await writes();
     const r = await mixedLoad(url, file);
-    const after = writes();
+    const after = await writes();
     const met = r.requests.average / ceiling.requests.average >= e.mixGoal! && r.latency.p99 <= MIX_P99;
     if (!met) missed.push(`${e.name}, write mix`);
     mixRows.push(

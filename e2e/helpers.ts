@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startService } from '../scripts/lib.mjs';
-import { openDb } from '../service/src/core/database.ts';
+import Database from 'better-sqlite3';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 
@@ -279,7 +279,13 @@ export async function emptyService(): Promise<EmptyService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-empty-'));
   const dbPath = path.join(dir, 'torvane.db');
   const service = await startService({ env: { SEED: '0', DB_PATH: dbPath, STATIC_DIR: staticDir } });
-  const users = openDb(dbPath, []);
+  // A connection of its own beside the service's, as the operator's command line has.
+  const open = () => {
+    const db = new Database(dbPath);
+    db.pragma('busy_timeout = 5000');
+    return db;
+  };
+  const users = open();
   try {
     expect(users.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   } finally {
@@ -288,7 +294,7 @@ export async function emptyService(): Promise<EmptyService> {
   return {
     url: service.url,
     aMinuteLater(mobile) {
-      const live = openDb(dbPath, []);
+      const live = open();
       try {
         live.prepare('UPDATE sms_codes SET created_at = created_at - 60000 WHERE mobile = ?').run(mobile);
       } finally {
@@ -296,7 +302,7 @@ export async function emptyService(): Promise<EmptyService> {
       }
     },
     write(text, ...args) {
-      const live = openDb(dbPath, []);
+      const live = open();
       try {
         live.prepare(text).run(...args);
       } finally {

@@ -3,7 +3,18 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: process.cwd() });
+// The files named here do not exist: the rules that need the service's type information are left out.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    files: ['service/**/*.ts'],
+    languageOptions: { parserOptions: { project: null } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+});
 
 async function refused(file: string, from: string): Promise<boolean> {
   const [result] = await eslint.lintText(`import { a } from '${from}';\nexport { a };\n`, { filePath: file });

@@ -40,17 +40,21 @@ export function passwordGiven(argv: string[], env: NodeJS.ProcessEnv = process.e
   return env.OPERATOR_PASSWORD;
 }
 
-export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath, password?: string): string {
+export async function runAdmin(
+  argv: string[],
+  dbPath = configFromEnv().dbPath,
+  password?: string,
+): Promise<string> {
   const [command, arg, ...rest] = argv;
   // Opening a missing file would create an empty database and answer "no requests" for the wrong one.
   if (dbPath !== ':memory:' && !fs.existsSync(dbPath)) {
     throw new ApiError(`找不到数据库 ${dbPath}，请用 DB_PATH 指定服务所用的数据库文件`);
   }
-  const db = openDb(dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
+  const db = await openDb(dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
   try {
     switch (command) {
       case 'withdrawals': {
-        const lines = listWithdrawals(db, arg === 'all');
+        const lines = await listWithdrawals(db, arg === 'all');
         if (lines.length === 0) return '没有待审核的提现申请';
         return lines
           .map((l) =>
@@ -61,16 +65,16 @@ export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath, passwo
           .join('\n');
       }
       case 'approve':
-        approveWithdrawal(db, idOf(arg));
+        await approveWithdrawal(db, idOf(arg));
         return `提现申请 ${arg} 已审核通过`;
       case 'paid':
-        markWithdrawalPaid(db, idOf(arg));
+        await markWithdrawalPaid(db, idOf(arg));
         return `提现申请 ${arg} 已到账`;
       case 'reject':
-        rejectWithdrawal(db, idOf(arg), rest.join(' '));
+        await rejectWithdrawal(db, idOf(arg), rest.join(' '));
         return `提现申请 ${arg} 已驳回，金额已退回余额`;
       case 'unclaimed': {
-        const rows = listUnclaimed(db);
+        const rows = await listUnclaimed(db);
         if (rows.length === 0) return '没有待处理的款项';
         return rows
           .map((r) =>
@@ -83,14 +87,14 @@ export function runAdmin(argv: string[], dbPath = configFromEnv().dbPath, passwo
         if (arg !== 'add' || !mobile) throw new ApiError(USAGE);
         const secret = password ?? passwordGiven(argv);
         if (secret === undefined) throw new ApiError('请用 --password 或 OPERATOR_PASSWORD 给出密码');
-        addOperator(db, mobile, secret);
+        await addOperator(db, mobile, secret);
         return `管理员 ${mobile} 已添加，可在 /console/ 登录`;
       }
       default:
         throw new ApiError(USAGE);
     }
   } finally {
-    db.close();
+    await db.engine.close();
   }
 }
 
@@ -102,7 +106,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       argv[0] === 'operator' && passwordGiven(argv) === undefined && process.stdin.isTTY
         ? await askSecret('密码: ')
         : undefined;
-    console.log(runAdmin(argv, undefined, asked));
+    console.log(await runAdmin(argv, undefined, asked));
   } catch (e) {
     console.error(e instanceof ApiError ? e.message : e);
     process.exitCode = 1;

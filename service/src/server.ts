@@ -2,7 +2,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
-  type preHandlerHookHandler,
+  type preHandlerAsyncHookHandler,
 } from 'fastify';
 import { countOf } from './core/statements.ts';
 import formbody from '@fastify/formbody';
@@ -112,20 +112,20 @@ export function redactUrl(url: string): string {
 
 function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttles']): Throttles {
   /** The account a request speaks for: its token's user, else the phone number it logs in with. */
-  const account = (req: FastifyRequest) => {
+  const account = async (req: FastifyRequest) => {
     const p = paramsOf(req);
-    const user = p.token !== undefined ? userIdFromToken(db, p.token) : null;
+    const user = p.token !== undefined ? await userIdFromToken(db, p.token) : null;
     return user !== null ? `user:${user}` : `mobile:${(p.mobile ?? '').trim()}`;
   };
   const limiter = (
     name: string,
     max: number,
-    key: (req: FastifyRequest) => string,
-  ): preHandlerHookHandler => {
+    key: (req: FastifyRequest) => string | Promise<string>,
+  ): preHandlerAsyncHookHandler => {
     const check = app.createRateLimit({
       max,
       timeWindow: 60_000,
-      keyGenerator: (req) => `${name}:${key(req)}`,
+      keyGenerator: async (req) => `${name}:${await key(req)}`,
     });
     return async (req) => {
       const r = await check(req);
@@ -149,7 +149,7 @@ function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttle
 const NOT_KEPT_RE = /^\/(?:api|sandbox)(?:[/?]|$)/;
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
-  const db = openDb(config.dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
+  const db = await openDb(config.dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
   const hub = createHub(
     (token) => userIdFromToken(db, token),
     (userId) => forgetTokens(db, userId),
@@ -207,16 +207,16 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     hub,
     areas,
     throttles: throttles(app, db, config.throttles),
-    callerOf: (token) => userIdFromToken(db, token),
+    callerOf: async (token) => userIdFromToken(db, token),
   };
 
-  db.transaction(() => {
-    for (const m of modules) m.catalogue?.(db, config);
-  })();
-  if (config.seed && countOf(db, 'SELECT COUNT(*) AS n FROM users') === 0) {
-    db.transaction(() => {
-      for (const m of modules) m.seed?.(db, config);
-    })();
+  await db.tx(async (db) => {
+    for (const m of modules) await m.catalogue?.(db, config);
+  });
+  if (config.seed && (await countOf(db, 'SELECT COUNT(*) AS n FROM users')) === 0) {
+    await db.tx(async (db) => {
+      for (const m of modules) await m.seed?.(db, config);
+    });
   }
   for (const m of modules) await m.register(app, deps);
 
@@ -233,6 +233,6 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       registerIndexPage(site, deps, config.staticDir);
     });
   }
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => db.engine.close());
   return { app, db, hub, config, areas };
 }

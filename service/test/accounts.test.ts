@@ -119,7 +119,7 @@ describe('registration, code login and password reset', () => {
       password: 'abc123',
     });
     expect(res).toMatchObject({ code: 0, msg: '验证码不正确' });
-    expect(svc.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)).toBeUndefined();
+    expect(await svc.db.one('SELECT 1 FROM users WHERE mobile = ?', mobile)).toBeUndefined();
   });
 });
 
@@ -181,9 +181,11 @@ describe('acting for a user', () => {
     '/user/moneyLog',
   ])('%s answers -201 without a token, with an unknown one and with an expired one', async (path) => {
     const expired = 'e'.repeat(48);
-    svc.db
-      .prepare('INSERT OR IGNORE INTO tokens (token, user_id, expires_at) VALUES (?, 1, ?)')
-      .run(expired, Date.now() - 1);
+    await svc.db.run(
+      'INSERT OR IGNORE INTO tokens (token, user_id, expires_at) VALUES (?, 1, ?)',
+      expired,
+      Date.now() - 1,
+    );
     for (const token of ['', 'f'.repeat(48), expired])
       expect((await call(svc, path, { token })).code).toBe(-201);
   });
@@ -192,7 +194,7 @@ describe('acting for a user', () => {
     expect((await call(svc, '/user/setClientId', { token: '', client_id: 'cid-x' })).code).not.toBe(-201);
     const token = await login(svc, SELLER!.mobile, SELLER!.password);
     expect((await call(svc, '/user/setClientId', { token, client_id: 'cid-x' })).code).toBe(1);
-    const row = svc.db.prepare('SELECT client_id FROM users WHERE id = 2').get() as { client_id: string };
+    const row = (await svc.db.one('SELECT client_id FROM users WHERE id = 2')) as { client_id: string };
     expect(row.client_id).toBe('cid-x');
   });
 });

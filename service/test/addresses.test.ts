@@ -164,7 +164,7 @@ describe('real-name authentication', () => {
     });
     expect(res).toMatchObject({ code: 1, data: { status: 1, name: '王**', idcard: '110***********002X' } });
     expect((await call(svc, '/v1/5d6baaec27b0d', { token: seller })).data).toMatchObject({ status: 1 });
-    const stored = svc.db.prepare('SELECT * FROM identity_checks').all();
+    const stored = await svc.db.all('SELECT * FROM identity_checks');
     expect(JSON.stringify(stored)).not.toContain('11010519491231002');
     expect(
       (await call(svc, '/v1/5d6baaec27b0d', { token: seller, name: '王小明', idcard: '11010519491231002X' }))
@@ -220,7 +220,7 @@ describe('closing an account', () => {
     ).toBe(1);
     expect((await call(svc, '/user/destroy', { token })).code).toBe(1);
     for (const table of ['addresses', 'pickup_persons', 'identity_checks']) {
-      expect(svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(uid)).toEqual({
+      expect(await svc.db.one(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, uid)).toEqual({
         n: 0,
       });
     }

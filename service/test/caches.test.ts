@@ -54,7 +54,7 @@ describe('the kept market pages', () => {
   it('shows a change written straight to the database', async () => {
     const id = await publish(m);
     expect((await marketIds(m))[0].id).toBe(id);
-    m.svc.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+    await m.svc.db.run('DELETE FROM orders WHERE id = ?', id);
     expect((await marketIds(m)).map((r) => r.id)).not.toContain(id);
   });
 
@@ -96,7 +96,7 @@ describe('the kept own-order lists', () => {
   const list = async (user: number, path: string) =>
     (
       await call(m.svc, path, {
-        token: (long[user] ??= issueToken(m.svc.db, user, 30 * 86400_000)),
+        token: (long[user] ??= await issueToken(m.svc.db, user, 30 * 86400_000)),
         status: 0,
         start: 1,
         page: 10,
@@ -121,7 +121,7 @@ describe('the kept own-order lists', () => {
     const [top] = await list(MEMBER_BUYER, '/order/seekOrderList');
     expect(top.status).toBe(3);
     await list(2, '/order/takeOrderList');
-    const { pay_deadline } = m.svc.db.prepare('SELECT pay_deadline FROM orders WHERE id = ?').get(top.id) as {
+    const { pay_deadline } = (await m.svc.db.one('SELECT pay_deadline FROM orders WHERE id = ?', top.id)) as {
       pay_deadline: number;
     };
     const clock = vi.spyOn(Date, 'now').mockReturnValue(pay_deadline + 1);
@@ -143,8 +143,8 @@ describe('the kept order details', () => {
     m = await openMarket();
     id = await publish(m);
     // No closing time, so only the membership and the payment time move this order's view here.
-    m.svc.db.prepare('UPDATE orders SET close_at = NULL WHERE id = ?').run(id);
-    for (const u of [1, 2, MEMBER_BUYER]) long[u] = issueToken(m.svc.db, u, 3 * 365 * 86400_000);
+    await m.svc.db.run('UPDATE orders SET close_at = NULL WHERE id = ?', id);
+    for (const u of [1, 2, MEMBER_BUYER]) long[u] = await issueToken(m.svc.db, u, 3 * 365 * 86400_000);
   });
   afterAll(() => m.svc.app.close());
 
@@ -164,7 +164,7 @@ describe('the kept order details', () => {
 
   it("shows the public view once the viewer's membership ends, with no write between", async () => {
     expect((await detail(2)).info.is_vip).toBe(1);
-    const { vip_expire_at } = m.svc.db.prepare('SELECT vip_expire_at FROM users WHERE id = 2').get() as {
+    const { vip_expire_at } = (await m.svc.db.one('SELECT vip_expire_at FROM users WHERE id = 2')) as {
       vip_expire_at: number;
     };
     const clock = vi.spyOn(Date, 'now').mockReturnValue(vip_expire_at);
@@ -181,7 +181,7 @@ describe('the kept order details', () => {
     await m.as(2, '/order/offerSubmit', { order_id: id, money: '99.00' });
     await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: 2 });
     expect((await detail(MEMBER_BUYER)).info.status).toBe(3);
-    const { pay_deadline } = m.svc.db.prepare('SELECT pay_deadline FROM orders WHERE id = ?').get(id) as {
+    const { pay_deadline } = (await m.svc.db.one('SELECT pay_deadline FROM orders WHERE id = ?', id)) as {
       pay_deadline: number;
     };
     const clock = vi.spyOn(Date, 'now').mockReturnValue(pay_deadline + 1);
@@ -229,18 +229,18 @@ describe('remembered login tokens', () => {
 
   it.each([
     ['logout', (t: string) => call(m.svc, '/user/logout', { token: t })],
-    ['a deleted row', async (t: string) => m.svc.db.prepare('DELETE FROM tokens WHERE token = ?').run(t)],
-    ['a closed account', async () => m.svc.db.prepare('UPDATE users SET status = 0 WHERE id = 3').run()],
+    ['a deleted row', async (t: string) => await m.svc.db.run('DELETE FROM tokens WHERE token = ?', t)],
+    ['a closed account', async () => await m.svc.db.run('UPDATE users SET status = 0 WHERE id = 3')],
   ])('refuses a token after %s', async (_what, end) => {
-    const token = issueToken(m.svc.db, 3, 3600_000);
+    const token = await issueToken(m.svc.db, 3, 3600000);
     expect(await works(token)).toBe(true);
     await end(token);
     expect(await works(token)).toBe(false);
-    m.svc.db.prepare('UPDATE users SET status = 1 WHERE id = 3').run();
+    await m.svc.db.run('UPDATE users SET status = 1 WHERE id = 3');
   });
 
   it('refuses a token once it expires', async () => {
-    const token = issueToken(m.svc.db, 3, 50);
+    const token = await issueToken(m.svc.db, 3, 50);
     expect(await works(token)).toBe(true);
     await new Promise((r) => setTimeout(r, 80));
     expect(await works(token)).toBe(false);
@@ -249,7 +249,7 @@ describe('remembered login tokens', () => {
   it('refuses the oldest token once newer logins push it out', async () => {
     const first = await login(m.svc, '13800000002', 'seller123');
     expect(await works(first)).toBe(true);
-    for (let i = 0; i < MAX_TOKENS_PER_USER; i++) issueToken(m.svc.db, 2, 400 * 86400_000 + i);
+    for (let i = 0; i < MAX_TOKENS_PER_USER; i++) await issueToken(m.svc.db, 2, 400 * 86400_000 + i);
     expect(await works(first)).toBe(false);
   });
 });
@@ -294,11 +294,9 @@ describe('what each write drops', () => {
     [
       'a chat message stored for a recipient away',
       async () =>
-        m.svc.db
-          .prepare(
-            "INSERT INTO im_messages (sender, recipient, kind, msg_id, frame, created_at) VALUES ('x', 'y', 'msg', 'm1', '{}', 0)",
-          )
-          .run(),
+        await m.svc.db.run(
+          "INSERT INTO im_messages (sender, recipient, kind, msg_id, frame, created_at) VALUES ('x', 'y', 'msg', 'm1', '{}', 0)",
+        ),
       [],
     ],
     [
@@ -352,7 +350,7 @@ describe('what each write drops', () => {
     ],
     [
       'a category renamed',
-      async () => m.svc.db.prepare("UPDATE categories SET name = name || '新'").run(),
+      async () => await m.svc.db.run("UPDATE categories SET name = name || '新'"),
       [...ALL_A, 'b/-'],
     ],
   ])('%s', async (_what, write, dropped, shows) => {

@@ -45,7 +45,7 @@ describe('subscribe (category pages)', () => {
 
 describe('subscribeSubmit', () => {
   it('replaces the subscriptions with the chosen list', async () => {
-    const chosen = [categoryId(m.svc, '宝马'), categoryId(m.svc, '轮胎')];
+    const chosen = [await categoryId(m.svc, '宝马'), await categoryId(m.svc, '轮胎')];
     expect(await m.as(PLAIN_SELLER, '/index/subscribeSubmit', { ids: chosen.join(',') })).toMatchObject({
       code: 1,
     });

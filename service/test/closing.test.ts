@@ -1,3 +1,4 @@
+import { countOf } from '../src/core/statements.ts';
 // Requests that stop taking offers, the sellers told of the outcome, the vehicle number on a request and the
 // sellers' standing beside their offers.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,28 +22,29 @@ let base: string;
 beforeAll(async () => {
   m = await openMarket();
   // Tokens and memberships that outlast the closing times the tests move the clock past.
-  for (const u of Object.keys(m.token).map(Number)) m.token[u] = issueToken(m.svc.db, u, 30 * 86400_000);
-  m.svc.db
-    .prepare('UPDATE users SET vip_expire_at = ? WHERE id = ?')
-    .run(Date.now() + 365 * 86400_000, SELLER);
+  for (const u of Object.keys(m.token).map(Number))
+    m.token[u] = await issueToken(m.svc.db, u, 30 * 86400_000);
+  await m.svc.db.run('UPDATE users SET vip_expire_at = ? WHERE id = ?', Date.now() + 365 * 86400_000, SELLER);
   base = await m.svc.app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(() => m.svc.app.close());
 
 /** Member sellers of their own, each with a token. */
 let made = 0;
-function sellers(n: number): { id: number; token: string }[] {
-  return Array.from({ length: n }, (_, i) => {
-    const id = createUser(m.svc.db, {
-      mobile: `155${String(++made).padStart(8, '0')}`,
-      passwordHash: null,
-      nickname: `商家${i}`,
-      gender: 0,
-      status: 1,
-    });
-    m.svc.db.prepare('UPDATE users SET vip_expire_at = ? WHERE id = ?').run(Date.now() + 86400_000, id);
-    return { id, token: issueToken(m.svc.db, id, 3600_000) };
-  });
+async function sellers(n: number): Promise<{ id: number; token: string }[]> {
+  return Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const id = await createUser(m.svc.db, {
+        mobile: `155${String(++made).padStart(8, '0')}`,
+        passwordHash: null,
+        nickname: `商家${i}`,
+        gender: 0,
+        status: 1,
+      });
+      await m.svc.db.run('UPDATE users SET vip_expire_at = ? WHERE id = ?', Date.now() + 86400_000, id);
+      return { id, token: await issueToken(m.svc.db, id, 3600_000) };
+    }),
+  );
 }
 
 /** A form post over the network, as a phone sends it. */
@@ -57,8 +59,8 @@ async function post(path: string, params: Record<string, string | number>) {
   return (await res.json()) as { code: number; msg: string; data: unknown };
 }
 
-const closeAt = (id: number) =>
-  m.svc.db.prepare('SELECT close_at FROM orders WHERE id = ?').pluck().get(id) as number | null;
+const closeAt = async (id: number) =>
+  (await m.svc.db.one<{ close_at: number | null }>('SELECT close_at FROM orders WHERE id = ?', id))!.close_at;
 const detail = async (user: number, id: number) =>
   (await m.as(user, '/order/orderInfo', { order_id: id })).data as {
     info: { status: number; closetime: string; is_closed: number; vin: string };
@@ -80,14 +82,14 @@ describe('the closing time of a request', () => {
   ])('closes after close_days=%s: %i days from publishing', async (days, expected) => {
     const before = Date.now();
     const id = await publish(m, days ? { close_days: days } : {});
-    const at = closeAt(id)!;
+    const at = (await closeAt(id))!;
     expect(Math.round((at - before) / 86400_000)).toBe(expected);
     expect((await detail(MEMBER_BUYER, id)).info).toMatchObject({ status: 1, is_closed: 0 });
   });
 
   it('refuses a closing time the form does not offer', async () => {
-    const form = requestForm(m.svc, { close_days: '2' });
-    expect(await m.as(MEMBER_BUYER, '/order/orderSubmit', form)).toMatchObject({
+    const form = await requestForm(m.svc, { close_days: '2' });
+    expect(await m.as(MEMBER_BUYER, '/order/orderSubmit', await form)).toMatchObject({
       code: 0,
       msg: '请选择报价截止时间',
     });
@@ -95,13 +97,13 @@ describe('the closing time of a request', () => {
 
   it('takes no offer after the buyer closes it early, however many arrive at once', async () => {
     const id = await publish(m);
-    const crowd = sellers(24);
+    const crowd = await sellers(24);
     // Half the sellers quote, the buyer closes, everyone else quotes and the first half change prices:
     // all in flight together over the network.
     const first = crowd
       .slice(0, 12)
       .map((s) => post('/order/offerSubmit', { token: s.token, order_id: id, money: '88' }));
-    const close = post('/order/closeOffer', { token: m.token[MEMBER_BUYER], order_id: id });
+    const close = await post('/order/closeOffer', { token: m.token[MEMBER_BUYER], order_id: id });
     const late = crowd
       .slice(12)
       .map((s) => post('/order/offerSubmit', { token: s.token, order_id: id, money: '77' }));
@@ -115,11 +117,11 @@ describe('the closing time of a request', () => {
       Promise.all(changes),
     ]);
     expect(closed.code).toBe(1);
-    const at = closeAt(id)!;
+    const at = (await closeAt(id))!;
     const all = [...firstReplies, ...lateReplies, ...changeReplies];
     // Every reply is a success or the closing, and the offers kept are exactly those accepted before it.
     for (const r of all) expect(r.code === 1 || r.msg === OFFERS_CLOSED, r.msg).toBe(true);
-    const rows = m.svc.db.prepare('SELECT money_fen, updated_at FROM offers WHERE order_id = ?').all(id) as {
+    const rows = (await m.svc.db.all('SELECT money_fen, updated_at FROM offers WHERE order_id = ?', id)) as {
       money_fen: number;
       updated_at: number;
     }[];
@@ -147,20 +149,20 @@ describe('the closing time of a request', () => {
   it('lets only the buyer close his request', async () => {
     const id = await publish(m);
     expect((await m.as(SELLER, '/order/closeOffer', { order_id: id })).code).toBe(0);
-    expect(closeAt(id)).toBeGreaterThan(Date.now());
+    expect(await closeAt(id)).toBeGreaterThan(Date.now());
   });
 
   it('cancels a request that reaches its closing time without an offer, and tells its buyer once', async () => {
     const unquoted = await publish(m, { name: '无人报价的后视镜' });
     const quoted = await orderAt(m, Status.quoted);
-    const due = Math.max(closeAt(unquoted)!, closeAt(quoted)!) + 1;
+    const due = Math.max(await (await closeAt(unquoted))!, (await closeAt(quoted))!) + 1;
     const clock = vi.spyOn(Date, 'now').mockReturnValue(due);
     try {
       // The service's own round finds it without anyone opening it; a second round finds nothing more.
-      expect(closeDueRequests(m.svc.db)).toBeGreaterThanOrEqual(1);
-      expect(closeDueRequests(m.svc.db)).toBe(0);
-      expect(statusOf(m.svc, unquoted)).toBe(Status.cancelled);
-      expect(statusOf(m.svc, quoted)).toBe(Status.quoted);
+      expect(await closeDueRequests(m.svc.db)).toBeGreaterThanOrEqual(1);
+      expect(await closeDueRequests(m.svc.db)).toBe(0);
+      expect(await statusOf(m.svc, unquoted)).toBe(Status.cancelled);
+      expect(await statusOf(m.svc, quoted)).toBe(Status.quoted);
       expect((await detail(SELLER, quoted)).info.is_closed).toBe(1);
       expect((await m.as(SELLER, '/order/offerSubmit', { order_id: quoted, money: '1' })).msg).toBe(
         OFFERS_CLOSED,
@@ -183,7 +185,7 @@ describe('the closing time of a request', () => {
 
   it('cancels on opening too, when the round has not run yet', async () => {
     const id = await publish(m);
-    const clock = vi.spyOn(Date, 'now').mockReturnValue(closeAt(id)! + 1);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue((await closeAt(id))! + 1);
     try {
       expect((await detail(MEMBER_BUYER, id)).info.status).toBe(Status.cancelled);
     } finally {
@@ -195,16 +197,18 @@ describe('the closing time of a request', () => {
 describe('the sellers who lost the deal', () => {
   it('each hears that the buyer chose another, the chosen one does not, and a replayed accept tells no one twice', async () => {
     const id = await publish(m, { name: '丰田凯美瑞 左后尾灯' });
-    const crowd = sellers(4);
+    const crowd = await sellers(4);
     await Promise.all(
-      crowd.map((s, i) => post('/order/offerSubmit', { token: s.token, order_id: id, money: 50 + i })),
+      (await crowd).map((s, i) =>
+        post('/order/offerSubmit', { token: s.token, order_id: id, money: 50 + i }),
+      ),
     );
     const chosen = crowd[2];
     const accept = () =>
       post('/order/dealOfferSubmit', { token: m.token[MEMBER_BUYER], order_id: id, business_id: chosen.id });
     const replies = await Promise.all([accept(), accept(), accept()]);
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
-    for (const s of crowd) {
+    for (const s of await crowd) {
       const about = (await messages(s.token)).filter((x) => x.order_id === id);
       if (s === chosen) expect(about).toEqual([]);
       else expect(about).toEqual([expect.objectContaining({ name: LOST_DEAL, is_read: false })]);
@@ -224,7 +228,7 @@ describe('the vehicle number of a request', () => {
     ['LSVAU218XN218329O', 0, '车架号不含字母I、O、Q，请核对'],
     ['LSVAU218XN21832', 0, '车架号应为17位数字和字母'],
   ])('%s: code %i %s', async (vin, code, msg) => {
-    const res = await m.as(MEMBER_BUYER, '/order/orderPrice', requestForm(m.svc, { vin }));
+    const res = await m.as(MEMBER_BUYER, '/order/orderPrice', await requestForm(m.svc, { vin }));
     expect(res.code).toBe(code);
     if (msg) expect(res.msg).toBe(msg);
   });
@@ -259,21 +263,22 @@ describe('the standing of the sellers beside their offers', () => {
       expect(res.code).toBe(1);
     }
     await orderAt(m, Status.paid);
-    const [fresh] = sellers(1);
+    const [fresh] = await sellers(1);
     const id = await publish(m);
     await m.as(SELLER, '/order/offerSubmit', { order_id: id, money: '10' });
     await post('/order/offerSubmit', { token: fresh.token, order_id: id, money: '9' });
     const offers = (await detail(MEMBER_BUYER, id)).offer_list;
     const db = m.svc.db;
     for (const o of offers) {
-      const stars = db
-        .prepare('SELECT star FROM appraisals WHERE business_id = ?')
-        .pluck()
-        .all(o.business_id) as number[];
-      const sales = db
-        .prepare('SELECT COUNT(*) FROM orders WHERE business_id = ? AND status = ?')
-        .pluck()
-        .get(o.business_id, Status.received);
+      const stars = (
+        await db.all<{ star: number }>('SELECT star FROM appraisals WHERE business_id = ?', o.business_id)
+      ).map((r) => r.star);
+      const sales = await countOf(
+        db,
+        'SELECT COUNT(*) AS n FROM orders WHERE business_id = ? AND status = ?',
+        o.business_id,
+        Status.received,
+      );
       const avg = stars.length ? Math.round((stars.reduce((a, b) => a + b, 0) / stars.length) * 10) / 10 : 0;
       expect(o).toMatchObject({ average_star: avg, appraise_num: stars.length, sale_num: sales });
     }

@@ -1,3 +1,4 @@
+import { sql } from '../src/core/statements.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperatorAsync } from '../src/areas/console/operators.ts';
 import type { Service } from '../src/server.ts';
@@ -58,8 +59,8 @@ async function signIn(mobile = OPERATOR, password = PASSWORD): Promise<Session> 
   return { cookie: res.cookie!.split(';')[0], csrf: res.body.data.csrf };
 }
 
-const lastAudit = () =>
-  svc.db.prepare('SELECT * FROM operator_audit ORDER BY id DESC LIMIT 1').get() as {
+const lastAudit = async () =>
+  (await svc.db.one('SELECT * FROM operator_audit ORDER BY id DESC LIMIT 1')) as {
     operator_id: number | null;
     action: string;
     target: string;
@@ -79,16 +80,16 @@ describe('operator sign-in and sessions', () => {
     expect(res.cookie).toMatch(/SameSite=Strict/);
     expect(res.cookie).toMatch(/Path=\/console\//);
     expect(res.cookie).toMatch(/Max-Age=\d+/);
-    expect(lastAudit()).toMatchObject({ action: '登录' });
+    expect(await lastAudit()).toMatchObject({ action: '登录' });
     // The stored session is a digest, never the cookie's token.
     const token = res.cookie!.split(';')[0].split('=')[1];
-    expect(JSON.stringify(svc.db.prepare('SELECT * FROM operator_sessions').all())).not.toContain(token);
+    expect(JSON.stringify(await svc.db.all('SELECT * FROM operator_sessions'))).not.toContain(token);
   });
 
   it('an app user is not an operator, and an operator is not an app user', async () => {
     const asUser = await request('POST', '/signin', { body: { mobile: BUYER, password: 'buyer123' } });
     expect(asUser.body).toMatchObject({ code: 0, msg: '账号或密码错误' });
-    expect(lastAudit()).toMatchObject({ action: '登录失败', target: BUYER });
+    expect(await lastAudit()).toMatchObject({ action: '登录失败', target: BUYER });
     const asApp = await call(svc, '/user/login', { mobile: OPERATOR, password: PASSWORD });
     expect(asApp.code).not.toBe(1);
     const userToken = await login(svc, BUYER, 'buyer123');
@@ -119,7 +120,7 @@ describe('operator sign-in and sessions', () => {
 
   it('an expired session is refused', async () => {
     const s = await signIn();
-    svc.db.prepare('UPDATE operator_sessions SET expires_at = ?').run(Date.now() - 1);
+    await svc.db.run('UPDATE operator_sessions SET expires_at = ?', Date.now() - 1);
     expect((await request('GET', '/audit', { session: s })).status).toBe(401);
     op = await signIn();
   });
@@ -151,11 +152,11 @@ const ENDPOINTS: ['GET' | 'POST', string, unknown?][] = [
 
 describe('access', () => {
   it.each(ENDPOINTS)('%s %s without an operator session is refused', async (method, path, body) => {
-    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get();
+    const before = await svc.db.one('SELECT COUNT(*) AS n FROM operator_audit');
     const res = await request(method, path, { body });
     expect(res.status).toBe(401);
     expect(res.body.code).toBe(-201);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get()).toEqual(before);
+    expect(await svc.db.one('SELECT COUNT(*) AS n FROM operator_audit')).toEqual(before);
   });
 
   it('the page may ask whether it is signed in: the answer is no', async () => {
@@ -167,7 +168,7 @@ describe('access', () => {
   it.each(writes)(
     'POST %s from another site, or without the page token, is refused',
     async (_m, path, body) => {
-      const before = svc.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get();
+      const before = await svc.db.one('SELECT COUNT(*) AS n FROM operator_audit');
       const cases: { headers?: Record<string, string>; session: Session; body?: unknown; status: number }[] =
         [
           { session: op, headers: { origin: 'https://evil.example' }, status: 403 },
@@ -189,7 +190,7 @@ describe('access', () => {
         });
         expect(res.status).toBe(c.status);
       }
-      expect(svc.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get()).toEqual(before);
+      expect(await svc.db.one('SELECT COUNT(*) AS n FROM operator_audit')).toEqual(before);
     },
   );
 
@@ -217,8 +218,8 @@ const withdraw = async (token: string, amount: string): Promise<number> => {
   expect(res.code).toBe(1);
   return res.data.id;
 };
-const balanceOf = (mobile: string) =>
-  (svc.db.prepare('SELECT money_fen FROM users WHERE mobile = ?').get(mobile) as { money_fen: number })
+const balanceOf = async (mobile: string) =>
+  ((await svc.db.one('SELECT money_fen FROM users WHERE mobile = ?', mobile)) as { money_fen: number })
     .money_fen;
 
 describe('withdrawal review', () => {
@@ -242,7 +243,7 @@ describe('withdrawal review', () => {
 
   it('reject needs a reason, refunds once and writes who did it; the same rules as the command line', async () => {
     const token = await login(svc, BUYER, 'buyer123');
-    const before = balanceOf(BUYER);
+    const before = await balanceOf(BUYER);
     const id = await withdraw(token, '4.00');
     expect(
       (await request('POST', `/withdrawals/${id}/reject`, { session: op, body: { reason: ' ' } })).body.msg,
@@ -252,11 +253,11 @@ describe('withdrawal review', () => {
       body: { reason: '收款码无法识别' },
     });
     expect(res.body.code).toBe(1);
-    expect(balanceOf(BUYER)).toBe(before);
+    expect(await balanceOf(BUYER)).toBe(before);
     const operatorId = (
-      svc.db.prepare('SELECT id FROM operators WHERE mobile = ?').get(OPERATOR) as { id: number }
+      (await svc.db.one('SELECT id FROM operators WHERE mobile = ?', OPERATOR)) as { id: number }
     ).id;
-    expect(lastAudit()).toMatchObject({
+    expect(await lastAudit()).toMatchObject({
       operator_id: operatorId,
       action: '提现驳回',
       target: `提现 ${id}`,
@@ -271,8 +272,8 @@ describe('withdrawal review', () => {
       });
       expect(again.body.msg).toMatch(/不能再处理/);
     }
-    expect(balanceOf(BUYER)).toBe(before);
-    expect(lastAudit().action).toBe('提现驳回');
+    expect(await balanceOf(BUYER)).toBe(before);
+    expect((await lastAudit()).action).toBe('提现驳回');
   });
 
   it('approve, then paid, each audited; paid before approval is refused', async () => {
@@ -282,21 +283,21 @@ describe('withdrawal review', () => {
       /不能再处理/,
     );
     expect((await request('POST', `/withdrawals/${id}/approve`, { session: op })).body.code).toBe(1);
-    expect(lastAudit()).toMatchObject({ action: '提现审核通过', target: `提现 ${id}` });
+    expect(await lastAudit()).toMatchObject({ action: '提现审核通过', target: `提现 ${id}` });
     expect(
       (await request('POST', `/withdrawals/${id}/reject`, { session: op, body: { reason: '晚了' } })).body
         .msg,
     ).toMatch(/不能再处理/);
     expect((await request('POST', `/withdrawals/${id}/paid`, { session: op })).body.code).toBe(1);
-    expect(lastAudit()).toMatchObject({ action: '提现标记到账', target: `提现 ${id}` });
+    expect(await lastAudit()).toMatchObject({ action: '提现标记到账', target: `提现 ${id}` });
   });
 
   it('many rejections and approvals of one request in flight: one wins, one refund', async () => {
     const token = await login(svc, BUYER, 'buyer123');
-    const before = balanceOf(BUYER);
+    const before = await balanceOf(BUYER);
     const id = await withdraw(token, '6.00');
     const other = await signIn();
-    const mark = (svc.db.prepare('SELECT MAX(id) AS n FROM money_logs').get() as { n: number }).n;
+    const mark = ((await svc.db.one('SELECT MAX(id) AS n FROM money_logs')) as { n: number }).n;
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         request('POST', `/withdrawals/${id}/${i % 3 === 0 ? 'approve' : 'reject'}`, {
@@ -306,17 +307,18 @@ describe('withdrawal review', () => {
       ),
     );
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
-    const refunds = svc.db
-      .prepare("SELECT COUNT(*) AS n FROM money_logs WHERE memo = '提现驳回,退回余额' AND id > ?")
-      .get(mark) as { n: number };
+    const refunds = (await svc.db.one(
+      "SELECT COUNT(*) AS n FROM money_logs WHERE memo = '提现驳回,退回余额' AND id > ?",
+      mark,
+    )) as { n: number };
     const status = (
-      svc.db.prepare('SELECT status FROM withdrawals WHERE id = ?').get(id) as { status: number }
+      (await svc.db.one('SELECT status FROM withdrawals WHERE id = ?', id)) as { status: number }
     ).status;
-    expect(balanceOf(BUYER)).toBe(status === 3 ? before : before - 600);
+    expect(await balanceOf(BUYER)).toBe(status === 3 ? before : before - 600);
     expect(refunds.n).toBe(status === 3 ? 1 : 0);
     expect(
       (
-        svc.db.prepare('SELECT COUNT(*) AS n FROM operator_audit WHERE target = ?').get(`提现 ${id}`) as {
+        (await svc.db.one('SELECT COUNT(*) AS n FROM operator_audit WHERE target = ?', `提现 ${id}`)) as {
           n: number;
         }
       ).n,
@@ -340,7 +342,7 @@ describe('content', () => {
     expect(added.body.code).toBe(1);
     const id = added.body.data.id;
     expect(added.body.data.text).not.toMatch(/script|onerror/);
-    expect(lastAudit()).toMatchObject({ action: '新增公告' });
+    expect(await lastAudit()).toMatchObject({ action: '新增公告' });
     expect((await homeNotices())[0]).toBe('春节放假通知');
     const detail = await call(svc, '/index/msgInfo', { id });
     expect(detail.data.text).toContain('<p>正常发货</p>');
@@ -350,11 +352,11 @@ describe('content', () => {
       session: op,
       body: { name: '春节发货通知', text: '' },
     });
-    expect(lastAudit()).toMatchObject({ action: '编辑公告', target: `公告 ${id}` });
+    expect(await lastAudit()).toMatchObject({ action: '编辑公告', target: `公告 ${id}` });
     expect((await homeNotices())[0]).toBe('春节发货通知');
 
     await request('POST', `/content/notices/${id}/hidden`, { session: op, body: { hidden: true } });
-    expect(lastAudit()).toMatchObject({ action: '隐藏公告' });
+    expect(await lastAudit()).toMatchObject({ action: '隐藏公告' });
     expect(await homeNotices()).not.toContain('春节发货通知');
     expect((await call(svc, '/index/msgInfo', { id })).code).toBe(0);
     await request('POST', `/content/notices/${id}/hidden`, { session: op, body: { hidden: false } });
@@ -388,7 +390,7 @@ describe('content', () => {
     }[];
     expect(after.map((c) => c.id).slice(0, 2)).toEqual([id, first]);
     expect(after).toHaveLength(all.length);
-    expect(lastAudit()).toMatchObject({ action: '排序类目' });
+    expect(await lastAudit()).toMatchObject({ action: '排序类目' });
 
     await request('POST', `/content/categories/${id}/hidden`, { session: op, body: { hidden: true } });
     expect(await names()).not.toContain('氢燃料电池');
@@ -464,11 +466,11 @@ describe('content', () => {
       body: { name, text: '<p>新条款</p><a href="javascript:alert(1)">链接</a>' },
     });
     expect(res.body.code).toBe(1);
-    const stored = (svc.db.prepare('SELECT text FROM documents WHERE name = ?').get(name) as { text: string })
+    const stored = ((await svc.db.one('SELECT text FROM documents WHERE name = ?', name)) as { text: string })
       .text;
     expect(stored).toContain('<p>新条款</p>');
     expect(stored).not.toContain('javascript');
-    expect(lastAudit()).toMatchObject({ action: '编辑文档', target: name });
+    expect(await lastAudit()).toMatchObject({ action: '编辑文档', target: name });
   });
 });
 
@@ -483,7 +485,7 @@ describe('people and orders', () => {
 
     const off = await request('POST', `/users/${id}/disable`, { session: op });
     expect(off.body.data).toMatchObject({ disabled: true, status_text: '已禁用' });
-    expect(lastAudit()).toMatchObject({ action: '禁用用户', target: `用户 ${id}` });
+    expect(await lastAudit()).toMatchObject({ action: '禁用用户', target: `用户 ${id}` });
     expect((await call(svc, '/user/withdrawInfo', { token })).code).toBe(-201);
     expect((await call(svc, '/user/login', { mobile, password: 'seller123' })).msg).toBe(
       '该账号已被禁用,请联系客服',
@@ -493,13 +495,13 @@ describe('people and orders', () => {
     );
 
     await request('POST', `/users/${id}/enable`, { session: op });
-    expect(lastAudit()).toMatchObject({ action: '启用用户' });
+    expect(await lastAudit()).toMatchObject({ action: '启用用户' });
     expect((await call(svc, '/user/login', { mobile, password: 'seller123' })).code).toBe(1);
   });
 
   it('a user found by phone brings his balance, money log and orders; unknown ones are said so', async () => {
     const found = (await request('GET', `/users?q=${BUYER}`, { session: op })).body.data;
-    expect(found.user.money).toBe((balanceOf(BUYER) / 100).toFixed(2));
+    expect(found.user.money).toBe(((await balanceOf(BUYER)) / 100).toFixed(2));
     expect(found.money_log.length).toBeGreaterThan(0);
     expect(found.orders.length).toBeGreaterThan(0);
     expect((await request('GET', '/users?q=13899999999', { session: op })).body.msg).toBe('没有找到该用户');
@@ -509,9 +511,9 @@ describe('people and orders', () => {
   });
 
   it('an order found by number brings its offers, payments and history', async () => {
-    const row = svc.db
-      .prepare('SELECT order_no FROM orders WHERE paid_at IS NOT NULL ORDER BY id LIMIT 1')
-      .get() as { order_no: string };
+    const row = (await svc.db.one(
+      'SELECT order_no FROM orders WHERE paid_at IS NOT NULL ORDER BY id LIMIT 1',
+    )) as { order_no: string };
     const res = (await request('GET', `/orders/${row.order_no}`, { session: op })).body;
     expect(res.code).toBe(1);
     expect(res.data.order.order_no).toBe(row.order_no);
@@ -528,15 +530,16 @@ describe('people and orders', () => {
     expect(before.days).toHaveLength(30);
     expect(before.days[29]).toBe(new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10));
     const now = Date.now();
-    const pay = svc.db.prepare(
+    const pay = sql(
+      svc.db,
       `INSERT INTO pay_orders (out_trade_no, kind, user_id, amount_fen, status, paid_at, created_at)
        VALUES (?, ?, 1, ?, ?, ?, ?)`,
     );
-    pay.run('F1', 'fee', 500, 1, now, now);
-    pay.run('O1', 'order', 12000, 1, now, now);
-    pay.run('O2', 'order', 99900, 0, null, now); // never paid
-    pay.run('O3', 'order', 77700, 1, now - 31 * 86400_000, now - 31 * 86400_000); // too old
-    pay.run('V1', 'vip', 3000, 1, now, now);
+    await pay.run('F1', 'fee', 500, 1, now, now);
+    await pay.run('O1', 'order', 12000, 1, now, now);
+    await pay.run('O2', 'order', 99900, 0, null, now); // never paid
+    await pay.run('O3', 'order', 77700, 1, now - 31 * 86400_000, now - 31 * 86400_000); // too old
+    await pay.run('V1', 'vip', 3000, 1, now, now);
     const after = await figures();
     const diff = (k: string) => Number(after[k][29]) - Number(before[k][29]);
     expect(diff('fees')).toBeCloseTo(5, 2);

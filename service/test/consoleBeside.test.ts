@@ -50,7 +50,7 @@ async function consoleSession() {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
       body: JSON.stringify({ reason: '控制台驳回' }),
-    }).then((r) => r.json() as Promise<{ code: number }>);
+    }).then(async (r) => (await r.json()) as Promise<{ code: number }>);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -70,7 +70,7 @@ it('rejections from the console and the command line at once: one refund per req
     ids.push(res.data.id);
   }
   const refundsBefore = (
-    svc.db.prepare("SELECT COUNT(*) AS n FROM money_logs WHERE memo = '提现驳回,退回余额'").get() as {
+    (await svc.db.one("SELECT COUNT(*) AS n FROM money_logs WHERE memo = '提现驳回,退回余额'")) as {
       n: number;
     }
   ).n;
@@ -94,11 +94,11 @@ it('rejections from the console and the command line at once: one refund per req
       [cliDone[2 * i], cliDone[2 * i + 1]].filter((r) => r.code === 0).length +
       webDone.filter((r) => r.id === id && r.code === 1).length;
     expect(wins).toBe(1);
-    const row = svc.db.prepare('SELECT status FROM withdrawals WHERE id = ?').get(id) as { status: number };
+    const row = (await svc.db.one('SELECT status FROM withdrawals WHERE id = ?', id)) as { status: number };
     if (row.status === 3) rejected++;
   }
   const refunds = (
-    svc.db.prepare("SELECT COUNT(*) AS n FROM money_logs WHERE memo = '提现驳回,退回余额'").get() as {
+    (await svc.db.one("SELECT COUNT(*) AS n FROM money_logs WHERE memo = '提现驳回,退回余额'")) as {
       n: number;
     }
   ).n;
@@ -129,7 +129,7 @@ it('the command line adds operators: password by flag or environment, checked, h
     expect(res.out).toMatch(out);
     expect(res.code).toBe(code);
   }
-  const stored = svc.db.prepare("SELECT password_hash FROM operators WHERE mobile = '13900000101'").get() as {
+  const stored = (await svc.db.one("SELECT password_hash FROM operators WHERE mobile = '13900000101'")) as {
     password_hash: string;
   };
   expect(stored.password_hash).toMatch(/^scrypt\$/);
@@ -146,8 +146,8 @@ it('sign-in guesses beyond the per-client throttle are turned away unchecked and
     throttles: { passwordPerClient: 3, passwordPerAccount: 100, smsPerClient: 10, uploadsPerClient: 10 },
   });
   try {
-    const audited = () =>
-      (limited.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get() as { n: number }).n;
+    const audited = async () =>
+      ((await limited.db.one('SELECT COUNT(*) AS n FROM operator_audit')) as { n: number }).n;
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) {
       const res = await limited.app.inject({
@@ -160,7 +160,7 @@ it('sign-in guesses beyond the per-client throttle are turned away unchecked and
     }
     expect(msgs.slice(0, 3)).toEqual(['账号或密码错误', '账号或密码错误', '账号或密码错误']);
     expect(msgs[3]).toMatch(/操作过于频繁/);
-    expect(audited()).toBe(3);
+    expect(await audited()).toBe(3);
   } finally {
     await limited.app.close();
   }

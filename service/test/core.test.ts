@@ -1,3 +1,4 @@
+import { countOf } from '../src/core/statements.ts';
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,17 +34,19 @@ describe('declared parameters', () => {
 });
 
 describe('a new database without the demo world', () => {
-  const counts = (svc: Awaited<ReturnType<typeof freshService>>) =>
+  const counts = async (svc: Awaited<ReturnType<typeof freshService>>) =>
     Object.fromEntries(
-      [
-        'users',
-        'categories',
-        'vip_plans',
-        'express_companies',
-        'recharge_options',
-        'documents',
-        'orders',
-      ].map((t) => [t, (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
+      await Promise.all(
+        [
+          'users',
+          'categories',
+          'vip_plans',
+          'express_companies',
+          'recharge_options',
+          'documents',
+          'orders',
+        ].map(async (t) => [t, await countOf(svc.db, `SELECT COUNT(*) AS n FROM ${t}`)] as const),
+      ),
     );
 
   it('holds the lists the marketplace needs, no users or orders, and a restart adds nothing twice', async () => {
@@ -51,18 +54,18 @@ describe('a new database without the demo world', () => {
     const dbPath = path.join(dir, 'torvane.db');
     try {
       const first = await freshService({ dbPath });
-      const before = counts(first);
+      const before = await counts(first);
       expect(before).toMatchObject({ users: 0, orders: 0 });
       for (const t of ['categories', 'vip_plans', 'express_companies', 'recharge_options', 'documents'])
         expect(before[t], t).toBeGreaterThan(0);
       expect((await call(first, '/order/logisticName')).data.length).toBe(before.express_companies);
       await first.app.close();
-      first.db.close();
+      await first.db.engine.close();
 
       const again = await freshService({ dbPath });
-      expect(counts(again)).toEqual(before);
+      expect(await counts(again)).toEqual(before);
       await again.app.close();
-      again.db.close();
+      await again.db.engine.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -98,7 +98,7 @@ describe('password checks', () => {
 
   it('keeps a bounded number of login tokens however often a user logs in', async () => {
     for (let i = 0; i < MAX_TOKENS_PER_USER + 5; i++) await post('/user/login', OWNER, `10.5.0.${i}`);
-    const n = m.svc.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(BUYER) as {
+    const n = (await m.svc.db.one('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', BUYER)) as {
       n: number;
     };
     expect(n.n).toBeLessThanOrEqual(MAX_TOKENS_PER_USER + 1);
@@ -117,15 +117,19 @@ describe('display texts', () => {
     ['a control character in a title', '/order/orderSubmit', { name: '大灯\u0007' }, '标题不能包含特殊字符'],
     ['an isolate in a note', '/order/orderSubmit', { mark: '原厂\u2066件' }, '相关需求不能包含特殊字符'],
   ])('refuses %s', async (_name, p, change, msg) => {
-    const params = p === '/order/orderSubmit' ? { ...requestForm(m.svc), ...change } : change;
+    const params = p === '/order/orderSubmit' ? { ...(await requestForm(m.svc)), ...change } : change;
     expect(await m.as(MEMBER_BUYER, p, params)).toMatchObject({ code: 0, msg });
   });
 
   it('keeps line breaks in a note', async () => {
-    const res = await m.as(MEMBER_BUYER, '/order/orderSubmit', {
-      ...requestForm(m.svc),
-      mark: '第一行\n第二行',
-    });
+    const res = await m.as(
+      MEMBER_BUYER,
+      '/order/orderSubmit',
+      await {
+        ...(await requestForm(m.svc)),
+        mark: '第一行\n第二行',
+      },
+    );
     expect(res.code).toBe(1);
   });
 });

@@ -84,11 +84,15 @@ describe('search', () => {
 
   it('follows an edited title and drops a request no longer taking quotes', async () => {
     const id = await publish(m, { name: '改名前的雾灯' });
-    await m.as(4, '/order/orderEdit', { ...requestForm(m.svc, { name: '改名后的尾灯' }), order_id: id });
+    await m.as(
+      4,
+      '/order/orderEdit',
+      await { ...(await requestForm(m.svc, { name: '改名后的尾灯' })), order_id: id },
+    );
     expect(await found('改名前')).not.toContain(id);
     expect(await found('改名后')).toContain(id);
     expect(await found('尾灯')).toContain(id);
-    m.svc.db.prepare('UPDATE orders SET status = 7 WHERE id = ?').run(id);
+    await m.svc.db.run('UPDATE orders SET status = 7 WHERE id = ?', id);
     expect(await found('改名后')).not.toContain(id);
     expect(await found('尾灯')).not.toContain(id);
   });
@@ -190,9 +194,12 @@ describe('the index page', () => {
     const before = await page();
     expect((await page({ 'if-none-match': String(before.headers.etag) })).statusCode).toBe(304);
     // A notice that would end the data block if written as it stands.
-    svc.db
-      .prepare('INSERT INTO notices (name, text, created_at) VALUES (?, ?, ?)')
-      .run('</script><script>alert(1)</script>', '', Date.now() + 1000);
+    await svc.db.run(
+      'INSERT INTO notices (name, text, created_at) VALUES (?, ?, ?)',
+      '</script><script>alert(1)</script>',
+      '',
+      Date.now() + 1000,
+    );
     const after = await page({ 'if-none-match': String(before.headers.etag) });
     expect(after.statusCode).toBe(200);
     expect(after.body).not.toContain('<script>alert');

@@ -28,7 +28,8 @@ export interface Market {
 export async function openMarket(overrides: Partial<ServiceConfig> = {}): Promise<Market> {
   const svc = await freshService({ seed: true, ...overrides });
   const token: Record<number, string> = {};
-  for (const id of [BUYER, SELLER, PLAIN_SELLER, MEMBER_BUYER]) token[id] = issueToken(svc.db, id, 3600_000);
+  for (const id of [BUYER, SELLER, PLAIN_SELLER, MEMBER_BUYER])
+    token[id] = await issueToken(svc.db, id, 3600_000);
   return {
     svc,
     token,
@@ -37,15 +38,15 @@ export async function openMarket(overrides: Partial<ServiceConfig> = {}): Promis
   };
 }
 
-export function categoryId(svc: Service, name: string): number {
-  return (svc.db.prepare('SELECT id FROM categories WHERE name = ?').get(name) as { id: number }).id;
+export async function categoryId(svc: Service, name: string): Promise<number> {
+  return ((await svc.db.one('SELECT id FROM categories WHERE name = ?', name)) as { id: number }).id;
 }
 
 /** A complete, valid request form. */
-export function requestForm(
+export async function requestForm(
   svc: Service,
   overrides: Record<string, string | number> = {},
-): Record<string, string | number> {
+): Promise<Record<string, string | number>> {
   return {
     order_id: '',
     type: 1,
@@ -56,7 +57,7 @@ export function requestForm(
     mobile: '13900000009',
     address: '浙江省杭州市西湖区文三路1号',
     mark: '要原厂件',
-    ids: `${categoryId(svc, '奥迪')},${categoryId(svc, '大灯')}`,
+    ids: `${await categoryId(svc, '奥迪')},${await categoryId(svc, '大灯')}`,
     names: '奥迪,大灯',
     ...overrides,
   };
@@ -68,9 +69,9 @@ export function requestForm(
  */
 export async function notify(svc: Service, outTradeNo: string, method = 'wxpay') {
   const key = (
-    svc.db.prepare("SELECT key FROM signing_keys WHERE name = 'sandbox-pay'").get() as { key: Buffer }
+    (await svc.db.one("SELECT key FROM signing_keys WHERE name = 'sandbox-pay'")) as { key: Buffer }
   ).key;
-  const pay = getPayOrder(svc.db, outTradeNo);
+  const pay = await getPayOrder(svc.db, outTradeNo);
   const signed: Record<string, string> = !pay
     ? {}
     : method === 'alipay'
@@ -87,7 +88,7 @@ export async function notify(svc: Service, outTradeNo: string, method = 'wxpay')
 
 /** Publishes a request as the member buyer (free) and answers its id. */
 export async function publish(m: Market, overrides: Record<string, string | number> = {}): Promise<number> {
-  const res = await m.as(MEMBER_BUYER, '/order/orderSubmit', requestForm(m.svc, overrides));
+  const res = await m.as(MEMBER_BUYER, '/order/orderSubmit', await requestForm(m.svc, overrides));
   if (res.code !== 1) throw new Error(`publish refused: ${res.msg}`);
   return res.data as number;
 }
@@ -118,7 +119,7 @@ export async function orderAt(m: Market, status: number): Promise<number> {
   return id;
 }
 
-export function statusOf(svc: Service, id: number): number | undefined {
-  return (svc.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number } | undefined)
+export async function statusOf(svc: Service, id: number): Promise<number | undefined> {
+  return ((await svc.db.one('SELECT status FROM orders WHERE id = ?', id)) as { status: number } | undefined)
     ?.status;
 }

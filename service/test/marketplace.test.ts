@@ -37,8 +37,8 @@ async function submitPayment(out_trade_no: string, type: 'wechat' | 'alipay') {
   return type === 'wechat' ? res.json() : res.body;
 }
 
-const balanceOf = (id: number) =>
-  m.svc.db.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(id) as number;
+const balanceOf = async (id: number) =>
+  (await m.svc.db.one<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', id))!.money_fen;
 
 describe('the marketplace', () => {
   it('runs a request from the paid fee to the evaluation', async () => {
@@ -56,12 +56,12 @@ describe('the marketplace', () => {
     await new Promise((resolve) => push.on('open', resolve));
 
     // The buyer is no member: the request costs 5.00, paid through the sandbox before it exists.
-    const form = requestForm(m.svc);
-    expect(await ok(BUYER, '/order/orderPrice', form)).toBe('5.00');
+    const form = await requestForm(m.svc);
+    expect(await ok(BUYER, '/order/orderPrice', await form)).toBe('5.00');
     const fee = await ok(BUYER, '/order/orderPay');
     expect((await submitPayment(fee.order_no, 'wechat')).prepayid).toBe(fee.order_no);
     expect(await notify(m.svc, fee.order_no)).toMatchObject({ code: 1 });
-    const id = await ok(BUYER, '/order/orderSubmit', { ...form, order_no: fee.order_no });
+    const id = await ok(BUYER, '/order/orderSubmit', await { ...form, order_no: fee.order_no });
     await ok(BUYER, '/chat/subscribe', { order_id: id });
     expect(await pushed).toEqual({ type: 'push', payload: { order_id: id } });
     push.close();
@@ -88,7 +88,7 @@ describe('the marketplace', () => {
     expect(biz.total_amount).toBe('300.00');
     await notify(m.svc, pay.order_no, 'alipay');
     expect((await ok(BUYER, '/order/orderSuccess', { order_id: id })).paywaydata).toBe(2);
-    expect(statusOf(m.svc, id)).toBe(Status.paid);
+    expect(await statusOf(m.svc, id)).toBe(Status.paid);
 
     // Only the chosen seller ships; the buyer confirms and evaluates.
     const shipment = { order_id: id, delivery_no: 'YT9876543210', delivery_company: 'YTO' };
@@ -106,10 +106,10 @@ describe('the marketplace', () => {
   });
 
   it('pays an order once when its payments race', async () => {
-    const form = requestForm(m.svc);
+    const form = await requestForm(m.svc);
     const fee = (await m.as(BUYER, '/order/orderPay')).data;
     await notify(m.svc, fee.order_no);
-    const id = (await m.as(BUYER, '/order/orderSubmit', { ...form, order_no: fee.order_no })).data;
+    const id = (await m.as(BUYER, '/order/orderSubmit', await { ...form, order_no: fee.order_no })).data;
     await m.as(SELLER, '/order/offerSubmit', { order_id: id, money: '50' });
     await m.as(BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: SELLER });
 
@@ -118,9 +118,14 @@ describe('the marketplace', () => {
     expect(p1.data.order_no).toBe(p2.data.order_no);
     const no = p1.data.order_no as string;
     // A stale second pay order for the same order, paid by the network at the same moment.
-    const stale = createPayOrder(m.svc.db, { kind: 'order', userId: BUYER, amountFen: 5000, subjectId: id });
+    const stale = await createPayOrder(m.svc.db, {
+      kind: 'order',
+      userId: BUYER,
+      amountFen: 5000,
+      subjectId: id,
+    });
 
-    const before = balanceOf(BUYER);
+    const before = await balanceOf(BUYER);
     const results = await Promise.all([
       notify(m.svc, no),
       notify(m.svc, no, 'alipay'),
@@ -128,15 +133,16 @@ describe('the marketplace', () => {
       notify(m.svc, stale.out_trade_no),
     ]);
     expect(results.filter((r) => r.code === 1).length).toBeGreaterThanOrEqual(3);
-    expect(statusOf(m.svc, id)).toBe(Status.paid);
-    const paid = m.svc.db
-      .prepare("SELECT method FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = 1")
-      .pluck()
-      .all(id);
+    expect(await statusOf(m.svc, id)).toBe(Status.paid);
+    const paid = await m.svc.db.all(
+      "SELECT method FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = 1",
+      id,
+    );
     expect(paid).toHaveLength(2);
     // Whoever won, the buyer is out of pocket exactly once: the network's stale payment came back to the balance.
     const balancePaid =
-      m.svc.db.prepare('SELECT method FROM pay_orders WHERE out_trade_no = ?').pluck().get(no) === 'balance';
-    expect(balanceOf(BUYER) - before).toBe(balancePaid ? 0 : 5000);
+      (await m.svc.db.one<{ method: string }>('SELECT method FROM pay_orders WHERE out_trade_no = ?', no))!
+        .method === 'balance';
+    expect((await balanceOf(BUYER)) - before).toBe(balancePaid ? 0 : 5000);
   });
 });

@@ -15,8 +15,8 @@ afterAll(async () => {
   await svc.app.close();
 });
 
-const expiry = (id: number) =>
-  (svc.db.prepare('SELECT vip_expire_at FROM users WHERE id = ?').get(id) as { vip_expire_at: number })
+const expiry = async (id: number) =>
+  ((await svc.db.one('SELECT vip_expire_at FROM users WHERE id = ?', id)) as { vip_expire_at: number })
     .vip_expire_at;
 
 async function buy(token: string, kinddata: number) {
@@ -48,9 +48,9 @@ describe('membership', () => {
       '订单尚未支付',
     );
 
-    expect(markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay')).toBe(true);
-    expect(markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay')).toBe(false);
-    expect(expiry(3)).toBe(Date.now() + 30 * DAY);
+    expect(await markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay')).toBe(true);
+    expect(await markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay')).toBe(false);
+    expect(await expiry(3)).toBe(Date.now() + 30 * DAY);
     const result = await call(svc, '/Member/memberSuccess', { token, order_id: order.order_id });
     expect(result.data).toMatchObject({
       paywaydata: 1,
@@ -61,11 +61,11 @@ describe('membership', () => {
 
   it('a renewal extends from the current end, not from today', async () => {
     const token = await login(svc, '13800000002', 'seller123');
-    const before = expiry(2);
+    const before = await expiry(2);
     expect(before).toBeGreaterThan(Date.now());
     const order = await buy(token, 2);
-    markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'alipay');
-    expect(expiry(2)).toBe(before + 90 * DAY);
+    await markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'alipay');
+    expect(await expiry(2)).toBe(before + 90 * DAY);
     expect(
       (await call(svc, '/Member/memberSuccess', { token, order_id: order.order_id })).data.paywaydata,
     ).toBe(2);
@@ -75,7 +75,7 @@ describe('membership', () => {
     const token = await login(svc, '13800000002', 'seller123');
     const other = await login(svc, '13800000004', 'buyer123');
     const order = await buy(token, 1);
-    markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay');
+    await markPaid(svc.db, svc.areas.paymentEffects, order.order_no, 'wxpay');
     expect((await call(svc, '/Member/memberSuccess', { token: other, order_id: order.order_id })).code).toBe(
       0,
     );

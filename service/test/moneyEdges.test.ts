@@ -23,21 +23,21 @@ beforeAll(async () => {
 });
 afterAll(() => m.svc.app.close());
 
-const balance = (id: number) =>
-  (m.svc.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number }).money_fen;
-const lastLog = (id: number) =>
-  m.svc.db
-    .prepare('SELECT memo, money_fen FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(id);
+const balance = async (id: number) =>
+  ((await m.svc.db.one('SELECT money_fen FROM users WHERE id = ?', id)) as { money_fen: number }).money_fen;
+const lastLog = async (id: number) =>
+  await m.svc.db.one('SELECT memo, money_fen FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 1', id);
 
 /** A new account with nothing, as a user registered today. */
-function newUser(): { id: number; token: string } {
+async function newUser(): Promise<{ id: number; token: string }> {
   const id = Number(
-    m.svc.db
-      .prepare("INSERT INTO users (nickname, invite_code, status, created_at) VALUES ('新用户', ?, 1, ?)")
-      .run(Math.random().toString(36).slice(2, 8), Date.now()).lastInsertRowid,
+    await m.svc.db.insert(
+      "INSERT INTO users (nickname, invite_code, status, created_at) VALUES ('新用户', ?, 1, ?)",
+      Math.random().toString(36).slice(2, 8),
+      Date.now(),
+    ),
   );
-  return { id, token: issueToken(m.svc.db, id, 3600_000) };
+  return { id, token: await issueToken(m.svc.db, id, 3600_000) };
 }
 
 describe('closing an account', () => {
@@ -51,10 +51,10 @@ describe('closing an account', () => {
   ];
   it.each(cases)('is refused to %s', async (_name, status, user, msg) => {
     const id = await orderAt(m, status);
-    m.svc.db.prepare('UPDATE users SET money_fen = 0 WHERE id = ?').run(user);
+    await m.svc.db.run('UPDATE users SET money_fen = 0 WHERE id = ?', user);
     const res = await m.as(user, '/user/destroy');
     expect(res).toMatchObject({ code: 0, msg });
-    expect(statusOf(m.svc, id)).toBe(status);
+    expect(await statusOf(m.svc, id)).toBe(status);
     // Done or cancelled, the order holds nobody any more.
     if (status === Status.unpaid) await m.as(MEMBER_BUYER, '/order/cancelOrder', { order_id: id });
     else {
@@ -69,18 +69,16 @@ describe('closing an account', () => {
   });
 
   it('takes his offers off open requests; a request left without one awaits quotes again', async () => {
-    const seller = newUser();
-    m.svc.db
-      .prepare('UPDATE users SET vip_expire_at = ? WHERE id = ?')
-      .run(Date.now() + 86400_000, seller.id);
+    const seller = await newUser();
+    await m.svc.db.run('UPDATE users SET vip_expire_at = ? WHERE id = ?', Date.now() + 86400_000, seller.id);
     const alone = await publish(m);
     const shared = await publish(m);
     for (const id of [alone, shared])
       await m.as(0, '/order/offerSubmit', { token: seller.token, order_id: id, money: '50.00' });
     await m.as(SELLER, '/order/offerSubmit', { order_id: shared, money: '60.00' });
     expect((await m.as(0, '/user/destroy', { token: seller.token })).code).toBe(1);
-    expect(statusOf(m.svc, alone)).toBe(Status.open);
-    expect(statusOf(m.svc, shared)).toBe(Status.quoted);
+    expect(await statusOf(m.svc, alone)).toBe(Status.open);
+    expect(await statusOf(m.svc, shared)).toBe(Status.quoted);
     const accept = await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', {
       order_id: shared,
       business_id: seller.id,
@@ -89,12 +87,12 @@ describe('closing an account', () => {
   });
 
   it('a recharge paid after closing reaches no balance and is listed for the operator', async () => {
-    const user = newUser();
+    const user = await newUser();
     const rc = await m.as(0, '/User/opRecharge', { token: user.token, amount: '30.00', order_type: 1 });
     expect((await m.as(0, '/user/destroy', { token: user.token })).code).toBe(1);
     expect((await notify(m.svc, rc.data.order_no)).code).toBe(1);
-    expect(balance(user.id)).toBe(0);
-    expect(listUnclaimed(m.svc.db)).toContainEqual(
+    expect(await balance(user.id)).toBe(0);
+    expect(await listUnclaimed(m.svc.db)).toContainEqual(
       expect.objectContaining({ out_trade_no: rc.data.order_no, amount_fen: 3000, user_id: user.id }),
     );
   });
@@ -107,7 +105,11 @@ describe('a paid fee no request took up', () => {
     // The submission's reply was lost: the page asks again and is told the fee is paid.
     const again = await m.as(BUYER, '/order/orderPay');
     expect(again.data).toMatchObject({ order_no: fee.data.order_no, paid: 1 });
-    const res = await m.as(BUYER, '/order/orderSubmit', { ...requestForm(m.svc), order_no: '' });
+    const res = await m.as(
+      BUYER,
+      '/order/orderSubmit',
+      await { ...(await requestForm(m.svc)), order_no: '' },
+    );
     expect(res.code).toBe(1);
     expect((await m.as(BUYER, '/order/orderPay')).data.paid).toBe(0);
   });
@@ -115,17 +117,21 @@ describe('a paid fee no request took up', () => {
   it('goes back to the balance after a day, once, with its money-log line', async () => {
     const fee = await m.as(BUYER, '/order/orderPay');
     await notify(m.svc, fee.data.order_no);
-    const before = balance(BUYER);
-    expect(returnUnspentFees(m.svc.db, null)).toBe(0);
+    const before = await balance(BUYER);
+    expect(await returnUnspentFees(m.svc.db, null)).toBe(0);
     const later = Date.now() + FEE_KEPT_MS + 1;
-    expect(returnUnspentFees(m.svc.db, null, later)).toBe(1);
-    expect(returnUnspentFees(m.svc.db, null, later)).toBe(0);
-    expect(balance(BUYER)).toBe(before + 500);
-    expect(lastLog(BUYER)).toEqual({ memo: '发布费用退回', money_fen: 500 });
-    const spent = await m.as(BUYER, '/order/orderSubmit', {
-      ...requestForm(m.svc),
-      order_no: fee.data.order_no,
-    });
+    expect(await returnUnspentFees(m.svc.db, null, later)).toBe(1);
+    expect(await returnUnspentFees(m.svc.db, null, later)).toBe(0);
+    expect(await balance(BUYER)).toBe(before + 500);
+    expect(await lastLog(BUYER)).toEqual({ memo: '发布费用退回', money_fen: 500 });
+    const spent = await m.as(
+      BUYER,
+      '/order/orderSubmit',
+      await {
+        ...(await requestForm(m.svc)),
+        order_no: fee.data.order_no,
+      },
+    );
     expect(spent).toMatchObject({ code: 0, msg: '该笔发布费用已使用,请重新支付' });
   });
 });

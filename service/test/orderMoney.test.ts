@@ -23,28 +23,30 @@ afterAll(async () => {
   await m.svc.app.close();
 });
 
-const balance = (user: number) =>
-  (m.svc.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user) as { money_fen: number }).money_fen;
-const saleLines = (user: number) =>
+const balance = async (user: number) =>
+  ((await m.svc.db.one('SELECT money_fen FROM users WHERE id = ?', user)) as { money_fen: number }).money_fen;
+const saleLines = async (user: number) =>
   (
-    m.svc.db
-      .prepare('SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ? AND memo = ? AND money_fen = 12000')
-      .get(user, SALE_MEMO) as { n: number }
+    (await m.svc.db.one(
+      'SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ? AND memo = ? AND money_fen = 12000',
+      user,
+      SALE_MEMO,
+    )) as { n: number }
   ).n;
 
 describe('paying the seller', () => {
   it('credits the chosen seller the order amount once under a double tap on "确认收货"', async () => {
     const id = await orderAt(m, Status.shipped);
-    const before = balance(SELLER);
-    const lines = saleLines(SELLER);
+    const before = await balance(SELLER);
+    const lines = await saleLines(SELLER);
     const replies = await Promise.all([
       m.as(MEMBER_BUYER, '/order/receiptSubmit', { order_id: id }),
       m.as(MEMBER_BUYER, '/order/receiptSubmit', { order_id: id }),
     ]);
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
-    expect(statusOf(m.svc, id)).toBe(Status.received);
-    expect(balance(SELLER) - before).toBe(12000);
-    expect(saleLines(SELLER) - lines).toBe(1);
+    expect(await statusOf(m.svc, id)).toBe(Status.received);
+    expect((await balance(SELLER)) - before).toBe(12000);
+    expect((await saleLines(SELLER)) - lines).toBe(1);
     const log = await m.as(SELLER, '/user/moneyLog', { start: 1, page: 10 });
     expect(log.data.list[0]).toMatchObject({ memo: SALE_MEMO });
   });
@@ -52,13 +54,13 @@ describe('paying the seller', () => {
   it('a repeated payment notify neither pays twice nor credits anyone before receipt', async () => {
     const id = await orderAt(m, Status.unpaid);
     const pay = await m.as(MEMBER_BUYER, '/order/paySubmit', { order_id: id });
-    const buyerBefore = balance(MEMBER_BUYER);
-    const sellerBefore = balance(SELLER);
+    const buyerBefore = await balance(MEMBER_BUYER);
+    const sellerBefore = await balance(SELLER);
     await notify(m.svc, pay.data.order_no);
     await notify(m.svc, pay.data.order_no);
-    expect(statusOf(m.svc, id)).toBe(Status.paid);
-    expect(balance(MEMBER_BUYER)).toBe(buyerBefore);
-    expect(balance(SELLER)).toBe(sellerBefore);
+    expect(await statusOf(m.svc, id)).toBe(Status.paid);
+    expect(await balance(MEMBER_BUYER)).toBe(buyerBefore);
+    expect(await balance(SELLER)).toBe(sellerBefore);
     await m.as(SELLER, '/order/deliverySubmit', {
       order_id: id,
       delivery_no: 'SF99887766',
@@ -67,17 +69,17 @@ describe('paying the seller', () => {
     await notify(m.svc, pay.data.order_no);
     expect((await m.as(MEMBER_BUYER, '/order/receiptSubmit', { order_id: id })).code).toBe(1);
     await notify(m.svc, pay.data.order_no);
-    expect(balance(SELLER) - sellerBefore).toBe(12000);
-    expect(balance(MEMBER_BUYER)).toBe(buyerBefore);
+    expect((await balance(SELLER)) - sellerBefore).toBe(12000);
+    expect(await balance(MEMBER_BUYER)).toBe(buyerBefore);
   });
 
   it('no receipt before shipping, and none by anyone but the buyer', async () => {
     const paid = await orderAt(m, Status.paid);
-    const before = balance(SELLER);
+    const before = await balance(SELLER);
     expect((await m.as(MEMBER_BUYER, '/order/receiptSubmit', { order_id: paid })).code).toBe(0);
     const shipped = await orderAt(m, Status.shipped);
     expect((await m.as(SELLER, '/order/receiptSubmit', { order_id: shipped })).msg).toBe('无权操作此订单');
-    expect(balance(SELLER)).toBe(before);
+    expect(await balance(SELLER)).toBe(before);
   });
 });
 

@@ -25,8 +25,8 @@ afterAll(() => m.svc.app.close());
 
 describe('publishing', () => {
   it('prices a request free for members and 5.00 for everyone else', async () => {
-    expect((await m.as(MEMBER_BUYER, '/order/orderPrice', requestForm(m.svc))).data).toBe('0.00');
-    expect((await m.as(BUYER, '/order/orderPrice', requestForm(m.svc))).data).toBe('5.00');
+    expect((await m.as(MEMBER_BUYER, '/order/orderPrice', await requestForm(m.svc))).data).toBe('0.00');
+    expect((await m.as(BUYER, '/order/orderPrice', await requestForm(m.svc))).data).toBe('5.00');
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe('publishing', () => {
     [{ mobile: '12800000001' }, '请输入正确的手机号'],
     [{ type: 3 }, '参数错误'],
   ])('refuses %o with "%s" before any fee is paid', async (bad, msg) => {
-    const res = await m.as(BUYER, '/order/orderPrice', requestForm(m.svc, bad));
+    const res = await m.as(BUYER, '/order/orderPrice', await requestForm(m.svc, bad));
     expect(res).toMatchObject({ code: 0, msg });
   });
 
@@ -64,24 +64,31 @@ describe('publishing', () => {
   });
 
   it('creates a non-member request only against a paid, unspent fee of his own', async () => {
-    const form = requestForm(m.svc);
+    const form = await requestForm(m.svc);
     const fee = (await m.as(BUYER, '/order/orderPay')).data;
     expect(fee.amount).toBe('5.00');
-    expect(await m.as(BUYER, '/order/orderSubmit', form)).toMatchObject({ code: 0, msg: '请先支付发布费用' });
-    expect(await m.as(BUYER, '/order/orderSubmit', { ...form, order_no: fee.order_no })).toMatchObject({
+    expect(await m.as(BUYER, '/order/orderSubmit', await form)).toMatchObject({
+      code: 0,
+      msg: '请先支付发布费用',
+    });
+    expect(await m.as(BUYER, '/order/orderSubmit', await { ...form, order_no: fee.order_no })).toMatchObject({
       code: 0,
       msg: '请先支付发布费用',
     });
     await notify(m.svc, fee.order_no);
     // Another user cannot spend it.
-    const stranger = await m.as(PLAIN_SELLER, '/order/orderSubmit', { ...form, order_no: fee.order_no });
+    const stranger = await m.as(
+      PLAIN_SELLER,
+      '/order/orderSubmit',
+      await { ...form, order_no: fee.order_no },
+    );
     expect(stranger).toMatchObject({ code: 0, msg: '请先支付发布费用' });
-    const first = await m.as(BUYER, '/order/orderSubmit', { ...form, order_no: fee.order_no });
+    const first = await m.as(BUYER, '/order/orderSubmit', await { ...form, order_no: fee.order_no });
     expect(first.code).toBe(1);
-    expect(statusOf(m.svc, first.data)).toBe(Status.open);
+    expect(await statusOf(m.svc, first.data)).toBe(Status.open);
     // One fee buys one request, also after that request is deleted.
     await m.as(BUYER, '/order/delOrder', { order_id: first.data });
-    expect(await m.as(BUYER, '/order/orderSubmit', { ...form, order_no: fee.order_no })).toMatchObject({
+    expect(await m.as(BUYER, '/order/orderSubmit', await { ...form, order_no: fee.order_no })).toMatchObject({
       code: 0,
       msg: '该笔发布费用已使用,请重新支付',
     });
@@ -93,20 +100,24 @@ describe('publishing', () => {
     const refused = await m.as(
       BUYER,
       '/order/orderSubmit',
-      requestForm(m.svc, { name: '', order_no: fee.order_no }),
+      await requestForm(m.svc, { name: '', order_no: fee.order_no }),
     );
     expect(refused.code).toBe(0);
-    const again = await m.as(BUYER, '/order/orderSubmit', requestForm(m.svc, { order_no: fee.order_no }));
+    const again = await m.as(
+      BUYER,
+      '/order/orderSubmit',
+      await requestForm(m.svc, { order_no: fee.order_no }),
+    );
     expect(again.code).toBe(1);
   });
 
   it('lets the owner edit a request only while it has no quote', async () => {
     const id = await publish(m);
-    const edit = (user: number) =>
+    const edit = async (user: number) =>
       m.as(
         user,
         '/order/orderEdit',
-        requestForm(m.svc, { order_id: id, name: '改过的标题', ids: categoryId(m.svc, '宝马') }),
+        await requestForm(m.svc, { order_id: id, name: '改过的标题', ids: await categoryId(m.svc, '宝马') }),
       );
     expect(await edit(BUYER)).toMatchObject({ code: 0, msg: '无权操作此订单' });
     expect((await edit(MEMBER_BUYER)).code).toBe(1);
@@ -173,13 +184,15 @@ describe('order lists', () => {
 
   it('keeps an order out of a seller list once another seller was chosen', async () => {
     const id = await publish(m);
-    await m.svc.db
-      .prepare('UPDATE users SET vip_expire_at = ? WHERE id = ?')
-      .run(Date.now() + 86400_000, PLAIN_SELLER);
+    await await m.svc.db.run(
+      'UPDATE users SET vip_expire_at = ? WHERE id = ?',
+      Date.now() + 86400_000,
+      PLAIN_SELLER,
+    );
     await m.as(PLAIN_SELLER, '/order/offerSubmit', { order_id: id, money: '99' });
     await m.as(SELLER, '/order/offerSubmit', { order_id: id, money: '100' });
     await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: SELLER });
-    await m.svc.db.prepare('UPDATE users SET vip_expire_at = 0 WHERE id = ?').run(PLAIN_SELLER);
+    await await m.svc.db.run('UPDATE users SET vip_expire_at = 0 WHERE id = ?', PLAIN_SELLER);
     const other = (await m.as(PLAIN_SELLER, '/order/takeOrderList', { status: 0 })).data.list;
     expect(other.map((o: { id: number }) => o.id)).not.toContain(id);
     const offers = (await m.as(MEMBER_BUYER, '/order/orderInfo', { order_id: id })).data.offer_list;
@@ -233,12 +246,12 @@ describe('order detail', () => {
     const id = await orderAt(m, Status.unpaid);
     const first = await m.as(MEMBER_BUYER, '/order/paySubmit', { order_id: id });
     expect(first.data.order_surplus_time).toBeGreaterThan(23 * 3600);
-    m.svc.db.prepare('UPDATE orders SET pay_deadline = ? WHERE id = ?').run(Date.now() - 1, id);
+    await m.svc.db.run('UPDATE orders SET pay_deadline = ? WHERE id = ?', Date.now() - 1, id);
     expect(await m.as(MEMBER_BUYER, '/order/paySubmit', { order_id: id })).toMatchObject({
       code: 0,
       msg: '订单已取消',
     });
-    expect(statusOf(m.svc, id)).toBe(Status.cancelled);
+    expect(await statusOf(m.svc, id)).toBe(Status.cancelled);
   });
 });
 
@@ -353,9 +366,9 @@ describe('order roles', () => {
     ["pushing another buyer's order", Status.open, BUYER, '/chat/subscribe', {}, '无权操作此订单'],
   ] as const)('refuses %s', async (_what, status, user, url, params, msg) => {
     const id = await orderAt(m, status);
-    const before = m.svc.db.prepare('SELECT * FROM orders WHERE id = ?').get(id);
+    const before = await m.svc.db.one('SELECT * FROM orders WHERE id = ?', id);
     expect(await m.as(user, url, { order_id: id, ...params })).toMatchObject({ code: 0, msg });
-    expect(m.svc.db.prepare('SELECT * FROM orders WHERE id = ?').get(id)).toEqual(before);
+    expect(await m.svc.db.one('SELECT * FROM orders WHERE id = ?', id)).toEqual(before);
   });
 
   it('answers -201 to every order action without a token', async () => {
@@ -430,9 +443,12 @@ describe('delivery and evaluation', () => {
 
 describe('pushing a request to subscribed sellers', () => {
   it("records it once in each subscribed seller's push list, never the buyer's own", async () => {
-    m.svc.db
-      .prepare('INSERT OR IGNORE INTO subscriptions (user_id, category_id, created_at) VALUES (?, ?, ?)')
-      .run(MEMBER_BUYER, categoryId(m.svc, '奥迪'), Date.now());
+    await m.svc.db.run(
+      'INSERT OR IGNORE INTO subscriptions (user_id, category_id, created_at) VALUES (?, ?, ?)',
+      MEMBER_BUYER,
+      await categoryId(m.svc, '奥迪'),
+      Date.now(),
+    );
     const pushed: number[] = [];
     const hub = m.svc.hub;
     const remove = hub.track(SELLER, {
@@ -476,7 +492,9 @@ describe('pushing a request to subscribed sellers', () => {
 
 describe('the demo world', () => {
   it('holds requests in every status, quoted ones with offers, and the express companies', async () => {
-    const statuses = new Set(m.svc.db.prepare('SELECT status FROM orders').pluck().all());
+    const statuses = new Set(
+      (await m.svc.db.all<{ status: number }>('SELECT status FROM orders')).map((r) => r.status),
+    );
     expect([...statuses].sort()).toEqual([1, 2, 3, 4, 5, 6, 7]);
     const shipped = (await m.as(SELLER, '/order/takeOrderList', { status: 8 })).data.list;
     expect(shipped.length).toBeGreaterThan(0);
@@ -496,20 +514,17 @@ describe('kept order counts', () => {
     const gone = await publish(m);
     await m.as(MEMBER_BUYER, '/order/delOrder', { order_id: gone });
     await orderAt(m, Status.shipped);
-    const fresh = m.svc.db
-      .prepare(
-        `SELECT user_id, 1 AS role, status, COUNT(*) AS n FROM orders GROUP BY user_id, status
+    const fresh = await m.svc.db
+      .all(`SELECT user_id, 1 AS role, status, COUNT(*) AS n FROM orders GROUP BY user_id, status
          UNION ALL SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL
            GROUP BY business_id, status
          UNION ALL SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
            GROUP BY f.business_id, o.status
-         ORDER BY 1, 2, 3`,
-      )
-      .all();
-    const kept = m.svc.db
-      .prepare('SELECT user_id, role, status, n FROM order_counts WHERE n > 0 ORDER BY 1, 2, 3')
-      .all();
+         ORDER BY 1, 2, 3`);
+    const kept = await m.svc.db.all(
+      'SELECT user_id, role, status, n FROM order_counts WHERE n > 0 ORDER BY 1, 2, 3',
+    );
     expect(kept).toEqual(fresh);
-    expect(m.svc.db.prepare('SELECT COUNT(*) AS n FROM order_counts WHERE n < 0').get()).toEqual({ n: 0 });
+    expect(await m.svc.db.one('SELECT COUNT(*) AS n FROM order_counts WHERE n < 0')).toEqual({ n: 0 });
   });
 });

@@ -24,13 +24,13 @@ async function submit(fields: Record<string, string>) {
   return res;
 }
 
-const balanceOf = (id: number) =>
-  (m.svc.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number }).money_fen;
+const balanceOf = async (id: number) =>
+  ((await m.svc.db.one('SELECT money_fen FROM users WHERE id = ?', id)) as { money_fen: number }).money_fen;
 
 /** An accepted order of the buyer (user 1, balance 200.00) at 120.00, with its pay order number. */
 async function buyerOrder(): Promise<{ id: number; no: string }> {
   const id = await orderAt(m, Status.unpaid);
-  m.svc.db.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(BUYER, id);
+  await m.svc.db.run('UPDATE orders SET user_id = ? WHERE id = ?', BUYER, id);
   const pay = await m.as(BUYER, '/order/paySubmit', { order_id: id });
   return { id, no: pay.data.order_no };
 }
@@ -86,9 +86,10 @@ describe('sandbox notify', () => {
   it('pays once: a repeated notify answers paid and changes nothing', async () => {
     const { id, no } = await buyerOrder();
     expect(await notify(m.svc, no, 'alipay')).toMatchObject({ code: 1, data: { paid: true } });
-    const paidAt = m.svc.db.prepare('SELECT paid_at FROM orders WHERE id = ?').pluck().get(id);
+    const paidAt = (await m.svc.db.one<{ paid_at: number }>('SELECT paid_at FROM orders WHERE id = ?', id))!
+      .paid_at;
     expect(await notify(m.svc, no, 'wxpay')).toMatchObject({ code: 1, data: { paid: true } });
-    expect(m.svc.db.prepare('SELECT paid_at, pay_method, status FROM orders WHERE id = ?').get(id)).toEqual({
+    expect(await m.svc.db.one('SELECT paid_at, pay_method, status FROM orders WHERE id = ?', id)).toEqual({
       paid_at: paidAt,
       pay_method: 'alipay',
       status: Status.paid,
@@ -99,10 +100,10 @@ describe('sandbox notify', () => {
   it('refunds to the balance a payment that arrives after its order closed', async () => {
     const { id, no } = await buyerOrder();
     await m.as(BUYER, '/order/cancelOrder', { order_id: id });
-    const before = balanceOf(BUYER);
+    const before = await balanceOf(BUYER);
     await notify(m.svc, no);
-    expect(statusOf(m.svc, id)).toBe(Status.cancelled);
-    expect(balanceOf(BUYER) - before).toBe(12000);
+    expect(await statusOf(m.svc, id)).toBe(Status.cancelled);
+    expect((await balanceOf(BUYER)) - before).toBe(12000);
   });
 
   const postNotify = async (fields: Record<string, string>) =>
@@ -119,7 +120,7 @@ describe('sandbox notify', () => {
     const { id, no } = await buyerOrder();
     const fields = (await submit({ out_trade_no: no, type: 'wechat' })).json();
     expect(await postNotify({ ...fields, out_trade_no: no, method: 'wechat' })).toMatchObject({ code: 1 });
-    expect(statusOf(m.svc, id)).toBe(Status.paid);
+    expect(await statusOf(m.svc, id)).toBe(Status.paid);
     const ali = await buyerOrder();
     const order_string = (await submit({ out_trade_no: ali.no, type: 'alipay' })).body;
     expect(await postNotify({ order_string, out_trade_no: ali.no, method: 'alipay' })).toMatchObject({
@@ -136,7 +137,7 @@ describe('sandbox notify', () => {
     const fields = (await submit({ out_trade_no: no, type: 'wechat' })).json();
     const res = await postNotify({ ...change(fields), out_trade_no: no, method: 'wechat' });
     expect(res).toMatchObject({ code: 0, msg: '支付数据签名无效' });
-    expect(statusOf(m.svc, id)).toBe(Status.unpaid);
+    expect(await statusOf(m.svc, id)).toBe(Status.unpaid);
   });
 
   it("refuses one order's signed data for another", async () => {
@@ -146,14 +147,14 @@ describe('sandbox notify', () => {
     expect(await postNotify({ ...fields, out_trade_no: second.no, method: 'wechat' })).toMatchObject({
       code: 0,
     });
-    expect(statusOf(m.svc, second.id)).toBe(Status.unpaid);
+    expect(await statusOf(m.svc, second.id)).toBe(Status.unpaid);
   });
 
   it('keeps its signing key across a restart, so a pending payment still goes through', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-key-'));
     const dbPath = path.join(dir, 't.db');
     const first = await freshService({ dbPath, seed: true });
-    const pay = createPayOrder(first.db, { kind: 'recharge', userId: 1, amountFen: 100 });
+    const pay = await createPayOrder(first.db, { kind: 'recharge', userId: 1, amountFen: 100 });
     const res = await first.app.inject({
       method: 'POST',
       url: '/addons/epay/api/submit',
@@ -193,7 +194,7 @@ describe('balance payment', () => {
     const { no } = await buyerOrder();
     expect((await payWays(no)).data).toMatchObject({
       payable_money: '120.00',
-      balance: yuan(balanceOf(BUYER)),
+      balance: yuan(await balanceOf(BUYER)),
       can_use_balance: true,
       list: [{ pay_type: 'wechat' }, { pay_type: 'alipay' }, { pay_type: 'balance' }],
     });
@@ -201,7 +202,7 @@ describe('balance payment', () => {
 
   it('checks the payment password, then deducts once and pays the order', async () => {
     const { id, no } = await buyerOrder();
-    const start = balanceOf(BUYER);
+    const start = await balanceOf(BUYER);
     expect(await payByBalance(no, '000000')).toMatchObject({
       code: 0,
       msg: '支付密码错误',
@@ -211,26 +212,27 @@ describe('balance payment', () => {
     expect(await payByBalance(no, '123456')).toMatchObject({ code: 1, data: { paid: true, order_id: id } });
     expect(await payByBalance(no, '123456')).toMatchObject({ code: 0, msg: '订单已支付' });
     await notify(m.svc, no);
-    expect(start - balanceOf(BUYER)).toBe(12000);
-    expect(statusOf(m.svc, id)).toBe(Status.paid);
+    expect(start - (await balanceOf(BUYER))).toBe(12000);
+    expect(await statusOf(m.svc, id)).toBe(Status.paid);
     expect((await m.as(BUYER, '/order/orderSuccess', { order_id: id })).data.paywaydata).toBe(3);
-    const log = m.svc.db
-      .prepare('SELECT money_fen, memo FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-      .get(BUYER);
+    const log = await m.svc.db.one(
+      'SELECT money_fen, memo FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      BUYER,
+    );
     expect(log).toEqual({ money_fen: -12000, memo: '订单支付' });
   });
 
   it('refuses what the balance cannot cover and leaves it untouched', async () => {
     const { no } = await buyerOrder();
-    m.svc.db.prepare('UPDATE users SET money_fen = 100 WHERE id = ?').run(BUYER);
+    await m.svc.db.run('UPDATE users SET money_fen = 100 WHERE id = ?', BUYER);
     expect(await payByBalance(no, '123456')).toMatchObject({ code: 0, msg: '余额不足' });
-    expect(balanceOf(BUYER)).toBe(100);
+    expect(await balanceOf(BUYER)).toBe(100);
     expect((await payWays(no)).data.can_use_balance).toBe(false);
-    m.svc.db.prepare('UPDATE users SET money_fen = 20000 WHERE id = ?').run(BUYER);
+    await m.svc.db.run('UPDATE users SET money_fen = 20000 WHERE id = ?', BUYER);
   });
 
   it('never pays a recharge from the balance', async () => {
-    const pay = createPayOrder(m.svc.db, { kind: 'recharge', userId: BUYER, amountFen: 100 });
+    const pay = await createPayOrder(m.svc.db, { kind: 'recharge', userId: BUYER, amountFen: 100 });
     expect(await payByBalance(pay.out_trade_no, '123456')).toMatchObject({
       code: 0,
       msg: '充值不能使用余额支付',

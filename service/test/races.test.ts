@@ -4,7 +4,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Db, openDb } from '../src/core/database.ts';
 import { alipayData, wechatData } from '../src/areas/payments/signing.ts';
 import type { Service } from '../src/server.ts';
 import { hashSecret, issueToken } from '../src/shared/auth.ts';
@@ -36,10 +37,15 @@ beforeAll(async () => {
   svc = await freshService({ seed: true, dbPath });
   base = await svc.app.listen({ port: 0, host: '127.0.0.1' });
   // The plain seller becomes a member with a payment password, so two sellers can quote.
-  svc.db
-    .prepare('UPDATE users SET vip_expire_at = ?, pay_password_hash = ? WHERE id IN (?, ?)')
-    .run(Date.now() + 86400_000, await hashSecret('123456'), PLAIN_SELLER, MEMBER_BUYER);
-  for (const id of [BUYER, SELLER, PLAIN_SELLER, MEMBER_BUYER]) token[id] = issueToken(svc.db, id, 3600_000);
+  await svc.db.run(
+    'UPDATE users SET vip_expire_at = ?, pay_password_hash = ? WHERE id IN (?, ?)',
+    Date.now() + 86400_000,
+    await hashSecret('123456'),
+    PLAIN_SELLER,
+    MEMBER_BUYER,
+  );
+  for (const id of [BUYER, SELLER, PLAIN_SELLER, MEMBER_BUYER])
+    token[id] = await issueToken(svc.db, id, 3600_000);
 });
 afterAll(async () => {
   await svc.app.close();
@@ -60,11 +66,11 @@ const as = (user: number, p: string, params: Record<string, string | number> = {
   post('/api' + p, { token: token[user], ...params });
 
 /** The sandbox notify as the cashier sends it, with the data the service signed for the trade. */
-function notify(no: string, method = 'wxpay'): Promise<Reply> {
+async function notify(no: string, method = 'wxpay'): Promise<Reply> {
   const key = (
-    svc.db.prepare("SELECT key FROM signing_keys WHERE name = 'sandbox-pay'").get() as { key: Buffer }
+    (await svc.db.one("SELECT key FROM signing_keys WHERE name = 'sandbox-pay'")) as { key: Buffer }
   ).key;
-  const pay = getPayOrder(svc.db, no)!;
+  const pay = (await getPayOrder(svc.db, no))!;
   const signed: Record<string, string> =
     method === 'alipay' ? { order_string: alipayData(key, pay, pay.title) } : wechatData(key, pay);
   return post('/sandbox/pay/notify', { ...signed, out_trade_no: no, method });
@@ -89,7 +95,7 @@ async function ok(reply: Promise<Reply>): Promise<Reply> {
 
 /** A request of the member buyer, quoted by the member seller (120.00) and the other seller (130.00). */
 async function quoted(sellers = [SELLER, PLAIN_SELLER]): Promise<number> {
-  const id = (await ok(as(MEMBER_BUYER, '/order/orderSubmit', requestForm(svc)))).data as number;
+  const id = (await ok(as(MEMBER_BUYER, '/order/orderSubmit', await requestForm(svc)))).data as number;
   for (const s of sellers) {
     await ok(as(s, '/order/offerSubmit', { order_id: id, money: s === SELLER ? '120.00' : '130.00' }));
   }
@@ -99,7 +105,7 @@ async function quoted(sellers = [SELLER, PLAIN_SELLER]): Promise<number> {
 /** An accepted order of the demo buyer (who pays a fee to publish), awaiting payment of 120.00. */
 let requests = 0;
 async function buyersUnpaid(): Promise<{ id: number; no: string }> {
-  const form = requestForm(svc, { name: `刹车片 ${++requests}` });
+  const form = await requestForm(svc, { name: `刹车片 ${++requests}` });
   const fee = await ok(as(BUYER, '/order/orderPay'));
   if (!fee.data.paid) await notify(fee.data.order_no);
   const id = (await ok(as(BUYER, '/order/orderSubmit', { ...form, order_no: fee.data.order_no })))
@@ -111,8 +117,8 @@ async function buyersUnpaid(): Promise<{ id: number; no: string }> {
 }
 
 const times = (n: number, f: Thunk): Thunk[] => Array.from({ length: n }, () => f);
-const balanceOf = (id: number) =>
-  (svc.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number }).money_fen;
+const balanceOf = async (id: number) =>
+  ((await svc.db.one('SELECT money_fen FROM users WHERE id = ?', id)) as { money_fen: number }).money_fen;
 
 describe('where one may win, one wins', () => {
   const cases: [string, () => Promise<{ race: Thunk[]; effects: (r: Reply[]) => number }>][] = [
@@ -153,8 +159,8 @@ describe('where one may win, one wins', () => {
       async () => {
         const fee = await ok(as(BUYER, '/order/orderPay'));
         if (!fee.data.paid) await notify(fee.data.order_no);
-        const submit = () =>
-          as(BUYER, '/order/orderSubmit', { ...requestForm(svc), order_no: fee.data.order_no });
+        const form = await requestForm(svc);
+        const submit = () => as(BUYER, '/order/orderSubmit', { ...form, order_no: fee.data.order_no });
         // A repeat answers the request the fee bought: one request, however many replies.
         return { race: times(10, submit), effects: (r) => new Set(r.map((x) => x.data)).size };
       },
@@ -163,9 +169,10 @@ describe('where one may win, one wins', () => {
       'a seller closing his account while his offer is accepted',
       async () => {
         // Earlier races may have left him the chosen seller of an unpaid order.
-        const held = svc.db
-          .prepare('SELECT id FROM orders WHERE business_id = ? AND status = 3')
-          .all(PLAIN_SELLER) as { id: number }[];
+        const held = (await svc.db.all(
+          'SELECT id FROM orders WHERE business_id = ? AND status = 3',
+          PLAIN_SELLER,
+        )) as { id: number }[];
         for (const o of held) await ok(as(MEMBER_BUYER, '/order/cancelOrder', { order_id: o.id }));
         const id = await quoted();
         return {
@@ -268,12 +275,12 @@ describe('money under load with the operator beside it', () => {
       i % 2 ? admin('approve', String(w.data.id)) : admin('reject', String(w.data.id), '信息有误'),
     );
     // The seller needs a bound account and some money to withdraw.
-    svc.db
-      .prepare(
-        `INSERT OR REPLACE INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, updated_at)
+    await svc.db.run(
+      `INSERT OR REPLACE INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, updated_at)
          SELECT ?, account_type, true_name, account_id, qrcode, updated_at FROM withdraw_accounts WHERE user_id = ?`,
-      )
-      .run(SELLER, BUYER);
+      SELLER,
+      BUYER,
+    );
     await ok(as(SELLER, '/User/opRecharge', { amount: '100.00', order_type: 2 })).then((r) =>
       notify(r.data.order_no, 'alipay'),
     );
@@ -292,18 +299,136 @@ describe('money under load with the operator beside it', () => {
 
     // However many trades start in one millisecond, none shares a number.
     const at = Date.now();
-    const numbers = Array.from({ length: 20_000 }, () => newTradeNo(svc.db, at));
+    const numbers = await Promise.all(Array.from({ length: 20_000 }, () => newTradeNo(svc.db, at)));
     expect(new Set(numbers).size).toBe(numbers.length);
 
-    const logs = svc.db
-      .prepare(
-        `SELECT u.id, u.money_fen AS balance, COALESCE(SUM(l.money_fen), 0) AS logged
-           FROM users u LEFT JOIN money_logs l ON l.user_id = u.id GROUP BY u.id`,
-      )
-      .all();
+    const logs = await svc.db
+      .all(`SELECT u.id, u.money_fen AS balance, COALESCE(SUM(l.money_fen), 0) AS logged
+           FROM users u LEFT JOIN money_logs l ON l.user_id = u.id GROUP BY u.id`);
     for (const row of logs as { id: number; balance: number; logged: number }[]) {
       expect(row.logged, `user ${row.id}`).toBe(row.balance);
     }
-    expect(balanceOf(SELLER)).toBeGreaterThan(0);
+    expect(await balanceOf(SELLER)).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe('one connection, many callers', () => {
+  const ledger = () =>
+    openDb(':memory:', [
+      { id: 't:1', up: 'CREATE TABLE ledger (id INTEGER PRIMARY KEY, who TEXT NOT NULL)' },
+    ]);
+  const whoIs = async (db: Db) =>
+    (await db.all<{ who: string }>('SELECT who FROM ledger ORDER BY id')).map((r) => r.who);
+  /** A transaction that writes, then waits on the gate before it fails or commits. */
+  const held = (db: Db, gate: Promise<void>, fail: boolean) =>
+    db.tx(async (t) => {
+      await t.run("INSERT INTO ledger (who) VALUES ('tx')");
+      t.afterCommit(() => effects.push('tx committed'));
+      await gate;
+      if (fail) throw new Error('rolled back');
+    });
+  let effects: string[] = [];
+
+  it.each([
+    ['rolls back', true],
+    ['commits', false],
+  ])(
+    'a statement of another caller waits for a transaction that %s, and is never part of it',
+    async (_, fail) => {
+      effects = [];
+      const db = await ledger();
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      const tx = held(db, gate, fail);
+      // Issued while the transaction awaits: on one connection they would run inside it.
+      const write = db.run("INSERT INTO ledger (who) VALUES ('other')");
+      const read = whoIs(db);
+      let settled = false;
+      void write.then(() => (settled = true));
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      open();
+      if (fail) await expect(tx).rejects.toThrow('rolled back');
+      else await tx;
+      await write;
+      // The reader, queued after the write, never saw the row of a transaction that rolled back.
+      expect(await read).toEqual(fail ? ['other'] : ['tx', 'other']);
+      expect(await whoIs(db)).toEqual(fail ? ['other'] : ['tx', 'other']);
+      expect(effects).toEqual(fail ? [] : ['tx committed']);
+      await db.engine.close();
+    },
+  );
+
+  it('transactions and statements queued behind one run one at a time, none inside another', async () => {
+    const db = await ledger();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const first = db.tx(async (t) => {
+      await t.run("INSERT INTO ledger (who) VALUES ('first')");
+      await gate;
+      throw new Error('rolled back');
+    });
+    // Woken together when the first ends: each must still find the connection free before it acts.
+    const queued = Array.from({ length: 20 }, (_, i) =>
+      i % 2
+        ? db.run(`INSERT INTO ledger (who) VALUES ('w${i}')`)
+        : db.tx(async (t) => {
+            await t.run(`INSERT INTO ledger (who) VALUES ('t${i}')`);
+            await t.one('SELECT 1');
+            await t.run(`INSERT INTO ledger (who) VALUES ('t${i}+')`);
+          }),
+    );
+    open();
+    await expect(first).rejects.toThrow('rolled back');
+    await Promise.all(queued);
+    const rows = await whoIs(db);
+    expect(rows).not.toContain('first');
+    expect(rows).toHaveLength(30);
+    // Each transaction's two rows stand side by side: nothing of another caller came between them.
+    for (let i = 0; i < 20; i += 2) expect(rows[rows.indexOf(`t${i}`) + 1]).toBe(`t${i}+`);
+    await db.engine.close();
+  });
+
+  it('a savepoint that fails takes its own after-commit effects with it, not the outer ones', async () => {
+    const db = await ledger();
+    const done: string[] = [];
+    await db.tx(async (t) => {
+      t.afterCommit(() => done.push('outer'));
+      await expect(
+        t.tx(async (inner) => {
+          await inner.run("INSERT INTO ledger (who) VALUES ('inner')");
+          inner.afterCommit(() => done.push('inner'));
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
+      await t.run("INSERT INTO ledger (who) VALUES ('outer')");
+      expect(done).toEqual([]);
+    });
+    expect(done).toEqual(['outer']);
+    expect(await whoIs(db)).toEqual(['outer']);
+    await db.engine.close();
+  });
+
+  it('a transaction waiting for a statement issued outside it fails after the busy time instead of stopping all', async () => {
+    vi.useFakeTimers();
+    try {
+      const db = await ledger();
+      // The bug this guards against: the outer handle used inside the transaction.
+      const stuck = db.tx(async () => {
+        await db.run("INSERT INTO ledger (who) VALUES ('outside')");
+      });
+      const later = db.run("INSERT INTO ledger (who) VALUES ('later')");
+      const failed = expect(stuck).rejects.toThrow(/busy/);
+      const refused = expect(later).rejects.toThrow(/busy/);
+      await vi.advanceTimersByTimeAsync(5000);
+      await failed;
+      await refused;
+      // The connection is free again.
+      await db.run("INSERT INTO ledger (who) VALUES ('after')");
+      expect(await whoIs(db)).toEqual(['after']);
+      await db.engine.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -166,7 +166,7 @@ describe('push channel', () => {
 
 describe('sessions end with their token', () => {
   it('closes the IM and push sockets of a token that logs out, and leaves the other logins alone', async () => {
-    const token = issueToken(m.svc.db, MEMBER_BUYER, 3600_000);
+    const token = await issueToken(m.svc.db, MEMBER_BUYER, 3600_000);
     const chat = open(`/ws/im?token=${token}&user=${im(MEMBER_BUYER)}`);
     const push = open(`/ws/push?token=${token}`);
     const other = await imSocket(MEMBER_BUYER);
@@ -180,10 +180,10 @@ describe('sessions end with their token', () => {
   });
 
   it('closes a socket on its next ping once its token is gone', async () => {
-    const token = issueToken(m.svc.db, MEMBER_BUYER, 3600_000);
+    const token = await issueToken(m.svc.db, MEMBER_BUYER, 3600_000);
     const chat = open(`/ws/im?token=${token}&user=${im(MEMBER_BUYER)}`);
     await chat.opened;
-    m.svc.db.prepare('DELETE FROM tokens WHERE token = ?').run(token);
+    await m.svc.db.run('DELETE FROM tokens WHERE token = ?', token);
     chat.send({ type: 'ping' });
     expect(await chat.closed).toBe(4001);
   });

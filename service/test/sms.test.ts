@@ -54,9 +54,9 @@ describe('checking codes', () => {
     const mobile = freeNumber();
     await call(svc, '/sms/send', { mobile, event: 'bindmobile' });
     const code = await lastCode(svc, mobile);
-    expect(() => verifyCode(svc.db, mobile, 'register', code)).toThrow('请先获取验证码');
-    verifyCode(svc.db, mobile, 'bindmobile', code);
-    expect(() => verifyCode(svc.db, mobile, 'bindmobile', code)).toThrow('验证码已失效');
+    await expect(verifyCode(svc.db, mobile, 'register', code)).rejects.toThrow('请先获取验证码');
+    await verifyCode(svc.db, mobile, 'bindmobile', code);
+    await expect(verifyCode(svc.db, mobile, 'bindmobile', code)).rejects.toThrow('验证码已失效');
   });
 
   it('expires a code after five minutes', async () => {
@@ -65,7 +65,7 @@ describe('checking codes', () => {
     await call(svc, '/sms/send', { mobile, event: 'bindmobile' });
     const code = await lastCode(svc, mobile);
     vi.advanceTimersByTime(5 * 60_000);
-    expect(() => verifyCode(svc.db, mobile, 'bindmobile', code)).toThrow('验证码已失效');
+    await expect(verifyCode(svc.db, mobile, 'bindmobile', code)).rejects.toThrow('验证码已失效');
   });
 
   it('kills a code after five wrong guesses, even for the right one after', async () => {
@@ -74,10 +74,10 @@ describe('checking codes', () => {
     const code = await lastCode(svc, mobile);
     const wrong = code === '0000' ? '1111' : '0000';
     for (let i = 0; i < 4; i++)
-      expect(() => verifyCode(svc.db, mobile, 'bindmobile', wrong)).toThrow('验证码不正确');
+      await expect(verifyCode(svc.db, mobile, 'bindmobile', wrong)).rejects.toThrow('验证码不正确');
     // The fifth wrong guess already says the code is dead, as the password checks do.
-    expect(() => verifyCode(svc.db, mobile, 'bindmobile', wrong)).toThrow('错误次数过多');
-    expect(() => verifyCode(svc.db, mobile, 'bindmobile', code)).toThrow('错误次数过多');
+    await expect(verifyCode(svc.db, mobile, 'bindmobile', wrong)).rejects.toThrow('错误次数过多');
+    await expect(verifyCode(svc.db, mobile, 'bindmobile', code)).rejects.toThrow('错误次数过多');
   });
 });
 

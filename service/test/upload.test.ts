@@ -121,7 +121,7 @@ describe('upload limits', () => {
     const name = (url: string) => new URL(url).pathname.slice('/upload/'.length);
     const used = name((await upload(s, tinyPng())).body.data!.url);
     const stray = name((await upload(s, tinyPng())).body.data!.url);
-    s.db.prepare('UPDATE users SET avatar = ? WHERE id = 1').run(`/upload/${used}`);
+    await s.db.run('UPDATE users SET avatar = ? WHERE id = 1', `/upload/${used}`);
     const columns = s.areas.pictureColumns;
     expect(await sweepUploads(s.db, sdir, columns)).toBe(0);
     expect(await sweepUploads(s.db, sdir, columns, Date.now() + 24 * 3600_000 + 1)).toBe(1);

@@ -22,8 +22,8 @@ afterAll(async () => {
 
 const balance = async (token: string) =>
   (await call(svc, '/user/withdrawInfo', { token })).data.withdraw_amount;
-const logRows = (userId: number) =>
-  (svc.db.prepare('SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ?').get(userId) as { n: number }).n;
+const logRows = async (userId: number) =>
+  ((await svc.db.one('SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ?', userId)) as { n: number }).n;
 
 describe('money log', () => {
   it("adds up to the demo buyer's balance and pages by start and page", async () => {
@@ -45,13 +45,13 @@ describe('money log', () => {
 describe('recharge', () => {
   it('credits the balance once however often the payment is reported', async () => {
     const token = await login(svc, '13800000002', 'seller123');
-    const before = logRows(2);
+    const before = await logRows(2);
     const order = await call(svc, '/User/opRecharge', { token, order_type: 1, amount: '12.5' });
     expect(order).toMatchObject({ code: 1, data: { amount: '12.50' } });
-    expect(markPaid(svc.db, svc.areas.paymentEffects, order.data.order_no, 'wxpay')).toBe(true);
-    expect(markPaid(svc.db, svc.areas.paymentEffects, order.data.order_no, 'wxpay')).toBe(false);
+    expect(await markPaid(svc.db, svc.areas.paymentEffects, order.data.order_no, 'wxpay')).toBe(true);
+    expect(await markPaid(svc.db, svc.areas.paymentEffects, order.data.order_no, 'wxpay')).toBe(false);
     expect(await balance(token)).toBe('12.50');
-    expect(logRows(2)).toBe(before + 1);
+    expect(await logRows(2)).toBe(before + 1);
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('payment password and withdrawal account', () => {
     const acc = await call(svc, '/v1/5d7b9bd1c7d7c', { token, account_type: 1 }, 'GET');
     expect(acc.data).toMatchObject({ true_name: '李雷', account_id: mobile });
 
-    svc.db.prepare('UPDATE users SET money_fen = 1000 WHERE id = 3').run();
+    await svc.db.run('UPDATE users SET money_fen = 1000 WHERE id = 3');
     const res = await call(svc, '/user/opWithdraw', { token, type: 1, amount: '10', paypassword: '135790' });
     expect(res.code).toBe(1);
     expect(await balance(token)).toBe('0.00');

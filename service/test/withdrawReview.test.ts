@@ -39,10 +39,10 @@ async function withdraw(amount: string): Promise<number> {
 }
 
 const admin = async (cmd: string, id = '', ...reason: string[]): Promise<string> => {
-  if (cmd === 'approve') approveWithdrawal(svc.db, Number(id));
-  else if (cmd === 'reject') rejectWithdrawal(svc.db, Number(id), reason.join(' '));
-  else if (cmd === 'paid') markWithdrawalPaid(svc.db, Number(id));
-  else return JSON.stringify(listWithdrawals(svc.db));
+  if (cmd === 'approve') await approveWithdrawal(svc.db, Number(id));
+  else if (cmd === 'reject') await rejectWithdrawal(svc.db, Number(id), reason.join(' '));
+  else if (cmd === 'paid') await markWithdrawalPaid(svc.db, Number(id));
+  else return JSON.stringify(await listWithdrawals(svc.db));
   return '';
 };
 
@@ -92,19 +92,19 @@ describe('the operator command', () => {
     const file = await freshService({ seed: true, dbPath });
     await file.app.close();
     try {
-      const listed = runAdmin(['withdrawals'], dbPath);
+      const listed = await runAdmin(['withdrawals'], dbPath);
       const id = listed.split('\t')[0];
       expect(listed).toContain('审核中');
-      expect(runAdmin(['reject', id, '信息', '有误'], dbPath)).toContain('已驳回');
-      expect(runAdmin(['withdrawals'], dbPath)).toBe('没有待审核的提现申请');
-      expect(runAdmin(['withdrawals', 'all'], dbPath)).toContain('信息 有误');
-      expect(() => runAdmin(['reject', id, '再来'], dbPath)).toThrow(/不能再处理/);
-      expect(() => runAdmin(['approve', 'x'], dbPath)).toThrow(/usage/);
-      expect(() => runAdmin(['nothing'], dbPath)).toThrow(/usage/);
+      expect(await runAdmin(['reject', id, '信息', '有误'], dbPath)).toContain('已驳回');
+      expect(await runAdmin(['withdrawals'], dbPath)).toBe('没有待审核的提现申请');
+      expect(await runAdmin(['withdrawals', 'all'], dbPath)).toContain('信息 有误');
+      await expect(runAdmin(['reject', id, '再来'], dbPath)).rejects.toThrow(/不能再处理/);
+      await expect(runAdmin(['approve', 'x'], dbPath)).rejects.toThrow(/usage/);
+      await expect(runAdmin(['nothing'], dbPath)).rejects.toThrow(/usage/);
 
       // A mistyped DB_PATH is named, not answered from a new empty database.
       const missing = path.join(dir, 'other.sqlite');
-      expect(() => runAdmin(['withdrawals'], missing)).toThrow(/找不到数据库/);
+      await expect(runAdmin(['withdrawals'], missing)).rejects.toThrow(/找不到数据库/);
       expect(fs.existsSync(missing)).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

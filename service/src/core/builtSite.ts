@@ -28,10 +28,11 @@ export async function registerBuiltSite(
     globIgnore: o.ignore,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, file) =>
+    setHeaders: (reply, file) => {
       reply.header(
         'cache-control',
         file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ),
+      );
+    },
   });
 }

@@ -1,52 +1,346 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DropRule } from './replyCache.ts';
 
-export type Db = Database.Database;
+/**
+ * The one data layer every area speaks: asynchronous calls with `?` placeholders, so that an engine on the
+ * network can stand behind the same code. Outside a transaction each call is a statement of its own.
+ */
+export interface Db {
+  readonly engine: Engine;
+  /** The first row, as the caller's row type; undefined when there is none. */
+  one<T>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  /** Every row, as the caller's row type. */
+  all<T>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** A statement that answers no rows; how many rows it changed. */
+  run(text: string, ...params: unknown[]): Promise<{ changes: number }>;
+  /** An INSERT into a table with an `id` key; the new row's id (an engine may add RETURNING id). */
+  insert(text: string, ...params: unknown[]): Promise<number>;
+  /** Statements without parameters, several at once (schema steps). */
+  exec(text: string): Promise<void>;
+  /**
+   * A write transaction: it takes the write lock before its first read, so a read that leads to a write
+   * cannot be overtaken. Inside one, a nested call is a savepoint. The callback gets the handle every
+   * statement of the transaction must use; it may run again on an engine that retries on conflicts, so
+   * whatever it does outside the database belongs in afterCommit.
+   */
+  tx<T>(fn: (t: Db) => Promise<T>): Promise<T>;
+  /** Runs fn once the outermost transaction commits (at once outside a transaction), never after a rollback. */
+  afterCommit(fn: () => void): void;
+}
+
+/** What differs between engines beneath the calls: the write marks the memories of replies and logins use. */
+export interface Engine {
+  readonly name: 'sqlite';
+  /**
+   * A number that moves with every write the service makes, and with every commit another process makes,
+   * read without waiting (the login token memory checks it on every request).
+   */
+  writeMark(): number;
+  /** The log of what the service's writes drop from the kept replies (see replyCache). */
+  readonly drops: DropLog;
+  /** The text of every statement compiled so far (the bench checks their query plans). */
+  compiled(): string[];
+  close(): Promise<void>;
+}
+
+/** The tags written by the drop rules of the tables, collected by the engine as rows change. */
+export interface DropLog {
+  /** Makes the engine log, for every row a write touches, the tags the rule names. */
+  declare(name: string, rule: DropRule): void;
+  /**
+   * The tags logged since the last call (each once), or null when a write the log cannot see happened
+   * (another process committed): then every kept reply goes.
+   */
+  take(): string[] | null;
+}
 
 /** A module's schema steps, applied once each, in order, and recorded by id. */
 export interface Migration {
   id: string;
-  up: string | ((db: Db) => void);
+  up: string | ((db: Db) => Promise<void>);
 }
 
-export function openDb(file: string, migrations: Migration[]): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  immediateTransactions(db);
-  migrate(db, migrations);
+type Statement = Database.Statement<unknown[], unknown>;
+
+/** How long a caller waits for another's transaction, as SQLite waits for another process's lock. */
+const BUSY_MS = 5000;
+
+/**
+ * One better-sqlite3 connection. Its calls run at once, but while a transaction is open every statement of
+ * another caller waits for its end: on one connection it would otherwise become part of that transaction,
+ * committed or rolled back with it. Transactions begin with BEGIN IMMEDIATE: a deferred one that reads and
+ * then writes cannot wait for the lock when another connection (the operator command) wrote meanwhile, SQLite
+ * answering SQLITE_BUSY at once, busy_timeout or not. Taking the write lock first lets it wait.
+ */
+class Sqlite implements Engine, DropLog {
+  readonly name = 'sqlite';
+  readonly drops = this;
+  readonly conn: Database.Database;
+  private readonly statements = new Map<string, Statement>();
+  private open = false;
+  private waiting: { resume(): void; fail(e: Error): void }[] = [];
+  private watchdog: NodeJS.Timeout | undefined;
+  private readonly mark: Database.Statement<[], [number, number]>;
+  private dropsReady = false;
+  private readonly logged: Database.Statement<[], { tag: string }>;
+  private lastVersion = -1;
+  private lastChanges = -1;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.conn = new Database(file);
+    this.conn.pragma('journal_mode = WAL');
+    this.conn.pragma('foreign_keys = ON');
+    this.conn.pragma('busy_timeout = 5000');
+    // This connection's change count (every insert, update and delete, triggers included) and SQLite's
+    // data version (commits by another connection, such as the operator's command line), in one step.
+    this.mark = this.conn
+      .prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
+      .raw();
+    // The drop log lives in memory: a temporary table on disk would cost a file write in every write.
+    this.conn.pragma('temp_store = MEMORY');
+    this.conn.exec('CREATE TEMP TABLE IF NOT EXISTS reply_drops (tag TEXT NOT NULL)');
+    this.logged = this.conn.prepare('SELECT DISTINCT tag FROM reply_drops');
+  }
+
+  /** A statement compiled once and reused: compiling costs more than running most of our queries. */
+  sql(text: string): Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) this.statements.set(text, (stmt = this.conn.prepare<unknown[], unknown>(text)));
+    return stmt;
+  }
+
+  compiled(): string[] {
+    return [...this.statements.keys()];
+  }
+
+  writeMark(): number {
+    const [changes, version] = this.mark.get()!;
+    // Both only grow; the version moves by small steps, the sum stays a safe integer.
+    return changes + version * 2 ** 32;
+  }
+
+  declare(name: string, r: DropRule): void {
+    this.dropsReady = true;
+    const body = r.drops
+      .map((d) =>
+        /^\s*SELECT\b/i.test(d)
+          ? `INSERT INTO reply_drops (tag) ${d};`
+          : `INSERT INTO reply_drops (tag) VALUES (${d});`,
+      )
+      .join('\n');
+    this.conn.exec(
+      // Deletes are seen before they cascade, while the rows they take with them can still be read.
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${r.on === 'DELETE' ? 'BEFORE' : 'AFTER'} ${r.on}
+       ON main.${r.table}
+       ${r.when ? `WHEN ${r.when}` : ''} BEGIN ${body} END`,
+    );
+  }
+
+  take(): string[] | null {
+    const [changes, version] = this.mark.get()!;
+    // Nothing written since the last look: the log is not read (this runs before every kept reply).
+    if (changes === this.lastChanges && version === this.lastVersion) return [];
+    const moved = this.lastVersion !== -1 && version !== this.lastVersion;
+    this.lastVersion = version;
+    const tags = this.dropsReady ? this.logged.all().map((r) => r.tag) : [];
+    if (tags.length) this.sql('DELETE FROM reply_drops').run();
+    // The log's own delete counts as a change: the mark is taken after it.
+    this.lastChanges = this.mark.get()![0];
+    // Another connection committed: its writes fired none of our triggers.
+    return moved ? null : tags;
+  }
+
+  /**
+   * A promise that settles when the transaction holding the connection ends. Callers check `busy` again in
+   * the same step as they act on it (`while (busy) await wait()`): two steps apart, another waiter woken
+   * with them could take the connection between.
+   */
+  wait(): Promise<void> {
+    return new Promise<void>((resume, fail) => this.waiting.push({ resume, fail }));
+  }
+
+  hold(): void {
+    this.open = true;
+    // Like SQLite's busy timeout: whoever waits longer than this for a transaction is refused, so a
+    // transaction that waits for a statement issued outside it (a bug) fails instead of stopping everything.
+    this.watchdog = setTimeout(() => {
+      const waiting = this.waiting;
+      this.waiting = [];
+      const busy = new Error(`database busy: a transaction held the connection for ${BUSY_MS} ms`);
+      for (const w of waiting) w.fail(busy);
+    }, BUSY_MS);
+    this.watchdog.unref();
+  }
+
+  release(): void {
+    this.open = false;
+    clearTimeout(this.watchdog);
+    const waiting = this.waiting;
+    this.waiting = [];
+    // In order: the first that takes the connection again sends the others back to wait.
+    for (const w of waiting) w.resume();
+  }
+
+  get busy(): boolean {
+    return this.open;
+  }
+
+  async close(): Promise<void> {
+    while (this.open) await this.wait();
+    this.conn.close();
+  }
+}
+
+/** Calls outside a transaction: each waits while another caller's transaction is open. */
+class SqliteDb implements Db {
+  constructor(readonly engine: Sqlite) {}
+
+  async one<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
+    while (this.engine.busy) await this.engine.wait();
+    return this.engine.sql(text).get(...params) as T | undefined;
+  }
+
+  async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    while (this.engine.busy) await this.engine.wait();
+    return this.engine.sql(text).all(...params) as T[];
+  }
+
+  async run(text: string, ...params: unknown[]): Promise<{ changes: number }> {
+    while (this.engine.busy) await this.engine.wait();
+    return { changes: this.engine.sql(text).run(...params).changes };
+  }
+
+  async insert(text: string, ...params: unknown[]): Promise<number> {
+    while (this.engine.busy) await this.engine.wait();
+    return Number(this.engine.sql(text).run(...params).lastInsertRowid);
+  }
+
+  async exec(text: string): Promise<void> {
+    while (this.engine.busy) await this.engine.wait();
+    this.engine.conn.exec(text);
+  }
+
+  async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+    const e = this.engine;
+    while (e.busy) await e.wait();
+    e.hold();
+    const t = new SqliteTx(e);
+    let value: T;
+    try {
+      e.sql('BEGIN IMMEDIATE').run();
+    } catch (err) {
+      e.release();
+      throw err;
+    }
+    try {
+      value = await fn(t);
+      e.sql('COMMIT').run();
+    } catch (err) {
+      if (e.conn.inTransaction) e.sql('ROLLBACK').run();
+      t.end();
+      e.release();
+      throw err;
+    }
+    t.end();
+    e.release();
+    for (const after of t.hooks) {
+      // The transaction stands: a failing side effect must not report it as failed.
+      try {
+        after();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    return value;
+  }
+
+  afterCommit(fn: () => void): void {
+    fn();
+  }
+}
+
+/** The calls of one open transaction: they own the connection until it ends. */
+class SqliteTx implements Db {
+  readonly hooks: (() => void)[] = [];
+  private depth = 0;
+  private ended = false;
+
+  constructor(readonly engine: Sqlite) {}
+
+  end(): void {
+    this.ended = true;
+  }
+
+  private sql(text: string): Statement {
+    if (this.ended) throw new Error('statement on a transaction that has ended');
+    return this.engine.sql(text);
+  }
+
+  async one<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.sql(text).get(...params) as T | undefined;
+  }
+
+  async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    return this.sql(text).all(...params) as T[];
+  }
+
+  async run(text: string, ...params: unknown[]): Promise<{ changes: number }> {
+    return { changes: this.sql(text).run(...params).changes };
+  }
+
+  async insert(text: string, ...params: unknown[]): Promise<number> {
+    return Number(this.sql(text).run(...params).lastInsertRowid);
+  }
+
+  async exec(text: string): Promise<void> {
+    if (this.ended) throw new Error('statement on a transaction that has ended');
+    this.engine.conn.exec(text);
+  }
+
+  async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+    const name = `sp${++this.depth}`;
+    const hooks = this.hooks.length;
+    this.sql(`SAVEPOINT ${name}`).run();
+    try {
+      const value = await fn(this);
+      this.sql(`RELEASE ${name}`).run();
+      return value;
+    } catch (err) {
+      this.sql(`ROLLBACK TO ${name}`).run();
+      this.sql(`RELEASE ${name}`).run();
+      this.hooks.length = hooks;
+      throw err;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  afterCommit(fn: () => void): void {
+    if (this.ended) throw new Error('afterCommit on a transaction that has ended');
+    this.hooks.push(fn);
+  }
+}
+
+export async function openDb(file: string, migrations: Migration[]): Promise<Db> {
+  const db = new SqliteDb(new Sqlite(file));
+  await migrate(db, migrations);
   return db;
 }
 
-/**
- * Makes db.transaction(fn)() begin with BEGIN IMMEDIATE. A deferred transaction that reads and then writes
- * cannot wait for the lock when another connection (the operator command) wrote meanwhile: SQLite answers
- * SQLITE_BUSY at once, busy_timeout or not. Taking the write lock first lets it wait. Nested calls stay
- * savepoints; a read-only transaction may still ask for .deferred().
- */
-function immediateTransactions(db: Db): void {
-  const plain = db.transaction.bind(db);
-  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
-    // Each variant carries .deferred, .immediate and .exclusive itself.
-    return plain(fn).immediate;
-  }) as Db['transaction'];
-}
-
-export function migrate(db: Db, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set(
-    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
+  await db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
-  const mark = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+  const done = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
   for (const m of migrations) {
     if (done.has(m.id)) continue;
-    db.transaction(() => {
-      if (typeof m.up === 'string') db.exec(m.up);
-      else m.up(db);
-      mark.run(m.id, Date.now());
-    })();
+    await db.tx(async (t) => {
+      if (typeof m.up === 'string') await t.exec(m.up);
+      else await m.up(t);
+      await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, Date.now());
+    });
   }
 }

@@ -4,7 +4,7 @@ export interface Hub {
   /** Sends a push payload ({ order_id, … }) to every open push connection of the user; queues nothing. */
   push(userId: number, payload: Record<string, unknown>): void;
   /** Closes the user's connections whose login token is no longer good (logout, new password, closing). */
-  tokensRevoked(userId: number): void;
+  tokensRevoked(userId: number): Promise<void>;
 }
 
 /** One open connection, opened with a login token. */
@@ -21,18 +21,19 @@ export interface HubImpl extends Hub {
   /** How many connections the user has open now. */
   count(userId: number): number;
   /** Closes every connection whose token is no longer good (the heartbeat's check). */
-  sweep(): void;
+  sweep(): Promise<void>;
 }
 
 /** tokenUser: the user a token is good for now, or null; forget drops what was remembered of a user's tokens. */
 export function createHub(
-  tokenUser: (token: string) => number | null,
+  tokenUser: (token: string) => number | null | Promise<number | null>,
   forget: (userId: number) => void = () => {},
 ): HubImpl {
   const byUser = new Map<number, Set<Live>>();
-  const recheck = (userId: number) => {
+  const recheck = async (userId: number) => {
     forget(userId);
-    for (const live of [...(byUser.get(userId) ?? [])]) if (tokenUser(live.token) !== userId) live.close();
+    for (const live of [...(byUser.get(userId) ?? [])])
+      if ((await tokenUser(live.token)) !== userId) live.close();
   };
   return {
     push(userId, payload) {
@@ -50,8 +51,8 @@ export function createHub(
       };
     },
     count: (userId) => byUser.get(userId)?.size ?? 0,
-    sweep() {
-      for (const userId of [...byUser.keys()]) recheck(userId);
+    async sweep() {
+      for (const userId of [...byUser.keys()]) await recheck(userId);
     },
   };
 }

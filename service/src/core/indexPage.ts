@@ -153,11 +153,11 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
   const hashes = inlineScriptHashes(template).join(' ');
   const pages = keptValues<Page>(deps.db, 'index', deps.config.keepReplies);
   const homeReply = deps.areas.homeReply;
-  const current = (req: FastifyRequest): Page => {
+  const current = async (req: FastifyRequest): Promise<Page> => {
     if (!homeReply || !template.includes(HOME_REPLY_MARK)) return plain;
     try {
-      return pages(origin(req), ['home'], () =>
-        pageOf(withHomeReply(template, homeReply(deps.db, req, deps.config.keepReplies).text)),
+      return await pages(origin(req), ['home'], async () =>
+        pageOf(withHomeReply(template, (await homeReply(deps.db, req, deps.config.keepReplies)).text)),
       );
     } catch (e) {
       // The page still works without: the app asks for the content itself.
@@ -186,7 +186,7 @@ export function registerIndexPage(site: FastifyInstance, deps: Deps, staticDir: 
     }
   };
   const send = async (req: FastifyRequest, reply: FastifyReply) => {
-    const shared = current(req);
+    const shared = await current(req);
     const own = req.headers.cookie ? await forUser(req, reply, shared) : null;
     const page = own ?? shared;
     const csp = reply.getHeader('content-security-policy');

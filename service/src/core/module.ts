@@ -40,9 +40,9 @@ export type OrderCounts = Record<(typeof ORDER_COUNT_FIELDS)[number], number>;
 /** What paying a pay order of one kind does. */
 export interface PaymentEffect {
   /** Runs inside the transaction that marks the pay order paid, exactly once per pay order. */
-  apply(db: Db, pay: PayOrder): void;
+  apply(db: Db, pay: PayOrder): Promise<void>;
   /** False when what the pay order buys can no longer be bought (say, its order closed meanwhile). */
-  payable?(db: Db, pay: PayOrder): boolean;
+  payable?(db: Db, pay: PayOrder): Promise<boolean>;
 }
 export type PaymentEffects = ReadonlyMap<PayKind, PaymentEffect>;
 
@@ -81,27 +81,27 @@ export interface ServiceModule {
    * The lists the marketplace cannot work without (categories, plans, express companies, …): written at every
    * start into the tables that are still empty, whatever SEED says, so that a new database is usable.
    */
-  catalogue?(db: Db, config: ServiceConfig): void;
+  catalogue?(db: Db, config: ServiceConfig): Promise<void>;
   /** Demo world rows; runs once, on an empty database, inside one transaction, in module order. */
-  seed?(db: Db, config: ServiceConfig): void;
+  seed?(db: Db, config: ServiceConfig): Promise<void>;
   register(app: FastifyInstance, deps: Deps): void | Promise<void>;
   paymentEffects?: Partial<Record<PayKind, PaymentEffect>>;
   /** Some of the my tab's order counts of a user. */
-  orderCounts?(db: Db, userId: number): Partial<OrderCounts>;
+  orderCounts?(db: Db, userId: number): Promise<Partial<OrderCounts>>;
   /** Open requests whose title holds the words (the home search). */
-  searchOrders?(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
+  searchOrders?(db: Db, q: OrderSearch, pic: Pic): Promise<OrderSearchResult>;
   /** The newest requests, taking quotes or under way (the home ticker). */
-  recentRequests?(db: Db, limit: number): RecentRequest[];
+  recentRequests?(db: Db, limit: number): Promise<RecentRequest[]>;
   /** Why the user's account cannot be closed now, or null when this area has no objection. */
-  closeRefusal?(db: Db, userId: number): string | null;
+  closeRefusal?(db: Db, userId: number): Promise<string | null>;
   /** Runs inside the transaction that closes the account: withdraw what the user still offers others. */
-  accountClosed?(db: Db, userId: number): void;
+  accountClosed?(db: Db, userId: number): Promise<void>;
   /** Where this area's records keep uploaded pictures (so unused uploads can be swept). */
   pictureColumns?: readonly PictureColumn[];
   /** The user's default delivery address (the address book), or null when there is none. */
-  defaultAddress?(db: Db, userId: number): DeliveryAddress | null;
+  defaultAddress?(db: Db, userId: number): Promise<DeliveryAddress | null>;
   /** The home tab's content reply as this caller sees it (written into the index page). */
-  homeReply?(db: Db, req: FastifyRequest, keep: boolean): JsonText;
+  homeReply?(db: Db, req: FastifyRequest, keep: boolean): Promise<JsonText>;
 }
 
 export interface DeliveryAddress {
@@ -113,14 +113,14 @@ export interface DeliveryAddress {
 /** What the areas offer each other, collected from their modules before any registers its routes. */
 export interface Provided {
   paymentEffects: PaymentEffects;
-  orderCounts(db: Db, userId: number): OrderCounts;
-  searchOrders(db: Db, q: OrderSearch, pic: Pic): OrderSearchResult;
-  recentRequests(db: Db, limit: number): RecentRequest[];
-  closeRefusal(db: Db, userId: number): string | null;
-  accountClosed(db: Db, userId: number): void;
+  orderCounts(db: Db, userId: number): Promise<OrderCounts>;
+  searchOrders(db: Db, q: OrderSearch, pic: Pic): Promise<OrderSearchResult>;
+  recentRequests(db: Db, limit: number): Promise<RecentRequest[]>;
+  closeRefusal(db: Db, userId: number): Promise<string | null>;
+  accountClosed(db: Db, userId: number): Promise<void>;
   pictureColumns: readonly PictureColumn[];
-  defaultAddress(db: Db, userId: number): DeliveryAddress | null;
-  homeReply: ((db: Db, req: FastifyRequest, keep: boolean) => JsonText) | null;
+  defaultAddress(db: Db, userId: number): Promise<DeliveryAddress | null>;
+  homeReply: ((db: Db, req: FastifyRequest, keep: boolean) => Promise<JsonText>) | null;
 }
 
 export function collect(modules: readonly ServiceModule[]): Provided {
@@ -143,8 +143,9 @@ export function collect(modules: readonly ServiceModule[]): Provided {
   return {
     pictureColumns: modules.flatMap((m) => m.pictureColumns ?? []),
     paymentEffects: effects,
-    orderCounts(db, userId) {
-      const got: Partial<OrderCounts> = Object.assign({}, ...counters.map((c) => c(db, userId)));
+    async orderCounts(db, userId) {
+      const got: Partial<OrderCounts> = {};
+      for (const c of counters) Object.assign(got, await c(db, userId));
       const out = {} as OrderCounts;
       for (const f of ORDER_COUNT_FIELDS) {
         const n = Number(got[f] ?? 0);
@@ -152,16 +153,16 @@ export function collect(modules: readonly ServiceModule[]): Provided {
       }
       return out;
     },
-    searchOrders: (db, q, pic) => searchers[0]?.(db, q, pic) ?? { total: 0, list: [] },
-    recentRequests: (db, limit) => recent[0]?.(db, limit) ?? [],
-    defaultAddress: (db, userId) => books[0]?.(db, userId) ?? null,
-    accountClosed(db, userId) {
-      for (const c of closers) c(db, userId);
+    searchOrders: async (db, q, pic) => (await searchers[0]?.(db, q, pic)) ?? { total: 0, list: [] },
+    recentRequests: async (db, limit) => (await recent[0]?.(db, limit)) ?? [],
+    defaultAddress: async (db, userId) => (await books[0]?.(db, userId)) ?? null,
+    async accountClosed(db, userId) {
+      for (const c of closers) await c(db, userId);
     },
     homeReply: modules.find((m) => m.homeReply)?.homeReply ?? null,
-    closeRefusal(db, userId) {
+    async closeRefusal(db, userId) {
       for (const r of refusals) {
-        const why = r(db, userId);
+        const why = await r(db, userId);
         if (why) return why;
       }
       return null;
@@ -170,7 +171,7 @@ export function collect(modules: readonly ServiceModule[]): Provided {
 }
 
 /** Fills a catalogue table only while it holds no row, so a restart or an operator's own rows are left alone. */
-export function fillIfEmpty(db: Db, table: string, fill: () => void): void {
-  const row = db.prepare(`SELECT EXISTS (SELECT 1 FROM ${table}) AS any`).get() as { any: number };
-  if (!row.any) fill();
+export async function fillIfEmpty(db: Db, table: string, fill: () => Promise<void>): Promise<void> {
+  const row = (await db.one(`SELECT EXISTS (SELECT 1 FROM ${table}) AS any`)) as { any: number };
+  if (!row.any) await fill();
 }

@@ -1,13 +1,9 @@
-import type Database from 'better-sqlite3';
 import type { Db } from './database.ts';
-import { allRows, countOf, sql } from './statements.ts';
 
 /** A reply already turned into JSON text; the route wrapper sends it as it stands. */
 export class JsonText {
   constructor(readonly text: string) {}
 }
-
-const changeCount = (db: Db) => countOf(db, 'SELECT total_changes() AS n');
 
 /**
  * Which kept replies a change to one table can alter. The service's own writes are matched by temporary
@@ -30,72 +26,57 @@ interface Kept {
   tags: readonly string[];
 }
 
+interface Building {
+  tags: Set<string>;
+  all: boolean;
+}
+
 class Store {
   readonly pages = new Map<string, Kept>();
   readonly byTag = new Map<string, Set<string>>();
-  private changes = -1;
-  private version = -1;
   private readonly rules = new Set<string>();
-  /**
-   * The write generation: this connection's change count (every insert, update and delete, triggers
-   * included) with SQLite's data version (commits by another connection, such as the operator's command
-   * line), in one step, since it runs before every kept reply. Any write moves it.
-   */
-  private readonly generation: Database.Statement<[], [number, number]>;
+  /** What was dropped while each value in the making was being built (see keptValues). */
+  private readonly building = new Set<Building>();
 
   constructor(
     private readonly db: Db,
     readonly max: number,
-  ) {
-    // The drop log lives in memory: a temporary table on disk would cost a file write in every write.
-    db.pragma('temp_store = MEMORY');
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS reply_drops (tag TEXT NOT NULL)');
-    this.generation = db
-      .prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
-      .raw();
-  }
+  ) {}
 
   declare(name: string, rules: readonly DropRule[]): void {
     rules.forEach((r, i) => {
       const trigger = `reply_drop_${name}_${i}`;
       if (this.rules.has(trigger)) return;
       this.rules.add(trigger);
-      const body = r.drops
-        .map((d) =>
-          /^\s*SELECT\b/i.test(d)
-            ? `INSERT INTO reply_drops (tag) ${d};`
-            : `INSERT INTO reply_drops (tag) VALUES (${d});`,
-        )
-        .join('\n');
-      this.db.exec(
-        // Deletes are seen before they cascade, while the rows they take with them can still be read.
-        `CREATE TEMP TRIGGER IF NOT EXISTS ${trigger} ${r.on === 'DELETE' ? 'BEFORE' : 'AFTER'} ${r.on}
-         ON main.${r.table}
-         ${r.when ? `WHEN ${r.when}` : ''} BEGIN ${body} END`,
-      );
+      this.db.engine.drops.declare(trigger, r);
     });
   }
 
   /** Brings the kept replies up to date with every write since the last look. */
   sync(): void {
-    const [changes, version] = this.generation.get()!;
-    if (changes === this.changes && version === this.version) return;
-    if (version !== this.version) {
-      // Another connection committed: its writes fired none of our triggers.
-      this.clear();
-      sql(this.db, 'DELETE FROM reply_drops').run();
-    } else {
-      const tags = allRows<{ tag: string }>(this.db, 'SELECT DISTINCT tag FROM reply_drops');
-      if (tags.length) {
-        sql(this.db, 'DELETE FROM reply_drops').run();
-        for (const { tag } of tags) this.drop(tag);
-      }
-    }
-    this.changes = changeCount(this.db);
-    this.version = version;
+    const tags = this.db.engine.drops.take();
+    if (tags === null) this.clear();
+    else for (const tag of tags) this.drop(tag);
+  }
+
+  /**
+   * Notes what is dropped while a value is built: a build reads in several steps, and a write between two
+   * of them may leave it showing some of the old state. Such a value is answered, not kept.
+   */
+  startBuild(): Building {
+    const b: Building = { tags: new Set(), all: false };
+    this.building.add(b);
+    return b;
+  }
+
+  /** Whether a value built meanwhile and showing these tags may be kept. */
+  endBuild(b: Building, tags: readonly string[]): boolean {
+    this.building.delete(b);
+    return !b.all && !tags.some((t) => b.tags.has(t));
   }
 
   drop(tag: string): void {
+    for (const b of this.building) b.tags.add(tag);
     const keys = this.byTag.get(tag);
     if (!keys) return;
     this.byTag.delete(tag);
@@ -125,6 +106,7 @@ class Store {
   }
 
   clear(): void {
+    for (const b of this.building) b.all = true;
     this.pages.clear();
     this.byTag.clear();
   }
@@ -178,18 +160,36 @@ export function keptReplies(db: Db): string[] {
  */
 export function keptValues<T>(db: Db, name: string, keep = true) {
   type Tags = readonly string[] | (() => readonly string[]);
-  if (!keep) return (_key: string, _tags: Tags, build: () => T): T => build();
+  type Until = () => number | Promise<number>;
+  if (!keep) return (_key: string, _tags: Tags, build: () => Promise<T>): T | Promise<T> => build();
   const store = storeOf(db);
-  return (key: string, tags: Tags, build: () => T, validUntil: () => number = () => Infinity): T => {
+  const fresh = async (full: string, tags: Tags, build: () => Promise<T>, validUntil: Until): Promise<T> => {
+    const building = store.startBuild();
+    let value: T;
+    try {
+      value = await build();
+    } finally {
+      // Building may write (an overdue order cancelled): the drops of that write come first.
+      store.sync();
+    }
+    const shown = typeof tags === 'function' ? tags() : tags;
+    const until = await validUntil();
+    store.sync();
+    if (store.endBuild(building, shown)) store.put(full, { value, until, tags: shown });
+    return value;
+  };
+  // A kept value is answered as it stands, without a promise.
+  return (
+    key: string,
+    tags: Tags,
+    build: () => Promise<T>,
+    validUntil: Until = () => Infinity,
+  ): T | Promise<T> => {
     store.sync();
     const full = `${name} ${key}`;
     const kept = store.pages.get(full);
     if (kept && Date.now() < kept.until) return kept.value as T;
-    const value = build();
-    // Building may write (an overdue order cancelled): the drops of that write come first.
-    store.sync();
-    store.put(full, { value, until: validUntil(), tags: typeof tags === 'function' ? tags() : tags });
-    return value;
+    return fresh(full, tags, build, validUntil);
   };
 }
 
@@ -199,7 +199,8 @@ export function replyCache(db: Db, name: string, keep = true) {
   return (
     key: string,
     tags: readonly string[] | (() => readonly string[]),
-    build: () => unknown,
-    validUntil?: () => number,
-  ): JsonText => kept(key, tags, () => new JsonText(JSON.stringify(build())), validUntil);
+    build: () => Promise<unknown>,
+    validUntil?: () => number | Promise<number>,
+  ): JsonText | Promise<JsonText> =>
+    kept(key, tags, async () => new JsonText(JSON.stringify(await build())), validUntil);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { apiUrls, type ApiKey } from '../../../contract/apiUrls.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './database.ts';
@@ -40,11 +40,11 @@ export interface Deps {
   /** Per-client throttles, shared by every route that declares one. */
   throttles: Throttles;
   /** The user a token belongs to, or null (accounts and their tokens live above this layer). */
-  callerOf(token: unknown): number | null;
+  callerOf(token: unknown): number | null | Promise<number | null>;
 }
 
 /** An envelope, or one already written as JSON text (a cached page). */
-export type Handler = (ctx: Ctx) => Envelope | JsonText | Promise<Envelope>;
+export type Handler = (ctx: Ctx) => Envelope | JsonText | Promise<Envelope | JsonText>;
 
 /** Whether the route needs a login: required answers -201 without one; optional also serves visitors. */
 export type Login = 'required' | 'optional' | 'none';
@@ -65,7 +65,7 @@ export interface Param {
   /** Shown to other people: no control characters or direction overrides. */
   text?: string;
   /** A rule of the field's own (a check digit, a limit shared with another field), run last. */
-  check?: readonly [(value: string, params: Params) => boolean, string];
+  check?: readonly [(value: string, params: Params) => boolean | Promise<boolean>, string];
   /** Checked only when this holds for the sent parameters (a form with two uses); always otherwise. */
   when?: (params: Params) => boolean;
   /** Checked and handed on as sent, not trimmed (passwords). */
@@ -82,7 +82,7 @@ export interface RouteDeclaration {
 }
 
 export type ThrottleName = 'password' | 'sms' | 'upload';
-export type Throttles = Partial<Record<ThrottleName, preHandlerHookHandler[]>>;
+export type Throttles = Partial<Record<ThrottleName, preHandlerAsyncHookHandler[]>>;
 
 /** NUL and the other control characters (tab and line breaks aside), and the bidirectional overrides. */
 export const CONTROL_CHARS_RE =
@@ -150,24 +150,22 @@ export function paramsOf(req: FastifyRequest): Params {
   return params;
 }
 
-/** The first failing check of one parameter, or null; the value is the trimmed text (raw when declared). */
-function checkParam(p: Param, value: string, params: Params): string | null {
+/** The first failing check of one parameter but its own rule, or null; the value is the trimmed text (raw when declared). */
+function checkParam(p: Param, value: string): string | null {
   if (value === '') return p.required ?? null;
   if (p.id && !isId(value)) return p.id;
   if (p.oneOf && !p.oneOf[0].includes(value)) return p.oneOf[1];
   if (p.match && !p.match[0].test(value)) return p.match[1];
   if (p.maxChars && [...value].length > p.maxChars[0]) return p.maxChars[1];
   if (p.text && CONTROL_CHARS_RE.test(value)) return p.text;
-  if (p.check && !p.check[0](value, params)) return p.check[1];
   return null;
 }
 
 const isId = (v: string) => /^\d{1,16}$/.test(v) && Number.isSafeInteger(Number(v)) && Number(v) > 0;
 
-function context(deps: Deps, req: FastifyRequest): Ctx {
-  const params = paramsOf(req);
-  let caller: number | null | undefined;
-  const lookup = () => (caller === undefined ? (caller = deps.callerOf(params.token)) : caller);
+/** The caller is looked up before the handler runs, so that asking for him never waits. */
+function context(deps: Deps, req: FastifyRequest, params: Params, caller: number | null): Ctx {
+  const lookup = () => caller;
   return {
     db: deps.db,
     config: deps.config,
@@ -200,28 +198,53 @@ export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclarati
     method: ['GET', 'POST'],
     url: `/api${apiUrls[declared.key]}`,
     preHandler,
-    // Not async: most handlers answer synchronously, and Fastify sends a plain return value without a
-    // promise per request; a handler that hashes a password returns its promise, which Fastify awaits.
+    // Not async: a kept reply of a remembered caller is answered without a promise of its own; the token
+    // lookup, a rule of a field's own and the handler may each return one, which is then awaited.
     handler: (req, reply) => {
-      const ctx = context(deps, req);
-      if (declared.login === 'required') ctx.userId();
-      else if (declared.login === 'optional') viewerId(ctx);
-      for (const p of declared.params ?? []) {
-        if (p.when && !p.when(ctx.params)) continue;
-        const sent = ctx.params[p.name] ?? '';
-        const value = p.raw ? sent : sent.trim();
-        const refusal = checkParam(p, value, ctx.params);
-        if (refusal !== null) throw new ApiError(refusal);
-        if (value !== '') ctx.args[p.name] = value;
-      }
-      const answer = handler(ctx);
-      if (answer instanceof JsonText) {
-        reply.type('application/json; charset=utf-8');
-        return answer.text;
-      }
-      return answer;
+      const params = paramsOf(req);
+      const caller = (params.token ?? '').trim() === '' ? null : deps.callerOf(params.token);
+      const serve = (callerId: number | null) => {
+        const ctx = context(deps, req, params, callerId);
+        if (declared.login === 'required') ctx.userId();
+        else if (declared.login === 'optional') viewerId(ctx);
+        const checking = checkParams(ctx, declared.params ?? []);
+        const answer = checking ? checking.then(() => handler(ctx)) : handler(ctx);
+        return answer instanceof Promise ? answer.then(send) : send(answer);
+      };
+      const send = (answer: Envelope | JsonText) => {
+        if (answer instanceof JsonText) {
+          reply.type('application/json; charset=utf-8');
+          return answer.text;
+        }
+        return answer;
+      };
+      return caller instanceof Promise ? caller.then(serve) : serve(caller);
     },
   });
+}
+
+/** Checks the declared parameters in order into ctx.args; a promise when a field's own rule asks the database. */
+function checkParams(ctx: Ctx, params: readonly Param[]): Promise<void> | void {
+  for (const [i, p] of params.entries()) {
+    if (p.when && !p.when(ctx.params)) continue;
+    const sent = ctx.params[p.name] ?? '';
+    const value = p.raw ? sent : sent.trim();
+    const refusal = checkParam(p, value);
+    if (refusal !== null) throw new ApiError(refusal);
+    if (value !== '' && p.check) {
+      const rule = p.check;
+      const good = rule[0](value, ctx.params);
+      if (good instanceof Promise) {
+        return good.then((yes) => {
+          if (!yes) throw new ApiError(rule[1]);
+          ctx.args[p.name] = value;
+          return checkParams(ctx, params.slice(i + 1));
+        });
+      }
+      if (!good) throw new ApiError(rule[1]);
+    }
+    if (value !== '') ctx.args[p.name] = value;
+  }
 }
 
 /** A required parameter, trimmed; refuses with msg when missing or empty. */

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { USER_ACTIVE } from './users.ts';
 import type { Db, Migration } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
-import { countOf, oneRow, sql } from '../core/statements.ts';
 import { checkWithTries, type Limit } from './limits.ts';
 import { getUser } from './users.ts';
 
@@ -106,23 +105,31 @@ export const coreMigrations: Migration[] = [
 /** Logins a user may hold at once; a new one ends the oldest beyond this. */
 export const MAX_TOKENS_PER_USER = 10;
 
-export function issueToken(db: Db, userId: number, ttlMs: number): string {
+export async function issueToken(db: Db, userId: number, ttlMs: number): Promise<string> {
   const token = crypto.randomBytes(24).toString('hex');
   const now = Date.now();
-  sql(db, 'INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)').run(token, userId, now + ttlMs);
+  await db.run(
+    'INSERT INTO tokens (token, user_id, expires_at) VALUES (?, ?, ?)',
+    token,
+    userId,
+    now + ttlMs,
+  );
   // Repeated logins must not pile up rows: expired ones go, and all but the newest few.
-  sql(
-    db,
+  await db.run(
     `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR token NOT IN
        (SELECT token FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
-  ).run(userId, now, userId, MAX_TOKENS_PER_USER);
+    userId,
+    now,
+    userId,
+    MAX_TOKENS_PER_USER,
+  );
   forgetTokens(db, userId);
   return token;
 }
 
 // Every request names its token: good tokens are remembered with their expiry, so a request costs a map
-// lookup rather than a join. What is remembered holds only while this connection has written nothing since
-// (any insert, update or delete, a deleted token or a closed account among them); a user's entries also go
+// lookup rather than a join. What is remembered holds only while nothing was written since (any insert,
+// update or delete, here or by another process, a deleted token or a closed account among them); a user's entries also go
 // at once when his tokens change (issueToken prunes, revokeTokens, the hub's tokensRevoked).
 interface Known {
   id: number;
@@ -139,32 +146,40 @@ export function forgetTokens(db: Db, userId: number): void {
 }
 
 /** The user a token belongs to, or null for a missing, unknown or expired token or a closed account. */
-export function userIdFromToken(db: Db, token: unknown): number | null {
+export function userIdFromToken(db: Db, token: unknown): number | null | Promise<number | null> {
   if (typeof token !== 'string' || token === '') return null;
   const now = Date.now();
-  const changes = countOf(db, 'SELECT total_changes() AS n');
+  const changes = db.engine.writeMark();
   let mem = known.get(db);
   if (!mem || mem.changes !== changes) known.set(db, (mem = { changes, tokens: new Map() }));
   const hit = mem.tokens.get(token);
   if (hit && hit.expiresAt > now) return hit.id;
-  const row = oneRow<Known>(
-    db,
+  return lookUp(db, mem.tokens, token, now);
+}
+
+async function lookUp(
+  db: Db,
+  tokens: Map<string, Known>,
+  token: string,
+  now: number,
+): Promise<number | null> {
+  const row = await db.one<Known>(
     `SELECT t.user_id AS id, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token = ? AND t.expires_at > ? AND u.status = ${USER_ACTIVE}`,
     token,
     now,
   );
   if (!row) {
-    mem.tokens.delete(token);
+    tokens.delete(token);
     return null;
   }
-  if (mem.tokens.size >= MAX_KNOWN) mem.tokens.clear();
-  mem.tokens.set(token, { id: row.id, expiresAt: row.expiresAt });
+  if (tokens.size >= MAX_KNOWN) tokens.clear();
+  tokens.set(token, { id: row.id, expiresAt: row.expiresAt });
   return row.id;
 }
 
-export function revokeTokens(db: Db, userId: number): void {
-  sql(db, 'DELETE FROM tokens WHERE user_id = ?').run(userId);
+export async function revokeTokens(db: Db, userId: number): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE user_id = ?', userId);
   forgetTokens(db, userId);
 }
 
@@ -186,7 +201,7 @@ export async function verifyPayPassword(
   typed: string,
   wrong = (left: number) => new ApiError(`支付密码错误,还可尝试${left}次`),
 ): Promise<void> {
-  const u = getUser(db, userId);
+  const u = await getUser(db, userId);
   if (!u?.pay_password_hash) throw new ApiError('请先设置支付密码');
   await checkWithTries(db, [payPasswordLimit(userId)], () => verifySecret(typed, u.pay_password_hash), wrong);
 }

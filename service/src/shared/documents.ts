@@ -1,8 +1,7 @@
 import type { Db } from '../core/database.ts';
-import { oneRow } from '../core/statements.ts';
 
 // Documents the content area keeps (agreements, rules, membership benefits), read by several areas.
-export function documentText(db: Db, name: string): string | undefined {
-  const row = oneRow<{ text: string }>(db, 'SELECT text FROM documents WHERE name = ?', name);
+export async function documentText(db: Db, name: string): Promise<string | undefined> {
+  const row = await db.one<{ text: string }>('SELECT text FROM documents WHERE name = ?', name);
   return row?.text;
 }

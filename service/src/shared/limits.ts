@@ -1,6 +1,5 @@
 import type { Db, Migration } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
-import { sql } from '../core/statements.ts';
 
 // Tries of a secret (passwords, payment passwords, SMS codes) counted per key in a sliding window.
 export const limitMigrations: Migration[] = [
@@ -23,36 +22,37 @@ export interface Limit {
   delayMs?: (failures: number) => number;
 }
 
-function failures(db: Db, limit: Limit): { n: number; last: number | null } {
-  return sql(db, 'SELECT COUNT(*) AS n, MAX(at) AS last FROM attempts WHERE key = ? AND at > ?').get(
+async function failures(db: Db, limit: Limit): Promise<{ n: number; last: number | null }> {
+  return (await db.one(
+    'SELECT COUNT(*) AS n, MAX(at) AS last FROM attempts WHERE key = ? AND at > ?',
     limit.key,
     Date.now() - limit.windowMs,
-  ) as { n: number; last: number | null };
+  )) as { n: number; last: number | null };
 }
 
 /** Refuses while the key is locked out, or while its growing delay has not passed. */
-export function assertNotLocked(db: Db, limit: Limit): void {
-  const { n, last } = failures(db, limit);
+export async function assertNotLocked(db: Db, limit: Limit): Promise<void> {
+  const { n, last } = await failures(db, limit);
   if (n >= limit.max) throw new ApiError(limit.lockedMsg);
   const wait = last === null || !limit.delayMs ? 0 : last + limit.delayMs(n) - Date.now();
   if (wait > 0) throw new ApiError(`尝试过于频繁,请${Math.ceil(wait / 1000)}秒后再试`);
 }
 
 /** Records one failure; answers how many tries are left in the window. */
-export function recordFailure(db: Db, limit: Limit): number {
+export async function recordFailure(db: Db, limit: Limit): Promise<number> {
   const now = Date.now();
-  sql(db, 'INSERT INTO attempts (key, at) VALUES (?, ?)').run(limit.key, now);
-  sql(db, 'DELETE FROM attempts WHERE key = ? AND at <= ?').run(limit.key, now - limit.windowMs);
-  return Math.max(0, limit.max - failures(db, limit).n);
+  await db.run('INSERT INTO attempts (key, at) VALUES (?, ?)', limit.key, now);
+  await db.run('DELETE FROM attempts WHERE key = ? AND at <= ?', limit.key, now - limit.windowMs);
+  return Math.max(0, limit.max - (await failures(db, limit)).n);
 }
 
-export function clearFailures(db: Db, key: string): void {
-  sql(db, 'DELETE FROM attempts WHERE key = ?').run(key);
+export async function clearFailures(db: Db, key: string): Promise<void> {
+  await db.run('DELETE FROM attempts WHERE key = ?', key);
 }
 
 /** Clears every key that starts with prefix (one account's tries from every client). */
-export function clearFailuresFrom(db: Db, prefix: string): void {
-  sql(db, "DELETE FROM attempts WHERE key >= ? AND key < ? || x'ff'").run(prefix, prefix);
+export async function clearFailuresFrom(db: Db, prefix: string): Promise<void> {
+  await db.run("DELETE FROM attempts WHERE key >= ? AND key < ? || x'ff'", prefix, prefix);
 }
 
 const holders = new Map<string, Promise<void>>();
@@ -91,31 +91,36 @@ export async function checkWithTries(
   await holding(
     limits.map((l) => l.key),
     async () => {
-      for (const l of limits) assertNotLocked(db, l);
-      settle(db, limits, await check(), wrong);
+      for (const l of limits) await assertNotLocked(db, l);
+      await settle(db, limits, await check(), wrong);
     },
   );
 }
 
 /** The same check for a secret compared at once (an SMS code); nothing runs between its steps. */
-export function checkWithTriesNow(
+export async function checkWithTriesNow(
   db: Db,
   limits: readonly Limit[],
   check: () => boolean,
   wrong: (left: number) => ApiError,
-): void {
-  for (const l of limits) assertNotLocked(db, l);
-  settle(db, limits, check(), wrong);
+): Promise<void> {
+  for (const l of limits) await assertNotLocked(db, l);
+  await settle(db, limits, check(), wrong);
 }
 
-function settle(db: Db, limits: readonly Limit[], right: boolean, wrong: (left: number) => ApiError): void {
+async function settle(
+  db: Db,
+  limits: readonly Limit[],
+  right: boolean,
+  wrong: (left: number) => ApiError,
+): Promise<void> {
   if (right) {
-    clearFailures(db, limits[0].key);
+    await clearFailures(db, limits[0].key);
     return;
   }
   const lefts = limits.map((l) => recordFailure(db, l));
-  const refusal = wrong(lefts[0]);
-  throw lefts[0] === 0 ? new ApiError(limits[0].lockedMsg, refusal.code, refusal.data) : refusal;
+  const refusal = wrong(await lefts[0]);
+  throw (await lefts[0]) === 0 ? new ApiError(limits[0].lockedMsg, refusal.code, refusal.data) : refusal;
 }
 
 /** The most categories one request may carry. */

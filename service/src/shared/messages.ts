@@ -1,5 +1,4 @@
 import type { Db } from '../core/database.ts';
-import { sql } from '../core/statements.ts';
 
 // Messages the platform sends one user about one of his orders, listed among the platform messages.
 // The home area keeps their table; any area may send one inside its own transaction.
@@ -10,8 +9,9 @@ export interface Told {
   orderId: number;
 }
 
-export function tellUser(db: Db, userId: number, m: Told, at = Date.now()): void {
-  sql(db, 'INSERT INTO user_messages (user_id, order_id, name, text, created_at) VALUES (?, ?, ?, ?, ?)').run(
+export async function tellUser(db: Db, userId: number, m: Told, at = Date.now()): Promise<void> {
+  await db.run(
+    'INSERT INTO user_messages (user_id, order_id, name, text, created_at) VALUES (?, ?, ?, ?, ?)',
     userId,
     m.orderId,
     m.name,
@@ -21,8 +21,9 @@ export function tellUser(db: Db, userId: number, m: Told, at = Date.now()): void
 }
 
 /** Opening the order reads the messages about it. */
-export function markToldRead(db: Db, userId: number, orderId: number): void {
-  sql(db, 'UPDATE user_messages SET read_at = ? WHERE user_id = ? AND order_id = ? AND read_at IS NULL').run(
+export async function markToldRead(db: Db, userId: number, orderId: number): Promise<void> {
+  await db.run(
+    'UPDATE user_messages SET read_at = ? WHERE user_id = ? AND order_id = ? AND read_at IS NULL',
     Date.now(),
     userId,
     orderId,

@@ -1,28 +1,34 @@
 import type { Db } from '../core/database.ts';
-import { sql } from '../core/statements.ts';
 import { ApiError } from '../core/reply.ts';
 
 /**
  * Moves a user's balance by deltaFen and writes the money log row, in one transaction (a savepoint when the
  * caller already holds one). Refuses a debit the balance cannot cover. Answers the new balance in fen.
  */
-export function changeBalance(db: Db, userId: number, deltaFen: number, memo: string): number {
+export async function changeBalance(db: Db, userId: number, deltaFen: number, memo: string): Promise<number> {
   if (!Number.isSafeInteger(deltaFen) || deltaFen === 0) throw new Error(`bad balance change ${deltaFen}`);
-  return db.transaction(() => {
-    const res = sql(db, 'UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0').run(
+  return await db.tx(async (db) => {
+    const res = await db.run(
+      'UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0',
       deltaFen,
       userId,
       deltaFen,
     );
     if (res.changes !== 1) throw new ApiError('余额不足');
-    const after = (sql(db, 'SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number })
-      .money_fen;
-    sql(
-      db,
+    const after = (
+      (await db.one('SELECT money_fen FROM users WHERE id = ?', userId)) as { money_fen: number }
+    ).money_fen;
+    await db.run(
       'INSERT INTO money_logs (user_id, money_fen, before_fen, after_fen, memo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(userId, deltaFen, after - deltaFen, after, memo, Date.now());
+      userId,
+      deltaFen,
+      after - deltaFen,
+      after,
+      memo,
+      Date.now(),
+    );
     return after;
-  })();
+  });
 }
 
 /** Whole fen to yuan text with two decimals: 1250 → "12.50". */

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { oneRow, sql } from '../core/statements.ts';
 import type { Db } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
 import { checkWithTriesNow } from './limits.ts';
@@ -32,25 +31,31 @@ interface CodeRow {
 }
 
 /** Creates a code for mobile and event, refusing a second one within a minute and past the daily cap. */
-export function issueCode(db: Db, mobile: string, event: SmsEvent, ip = ''): string {
+export async function issueCode(db: Db, mobile: string, event: SmsEvent, ip = ''): Promise<string> {
   const now = Date.now();
-  const last = sql(db, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
+  const last = (await db.one('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?', mobile)) as {
     at: number | null;
   };
   if (last.at !== null && now - last.at < RESEND_MS) {
     const wait = Math.ceil((RESEND_MS - (now - last.at)) / 1000);
     throw new ApiError(`发送过于频繁,请${wait}秒后再试`);
   }
-  const today = sql(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
+  const today = (await db.one(
+    'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
     mobile,
     now - 24 * 3600 * 1000,
-  ) as { n: number };
+  )) as { n: number };
   if (today.n >= DAILY_MAX) throw new ApiError('该手机号今日获取验证码次数已达上限');
   const code = String(crypto.randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
-  sql(
-    db,
+  await db.run(
     'INSERT INTO sms_codes (mobile, event, code, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(mobile, event, code, ip, now, now + CODE_TTL_MS);
+    mobile,
+    event,
+    code,
+    ip,
+    now,
+    now + CODE_TTL_MS,
+  );
   return code;
 }
 
@@ -58,11 +63,10 @@ export function issueCode(db: Db, mobile: string, event: SmsEvent, ip = ''): str
  * Checks the code last sent to mobile for event and consumes it. Wrong guesses count against the code;
  * after MAX_ATTEMPTS it is dead. Call it outside a transaction that may roll back, so a miss is counted.
  */
-export function verifyCode(db: Db, mobile: string, event: SmsEvent, code: string): void {
+export async function verifyCode(db: Db, mobile: string, event: SmsEvent, code: string): Promise<void> {
   const typed = (code ?? '').trim();
   if (typed === '') throw new ApiError('请输入验证码');
-  const row = oneRow<CodeRow>(
-    db,
+  const row = await db.one<CodeRow>(
     'SELECT id, code, attempts, used_at, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
     mobile,
     event,
@@ -71,7 +75,7 @@ export function verifyCode(db: Db, mobile: string, event: SmsEvent, code: string
   if (row.used_at !== null || row.expires_at <= Date.now()) throw new ApiError('验证码已失效,请重新获取');
   const a = Buffer.from(row.code);
   const b = Buffer.from(typed);
-  checkWithTriesNow(
+  await checkWithTriesNow(
     db,
     [
       {
@@ -84,7 +88,8 @@ export function verifyCode(db: Db, mobile: string, event: SmsEvent, code: string
     () => a.length === b.length && crypto.timingSafeEqual(a, b),
     () => new ApiError('验证码不正确'),
   );
-  const used = sql(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
+  const used = await db.run(
+    'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
     Date.now(),
     row.id,
   );

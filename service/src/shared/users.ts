@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../core/database.ts';
 import { timeText } from '../core/reply.ts';
-import { oneRow, sql } from '../core/statements.ts';
 import { yuan } from './money.ts';
 import type { Pic } from '../core/module.ts';
 import { publicUrl } from './pictures.ts';
@@ -36,9 +35,9 @@ export interface UserBrief {
 }
 
 /** A user's picture and display name; a user without a nickname shows the masked phone number. */
-export function userBrief(db: Db, userId: number | null, pic: Pic): UserBrief {
+export async function userBrief(db: Db, userId: number | null, pic: Pic): Promise<UserBrief> {
   if (userId === null) return { avatar: '', nickname: '' };
-  const u = sql(db, 'SELECT avatar, nickname, mobile FROM users WHERE id = ?').get(userId) as
+  const u = (await db.one('SELECT avatar, nickname, mobile FROM users WHERE id = ?', userId)) as
     { avatar: string; nickname: string; mobile: string | null } | undefined;
   if (!u) return { avatar: '', nickname: '' };
   return { avatar: pic(u.avatar), nickname: u.nickname || maskMobile(u.mobile ?? '') };
@@ -50,38 +49,39 @@ export const USER_CLOSED = 0;
 export const USER_PENDING_PHONE = 2;
 
 /** Whether the account is open: a closed one can no longer use what it buys nor reach a balance. */
-export function isActive(db: Db, userId: number): boolean {
+export async function isActive(db: Db, userId: number): Promise<boolean> {
   return (
-    oneRow<{ status: number }>(db, 'SELECT status FROM users WHERE id = ?', userId)?.status === USER_ACTIVE
+    (await db.one<{ status: number }>('SELECT status FROM users WHERE id = ?', userId))?.status ===
+    USER_ACTIVE
   );
 }
 
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return oneRow<UserRow>(db, 'SELECT * FROM users WHERE id = ?', id);
+export async function getUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return await db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
 }
 
 /** The account behind a signed-in request or a stored row: it always exists, so a missing one is a fault. */
-export function requireUser(db: Db, id: number): UserRow {
-  const u = getUser(db, id);
+export async function requireUser(db: Db, id: number): Promise<UserRow> {
+  const u = await getUser(db, id);
   if (!u) throw new Error(`user ${id} not found`);
   return u;
 }
 
 /** The one membership test: a paid membership that has not run out. */
-export function isMember(db: Db, userId: number | null, now = Date.now()): boolean {
+export async function isMember(db: Db, userId: number | null, now = Date.now()): Promise<boolean> {
   if (userId === null) return false;
-  const row = sql(db, 'SELECT vip_expire_at FROM users WHERE id = ?').get(userId) as
+  const row = (await db.one('SELECT vip_expire_at FROM users WHERE id = ?', userId)) as
     { vip_expire_at: number } | undefined;
   return !!row && row.vip_expire_at > now;
 }
 
 /** A fresh invitation code: six letters and digits, never all of one kind. */
-export function newInviteCode(db: Db): string {
+export async function newInviteCode(db: Db): Promise<string> {
   const all = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   for (;;) {
     const code = Array.from({ length: 6 }, () => all[crypto.randomInt(all.length)]).join('');
     if (!/[A-Z]/.test(code) || !/\d/.test(code)) continue;
-    if (!sql(db, 'SELECT 1 FROM users WHERE invite_code = ?').get(code)) return code;
+    if (!(await db.one('SELECT 1 FROM users WHERE invite_code = ?', code))) return code;
   }
 }
 

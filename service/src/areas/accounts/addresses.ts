@@ -74,25 +74,26 @@ function fields(ctx: Ctx) {
   };
 }
 
-function ownAddress(db: Db, userId: number, id: number): AddressRow {
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as
+async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRow> {
+  const row = (await db.one('SELECT * FROM addresses WHERE id = ? AND user_id = ?', id, userId)) as
     AddressRow | undefined;
   if (!row) throw new ApiError('地址不存在');
   return row;
 }
 
-function makeDefault(db: Db, userId: number, id: number): void {
-  db.prepare('UPDATE addresses SET is_default = (id = ?) WHERE user_id = ?').run(id, userId);
+async function makeDefault(db: Db, userId: number, id: number): Promise<void> {
+  await db.run('UPDATE addresses SET is_default = (id = ?) WHERE user_id = ?', id, userId);
 }
 
 /** The user's default address as the publish page fills it in, or null when the book has none. */
-export function defaultAddressOf(
+export async function defaultAddressOf(
   db: Db,
   userId: number,
-): { address: string; mobile: string; receiver: string } | null {
-  const row = db
-    .prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1 ORDER BY id DESC LIMIT 1')
-    .get(userId) as AddressRow | undefined;
+): Promise<{ address: string; mobile: string; receiver: string } | null> {
+  const row = (await db.one(
+    'SELECT * FROM addresses WHERE user_id = ? AND is_default = 1 ORDER BY id DESC LIMIT 1',
+    userId,
+  )) as AddressRow | undefined;
   if (!row) return null;
   return { address: [row.region, row.detail].join(' '), mobile: row.phone, receiver: row.name };
 }
@@ -100,76 +101,92 @@ export function defaultAddressOf(
 export function registerAddresses(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'addressList', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'addressList', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
-    const rows = db
-      .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?')
-      .all(uid, limit, offset) as AddressRow[];
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM addresses WHERE user_id = ?').get(uid) as {
+    const rows = (await db.all(
+      'SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?',
+      uid,
+      limit,
+      offset,
+    )) as AddressRow[];
+    const { total } = (await db.one('SELECT COUNT(*) AS total FROM addresses WHERE user_id = ?', uid)) as {
       total: number;
     };
     return ok({ list: rows.map(reply), total });
   });
 
-  route(app, deps, { key: 'addressDetail', login: 'required', params: [ID] }, (ctx) =>
-    ok(reply(ownAddress(db, ctx.userId(), Number(ctx.args.id)))),
+  route(app, deps, { key: 'addressDetail', login: 'required', params: [ID] }, async (ctx) =>
+    ok(reply(await ownAddress(db, ctx.userId(), Number(ctx.args.id)))),
   );
 
-  route(app, deps, { key: 'addressAdd', login: 'required', params: FIELDS }, (ctx) => {
+  route(app, deps, { key: 'addressAdd', login: 'required', params: FIELDS }, async (ctx) => {
     const uid = ctx.userId();
     const f = fields(ctx);
-    const id = db.transaction(() => {
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(uid) as {
+    const id = await db.tx(async (db) => {
+      const { n } = (await db.one('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?', uid)) as {
         n: number;
       };
       if (n >= MAX_ADDRESSES) throw new ApiError(`最多保存${MAX_ADDRESSES}个地址`);
-      const res = db
-        .prepare(
-          `INSERT INTO addresses (user_id, name, sex, phone, region, detail, tag, is_default, created_at)
+      const res = await db.insert(
+        `INSERT INTO addresses (user_id, name, sex, phone, region, detail, tag, is_default, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(uid, f.name, f.sex, f.phone, f.region, f.detail, f.tag, Date.now());
-      const newId = Number(res.lastInsertRowid);
+        uid,
+        f.name,
+        f.sex,
+        f.phone,
+        f.region,
+        f.detail,
+        f.tag,
+        Date.now(),
+      );
+      const newId = res;
       // The first address of a book is its default.
-      if (f.isDefault || n === 0) makeDefault(db, uid, newId);
+      if (f.isDefault || n === 0) await makeDefault(db, uid, newId);
       return newId;
-    })();
+    });
     return ok({ id }, '添加成功');
   });
 
-  route(app, deps, { key: 'addressEdit', login: 'required', params: [ID, ...FIELDS] }, (ctx) => {
+  route(app, deps, { key: 'addressEdit', login: 'required', params: [ID, ...FIELDS] }, async (ctx) => {
     const uid = ctx.userId();
     const id = Number(ctx.args.id);
     const f = fields(ctx);
-    db.transaction(() => {
-      const before = ownAddress(db, uid, id);
-      db.prepare(
+    await db.tx(async (db) => {
+      const before = await ownAddress(db, uid, id);
+      await db.run(
         'UPDATE addresses SET name = ?, sex = ?, phone = ?, region = ?, detail = ?, tag = ? WHERE id = ?',
-      ).run(f.name, f.sex, f.phone, f.region, f.detail, f.tag, id);
-      if (f.isDefault) makeDefault(db, uid, id);
-      else if (before.is_default) db.prepare('UPDATE addresses SET is_default = 0 WHERE id = ?').run(id);
-    })();
+        f.name,
+        f.sex,
+        f.phone,
+        f.region,
+        f.detail,
+        f.tag,
+        id,
+      );
+      if (f.isDefault) await makeDefault(db, uid, id);
+      else if (before.is_default) await db.run('UPDATE addresses SET is_default = 0 WHERE id = ?', id);
+    });
     return ok(null, '保存成功');
   });
 
-  route(app, deps, { key: 'addressDelete', login: 'required', params: [ID] }, (ctx) => {
+  route(app, deps, { key: 'addressDelete', login: 'required', params: [ID] }, async (ctx) => {
     const uid = ctx.userId();
     const id = Number(ctx.args.id);
-    db.transaction(() => {
-      ownAddress(db, uid, id);
-      db.prepare('DELETE FROM addresses WHERE id = ?').run(id);
-    })();
+    await db.tx(async (db) => {
+      await ownAddress(db, uid, id);
+      await db.run('DELETE FROM addresses WHERE id = ?', id);
+    });
     return ok(null, '删除成功');
   });
 
-  route(app, deps, { key: 'addressSetDefault', login: 'required', params: [ID] }, (ctx) => {
+  route(app, deps, { key: 'addressSetDefault', login: 'required', params: [ID] }, async (ctx) => {
     const uid = ctx.userId();
     const id = Number(ctx.args.id);
-    db.transaction(() => {
-      ownAddress(db, uid, id);
-      makeDefault(db, uid, id);
-    })();
+    await db.tx(async (db) => {
+      await ownAddress(db, uid, id);
+      await makeDefault(db, uid, id);
+    });
     return ok(null, '设置成功');
   });
 }

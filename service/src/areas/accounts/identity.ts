@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Migration } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, type Params, route } from '../../core/route.ts';
-import { sql } from '../../core/statements.ts';
 
 export const identityMigrations: Migration[] = [
   {
@@ -20,14 +19,14 @@ export const identityMigrations: Migration[] = [
     id: 'accounts:identity:2',
     // One number is verified on one account. The number is kept only as a keyed digest: a plain hash of so
     // few possible numbers would give them back. Checks made before this have no digest and hold no number.
-    up: (db) => {
-      db.exec(`
+    up: async (db) => {
+      await db.exec(`
         CREATE TABLE identity_key (key BLOB NOT NULL);
         ALTER TABLE identity_checks ADD COLUMN id_card_digest TEXT;
         CREATE UNIQUE INDEX identity_checks_digest ON identity_checks(id_card_digest)
           WHERE id_card_digest IS NOT NULL;
       `);
-      db.prepare('INSERT INTO identity_key (key) VALUES (?)').run(crypto.randomBytes(32));
+      await db.run('INSERT INTO identity_key (key) VALUES (?)', crypto.randomBytes(32));
     },
   },
 ];
@@ -87,33 +86,45 @@ const CHECK_FIELDS: readonly Param[] = [
 export function registerIdentity(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   let kept: Buffer | undefined;
-  const key = () => (kept ??= (db.prepare('SELECT key FROM identity_key').get() as { key: Buffer }).key);
+  const key = async () => (kept ??= ((await db.one('SELECT key FROM identity_key')) as { key: Buffer }).key);
 
   // With name and idcard: records the check; without: tells whether the user has one.
-  route(app, deps, { key: 'postUserAuthentication', login: 'required', params: CHECK_FIELDS }, (ctx) => {
-    const uid = ctx.userId();
-    const current = () =>
-      sql(db, 'SELECT real_name, id_card_masked FROM identity_checks WHERE user_id = ?').get(uid) as
-        { real_name: string; id_card_masked: string } | undefined;
-    if (!recording(ctx.params)) {
-      const row = current();
-      return ok(
-        row
-          ? { status: 1, name: maskName(row.real_name), idcard: row.id_card_masked }
-          : { status: 0, name: '', idcard: '' },
-      );
-    }
-    const { name, idcard } = ctx.args;
-    if (!validBirthDate(idcard)) throw new ApiError('身份证号中的出生日期有误');
-    if (current()) throw new ApiError('您已完成实名认证');
-    const digest = crypto.createHmac('sha256', key()).update(fullIdCard(idcard)).digest('hex');
-    if (sql(db, 'SELECT 1 FROM identity_checks WHERE id_card_digest = ?').get(digest))
-      throw new ApiError('该身份证号已在其他账号完成实名认证');
-    sql(
-      db,
-      `INSERT INTO identity_checks (user_id, real_name, id_card_masked, id_card_digest, created_at)
+  route(
+    app,
+    deps,
+    { key: 'postUserAuthentication', login: 'required', params: CHECK_FIELDS },
+    async (ctx) => {
+      const uid = ctx.userId();
+      const current = async () =>
+        (await db.one('SELECT real_name, id_card_masked FROM identity_checks WHERE user_id = ?', uid)) as
+          { real_name: string; id_card_masked: string } | undefined;
+      if (!recording(ctx.params)) {
+        const row = await current();
+        return ok(
+          row
+            ? { status: 1, name: maskName(row.real_name), idcard: row.id_card_masked }
+            : { status: 0, name: '', idcard: '' },
+        );
+      }
+      const { name, idcard } = ctx.args;
+      if (!validBirthDate(idcard)) throw new ApiError('身份证号中的出生日期有误');
+      if (await current()) throw new ApiError('您已完成实名认证');
+      const digest = crypto
+        .createHmac('sha256', await key())
+        .update(fullIdCard(idcard))
+        .digest('hex');
+      if (await db.one('SELECT 1 FROM identity_checks WHERE id_card_digest = ?', digest))
+        throw new ApiError('该身份证号已在其他账号完成实名认证');
+      await db.run(
+        `INSERT INTO identity_checks (user_id, real_name, id_card_masked, id_card_digest, created_at)
          VALUES (?, ?, ?, ?, ?)`,
-    ).run(uid, name, maskId(idcard.toUpperCase()), digest, Date.now());
-    return ok({ status: 1, name: maskName(name), idcard: maskId(idcard.toUpperCase()) }, '认证成功');
-  });
+        uid,
+        name,
+        maskId(idcard.toUpperCase()),
+        digest,
+        Date.now(),
+      );
+      return ok({ status: 1, name: maskName(name), idcard: maskId(idcard.toUpperCase()) }, '认证成功');
+    },
+  );
 }

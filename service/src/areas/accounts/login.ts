@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { setPageSession } from '../../core/userScreens.ts';
-import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, route } from '../../core/route.ts';
 import { hashSecret, verifySecret } from '../../shared/auth.ts';
@@ -31,7 +30,7 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
     },
     async (ctx) => {
       const { mobile, password } = ctx.args;
-      const u = activeByMobile(db, mobile);
+      const u = await activeByMobile(db, mobile);
       // An unknown number is checked against a stand-in hash: it takes as long as a known one.
       await checkWithTries(
         db,
@@ -51,11 +50,11 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
       login: 'none',
       params: [MOBILE, { name: 'captcha', required: '验证码不能为空' }],
     },
-    (ctx) => {
+    async (ctx) => {
       const { mobile, captcha } = ctx.args;
-      const u = activeByMobile(db, mobile);
+      const u = await activeByMobile(db, mobile);
       if (!u) throw new ApiError('该手机号未注册');
-      verifyCode(db, mobile, 'mobilelogin', captcha);
+      await verifyCode(db, mobile, 'mobilelogin', captcha);
       return loginReply(ctx, u.id, '登录成功');
     },
   );
@@ -70,18 +69,19 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
     },
     async (ctx) => {
       const { mobile, captcha, password } = ctx.args;
-      if (activeByMobile(db, mobile)) throw new ApiError('该手机号已注册');
+      if (await activeByMobile(db, mobile)) throw new ApiError('该手机号已注册');
       const inviteText = (ctx.params.invite ?? ctx.params.invite_code ?? '').trim().toUpperCase();
       const inviter = inviteText
-        ? (sql(db, 'SELECT id FROM users WHERE invite_code = ? AND status = ?').get(
+        ? ((await db.one(
+            'SELECT id FROM users WHERE invite_code = ? AND status = ?',
             inviteText,
             USER_ACTIVE,
-          ) as { id: number } | undefined)
+          )) as { id: number } | undefined)
         : undefined;
       const passwordHash = await hashSecret(password);
-      verifyCode(db, mobile, 'register', captcha);
-      if (activeByMobile(db, mobile)) throw new ApiError('该手机号已注册');
-      const id = createUser(db, {
+      await verifyCode(db, mobile, 'register', captcha);
+      if (await activeByMobile(db, mobile)) throw new ApiError('该手机号已注册');
+      const id = await createUser(db, {
         mobile,
         passwordHash,
         nickname: `用户${mobile.slice(-4)}`,
@@ -93,17 +93,17 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  route(app, deps, { key: 'postUserSet_client_id', login: 'none' }, (ctx) => {
+  route(app, deps, { key: 'postUserSet_client_id', login: 'none' }, async (ctx) => {
     if (!ctx.params.token) return ok(null, '未登录');
     const uid = ctx.userId();
-    bindClientId(db, uid, ctx.params.client_id ?? '');
+    await bindClientId(db, uid, ctx.params.client_id ?? '');
     return ok(null);
   });
 
-  route(app, deps, { key: 'logout', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'logout', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
-    sql(db, 'DELETE FROM tokens WHERE token = ?').run(ctx.params.token);
-    ctx.hub.tokensRevoked(uid);
+    await db.run('DELETE FROM tokens WHERE token = ?', ctx.params.token);
+    await ctx.hub.tokensRevoked(uid);
     setPageSession(ctx.req, null);
     return ok(null, '退出成功');
   });

@@ -38,7 +38,7 @@ export const accountsModule: ServiceModule = {
   ],
   defaultAddress: defaultAddressOf,
 
-  seed(db) {
+  async seed(db) {
     const now = Date.now();
     const insert = sql(
       db,
@@ -48,7 +48,7 @@ export const accountsModule: ServiceModule = {
     );
     for (const a of DEMO_ACCOUNTS) {
       const [whole, frac = '0'] = a.balance.split('.');
-      insert.run(
+      await insert.run(
         a.id,
         a.mobile,
         hashSecretSync(a.password),
@@ -58,7 +58,7 @@ export const accountsModule: ServiceModule = {
         '1990-01-01',
         Number(whole) * 100 + Number(frac.padEnd(2, '0')),
         a.member ? now + 365 * 24 * 3600 * 1000 : 0,
-        newInviteCode(db),
+        await newInviteCode(db),
         now - (10 - a.id) * 24 * 3600 * 1000,
       );
     }

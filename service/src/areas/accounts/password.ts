@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, route } from '../../core/route.ts';
 import { hashSecret, revokeTokens, verifySecret } from '../../shared/auth.ts';
@@ -21,16 +20,16 @@ export function registerPassword(app: FastifyInstance, deps: Deps): void {
     },
     async (ctx) => {
       const { mobile, captcha, newpassword } = ctx.args;
-      const u = activeByMobile(db, mobile);
+      const u = await activeByMobile(db, mobile);
       if (!u) throw new ApiError('该手机号未注册');
       const hash = await hashSecret(newpassword);
-      verifyCode(db, mobile, 'resetpwd', captcha);
-      db.transaction(() => {
-        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
-        revokeTokens(db, u.id);
-      })();
-      ctx.hub.tokensRevoked(u.id);
-      clearFailuresFrom(db, `login:${mobile}:`);
+      await verifyCode(db, mobile, 'resetpwd', captcha);
+      await db.tx(async (db) => {
+        await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, u.id);
+        await revokeTokens(db, u.id);
+      });
+      await ctx.hub.tokensRevoked(u.id);
+      await clearFailuresFrom(db, `login:${mobile}:`);
       return ok(null, '密码重置成功,请重新登录');
     },
   );
@@ -47,20 +46,20 @@ export function registerPassword(app: FastifyInstance, deps: Deps): void {
     async (ctx) => {
       const uid = ctx.userId();
       const { oldpassword: old, password } = ctx.args;
-      const u = requireUser(db, uid);
+      const u = await requireUser(db, uid);
       await checkWithTries(
         db,
         [passwordChangeLimit(uid)],
-        () => verifySecret(old, u.password_hash),
+        async () => verifySecret(old, u.password_hash),
         (left) => new ApiError(`旧密码错误,还可尝试${left}次`),
       );
       if (old === password) throw new ApiError('新密码与旧密码一致，请重新输入');
       const hash = await hashSecret(password);
-      db.transaction(() => {
-        sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, uid);
-        revokeTokens(db, uid);
-      })();
-      ctx.hub.tokensRevoked(uid);
+      await db.tx(async (db) => {
+        await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, uid);
+        await revokeTokens(db, uid);
+      });
+      await ctx.hub.tokensRevoked(uid);
       return ok(null, '密码修改成功,请重新登录');
     },
   );

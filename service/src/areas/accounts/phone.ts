@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { verifyCode } from '../../shared/smsCodes.ts';
@@ -11,13 +10,14 @@ const CAPTCHA: Param = { name: 'captcha', required: '请输入验证码' };
 export function registerPhone(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'postUserCheckVerifyCode', login: 'required', params: [CAPTCHA] }, (ctx) => {
+  route(app, deps, { key: 'postUserCheckVerifyCode', login: 'required', params: [CAPTCHA] }, async (ctx) => {
     const uid = ctx.userId();
     const { captcha } = ctx.args;
-    const u = requireUser(db, uid);
+    const u = await requireUser(db, uid);
     if (!u.mobile) throw new ApiError('请先绑定手机号');
-    verifyCode(db, u.mobile, 'profile', captcha);
-    sql(db, 'INSERT OR REPLACE INTO phone_proofs (user_id, expires_at) VALUES (?, ?)').run(
+    await verifyCode(db, u.mobile, 'profile', captcha);
+    await db.run(
+      'INSERT OR REPLACE INTO phone_proofs (user_id, expires_at) VALUES (?, ?)',
       uid,
       Date.now() + PHONE_PROOF_MS,
     );
@@ -25,22 +25,23 @@ export function registerPhone(app: FastifyInstance, deps: Deps): void {
   });
 
   const changeMobile = { key: 'PostUserUpdateMobile', login: 'required', params: [MOBILE, CAPTCHA] } as const;
-  route(app, deps, changeMobile, (ctx) => {
+  route(app, deps, changeMobile, async (ctx) => {
     const uid = ctx.userId();
     const { mobile, captcha } = ctx.args;
-    const u = requireUser(db, uid);
+    const u = await requireUser(db, uid);
     if (u.mobile === mobile) throw new ApiError('新手机号不能与原手机号相同');
-    if (activeByMobile(db, mobile)) throw new ApiError('该手机号已被其他账号绑定');
-    const proof = sql(db, 'SELECT 1 FROM phone_proofs WHERE user_id = ? AND expires_at > ?').get(
+    if (await activeByMobile(db, mobile)) throw new ApiError('该手机号已被其他账号绑定');
+    const proof = await db.one(
+      'SELECT 1 FROM phone_proofs WHERE user_id = ? AND expires_at > ?',
       uid,
       Date.now(),
     );
     if (!proof) throw new ApiError('请先验证原手机号');
-    verifyCode(db, mobile, 'changemobile', captcha);
-    db.transaction(() => {
-      sql(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, uid);
-      sql(db, 'DELETE FROM phone_proofs WHERE user_id = ?').run(uid);
-    })();
+    await verifyCode(db, mobile, 'changemobile', captcha);
+    await db.tx(async (db) => {
+      await db.run('UPDATE users SET mobile = ? WHERE id = ?', mobile, uid);
+      await db.run('DELETE FROM phone_proofs WHERE user_id = ?', uid);
+    });
     return ok(null, '手机号修改成功');
   });
 }

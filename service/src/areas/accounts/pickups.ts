@@ -29,44 +29,49 @@ export const pickupMigrations: Migration[] = [
 export function registerPickups(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'pickupList', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'pickupList', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
-    const list = db
-      .prepare(
-        'SELECT id, name, mobile FROM pickup_persons WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(uid, limit, offset);
-    const { total } = db
-      .prepare('SELECT COUNT(*) AS total FROM pickup_persons WHERE user_id = ?')
-      .get(uid) as {
+    const list = await db.all(
+      'SELECT id, name, mobile FROM pickup_persons WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      uid,
+      limit,
+      offset,
+    );
+    const { total } = (await db.one(
+      'SELECT COUNT(*) AS total FROM pickup_persons WHERE user_id = ?',
+      uid,
+    )) as {
       total: number;
     };
     return ok({ list, total });
   });
 
-  route(app, deps, { key: 'pickupAdd', login: 'required', params: PERSON }, (ctx) => {
+  route(app, deps, { key: 'pickupAdd', login: 'required', params: PERSON }, async (ctx) => {
     const uid = ctx.userId();
     const { name, mobile } = ctx.args;
-    db.transaction(() => {
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM pickup_persons WHERE user_id = ?').get(uid) as {
+    await db.tx(async (db) => {
+      const { n } = (await db.one('SELECT COUNT(*) AS n FROM pickup_persons WHERE user_id = ?', uid)) as {
         n: number;
       };
       if (n >= MAX_PICKUPS) throw new ApiError(`最多添加${MAX_PICKUPS}位提货人`);
-      db.prepare('INSERT INTO pickup_persons (user_id, name, mobile, created_at) VALUES (?, ?, ?, ?)').run(
+      await db.run(
+        'INSERT INTO pickup_persons (user_id, name, mobile, created_at) VALUES (?, ?, ?, ?)',
         uid,
         name,
         mobile,
         Date.now(),
       );
-    })();
+    });
     return ok(null, '添加成功');
   });
 
-  route(app, deps, { key: 'pickupDelete', login: 'required', params: [ID] }, (ctx) => {
-    const res = db
-      .prepare('DELETE FROM pickup_persons WHERE id = ? AND user_id = ?')
-      .run(Number(ctx.args.id), ctx.userId());
+  route(app, deps, { key: 'pickupDelete', login: 'required', params: [ID] }, async (ctx) => {
+    const res = await db.run(
+      'DELETE FROM pickup_persons WHERE id = ? AND user_id = ?',
+      Number(ctx.args.id),
+      ctx.userId(),
+    );
     if (res.changes !== 1) throw new ApiError('提货人不存在');
     return ok(null, '删除成功');
   });

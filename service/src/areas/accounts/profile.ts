@@ -28,12 +28,12 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     { name: 'gender', oneOf: [['0', '1'], '性别不正确'] },
     { name: 'birthday', match: [BIRTHDAY_RE, '生日不正确'], check: [pastDate, '生日不正确'] },
   ];
-  route(app, deps, { key: 'postUserGet_user_phone', login: 'required', params: profile }, (ctx) => {
+  route(app, deps, { key: 'postUserGet_user_phone', login: 'required', params: profile }, async (ctx) => {
     const uid = ctx.userId();
     const p = ctx.params;
     const saving = ['nickname', 'gender', 'birthday', 'avatar'].some((k) => k in p);
     if (saving) {
-      const u = requireUser(db, uid);
+      const u = await requireUser(db, uid);
       const nickname = ctx.args.nickname ?? u.nickname;
       const gender = ctx.args.gender === undefined ? u.gender : Number(ctx.args.gender);
       const birthday = 'birthday' in p ? (ctx.args.birthday ?? '') : u.birthday;
@@ -44,31 +44,32 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
         if (!stored) throw new ApiError('头像图片无效,请重新上传');
         avatar = stored;
       }
-      sql(db, 'UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE users SET nickname = ?, gender = ?, birthday = ?, avatar = ? WHERE id = ?',
         nickname,
         gender,
         birthday,
         avatar,
         uid,
       );
-      return ok({ userinfo: userInfo(ctx.req, requireUser(db, uid)) }, '保存成功');
+      return ok({ userinfo: userInfo(ctx.req, await requireUser(db, uid)) }, '保存成功');
     }
-    return ok({ userinfo: userInfo(ctx.req, requireUser(db, uid)) });
+    return ok({ userinfo: userInfo(ctx.req, await requireUser(db, uid)) });
   });
 
-  route(app, deps, { key: 'postGetUserInfo', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'postGetUserInfo', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
-    const counts = deps.areas.orderCounts(db, uid);
+    const counts = await deps.areas.orderCounts(db, uid);
     const total = ORDER_COUNT_FIELDS.reduce((sum, f) => sum + counts[f], 0);
     return ok({
-      ...userInfo(ctx.req, requireUser(db, uid)),
+      ...userInfo(ctx.req, await requireUser(db, uid)),
       token: ctx.params.token,
       ...counts,
       total_num: total,
     });
   });
 
-  route(app, deps, { key: 'get_chat_user_info', login: 'none' }, (ctx) => {
+  route(app, deps, { key: 'get_chat_user_info', login: 'none' }, async (ctx) => {
     const prefix = config.imAccountPrefix;
     const raw =
       (ctx.req.body as Record<string, unknown> | undefined)?.user ??
@@ -81,7 +82,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
       if (!lower.startsWith(prefix)) continue;
       const id = Number(lower.slice(prefix.length));
       if (!Number.isSafeInteger(id) || id <= 0) continue;
-      const u = find.get(id, USER_CLOSED) as UserRow | undefined;
+      const u = await find.get<UserRow>(id, USER_CLOSED);
       if (u)
         list.push({
           bl_user: name,
@@ -94,9 +95,9 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
   });
 
   // Who the service chat is talking for.
-  route(app, deps, { key: 'userSj', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'userSj', login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
-    const me = userBrief(db, userId, picturesFor(ctx.req));
+    const me = await userBrief(db, userId, picturesFor(ctx.req));
     return ok({
       uid: userId,
       myuid: userId,
@@ -106,26 +107,27 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'destroy', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'destroy', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
-    db.transaction(() => {
+    await db.tx(async (db) => {
       // Another area may hold something still the user's (money, an order under way, a withdrawal under
       // review); asked inside the transaction, so nothing starts between the answer and the closing.
-      const refusal = deps.areas.closeRefusal(db, uid);
+      const refusal = await deps.areas.closeRefusal(db, uid);
       if (refusal) throw new ApiError(refusal);
-      deps.areas.accountClosed(db, uid);
-      revokeTokens(db, uid);
-      sql(
-        db,
+      await deps.areas.accountClosed(db, uid);
+      await revokeTokens(db, uid);
+      await db.run(
         `UPDATE users SET status = ?, mobile = NULL, wechat_openid = NULL, password_hash = NULL,
            pay_password_hash = NULL, client_id = '', nickname = '已注销用户', avatar = '' WHERE id = ?`,
-      ).run(USER_CLOSED, uid);
+        USER_CLOSED,
+        uid,
+      );
       // The personal records a closed account no longer needs.
       for (const table of ['phone_proofs', 'addresses', 'pickup_persons', 'identity_checks']) {
-        sql(db, `DELETE FROM ${table} WHERE user_id = ?`).run(uid);
+        await db.run(`DELETE FROM ${table} WHERE user_id = ?`, uid);
       }
-    })();
-    ctx.hub.tokensRevoked(uid);
+    });
+    await ctx.hub.tokensRevoked(uid);
     setPageSession(ctx.req, null);
     return ok(null, '账号已注销');
   });

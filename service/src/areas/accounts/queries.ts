@@ -1,6 +1,5 @@
 import type { Db } from '../../core/database.ts';
 import { setPageSession } from '../../core/userScreens.ts';
-import { sql } from '../../core/statements.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import type { Ctx, Param } from '../../core/route.ts';
 import { issueToken } from '../../shared/auth.ts';
@@ -50,8 +49,8 @@ export const passwordChangeLimit = (userId: number): Limit => ({
   lockedMsg: '密码错误次数过多,请15分钟后再试',
 });
 
-export function activeByMobile(db: Db, mobile: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE) as
+export async function activeByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return (await db.one('SELECT * FROM users WHERE mobile = ? AND status = ?', mobile, USER_ACTIVE)) as
     UserRow | undefined;
 }
 
@@ -70,29 +69,29 @@ export const loginPassword = (name: string): Param => ({
 });
 
 /** A push client id belongs to one device, so it leaves any other account that had it. */
-export function bindClientId(db: Db, userId: number, clientId: string): void {
+export async function bindClientId(db: Db, userId: number, clientId: string): Promise<void> {
   const id = clientId.trim().slice(0, 128);
   if (id === '') return;
-  sql(db, "UPDATE users SET client_id = '' WHERE client_id = ? AND id <> ?").run(id, userId);
-  sql(db, 'UPDATE users SET client_id = ? WHERE id = ?').run(id, userId);
+  await db.run("UPDATE users SET client_id = '' WHERE client_id = ? AND id <> ?", id, userId);
+  await db.run('UPDATE users SET client_id = ? WHERE id = ?', id, userId);
 }
 
-export function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.config.tokenTtlMs) {
+export async function loginReply(ctx: Ctx, userId: number, msg: string, ttlMs = ctx.config.tokenTtlMs) {
   // Every way of logging in ends here: an account the operator disabled gets no token.
-  const { disabled } = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as {
+  const { disabled } = (await ctx.db.one('SELECT disabled FROM users WHERE id = ?', userId)) as {
     disabled: number;
   };
   if (disabled) throw new ApiError('该账号已被禁用,请联系客服');
   const clientId = ctx.params.clientId ?? ctx.params.client_id ?? '';
-  bindClientId(ctx.db, userId, clientId);
-  const token = issueToken(ctx.db, userId, ttlMs);
+  await bindClientId(ctx.db, userId, clientId);
+  const token = await issueToken(ctx.db, userId, ttlMs);
   setPageSession(ctx.req, token);
-  ctx.hub.tokensRevoked(userId);
-  const u = requireUser(ctx.db, userId);
+  await ctx.hub.tokensRevoked(userId);
+  const u = await requireUser(ctx.db, userId);
   return ok({ userinfo: { ...userInfo(ctx.req, u), token, expires_in: Math.floor(ttlMs / 1000) } }, msg);
 }
 
-export function createUser(
+export async function createUser(
   db: Db,
   u: {
     mobile: string | null;
@@ -103,33 +102,34 @@ export function createUser(
     openid?: string;
     invitedBy?: number | null;
   },
-): number {
-  const res = sql(
-    db,
+): Promise<number> {
+  const res = await db.insert(
     `INSERT INTO users (mobile, password_hash, nickname, gender, invite_code, invited_by, wechat_openid, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     u.mobile,
     u.passwordHash,
     u.nickname,
     u.gender,
-    newInviteCode(db),
+    await newInviteCode(db),
     u.invitedBy ?? null,
     u.openid ?? null,
     u.status,
     Date.now(),
   );
-  return Number(res.lastInsertRowid);
+  return res;
 }
 
 /** The user of a token that is still good, also one still waiting to bind a phone. */
-export function tokenUser(db: Db, token: string | undefined): UserRow | undefined {
+export async function tokenUser(db: Db, token: string | undefined): Promise<UserRow | undefined> {
   if (!token) return undefined;
-  return sql(
-    db,
+  return (await db.one(
     `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token = ? AND t.expires_at > ? AND u.status IN (?, ?)`,
-  ).get(token, Date.now(), USER_ACTIVE, USER_PENDING_PHONE) as UserRow | undefined;
+    token,
+    Date.now(),
+    USER_ACTIVE,
+    USER_PENDING_PHONE,
+  )) as UserRow | undefined;
 }
 
 /** `user`: IM names as a list, JSON text, or joined with ",". */

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../../core/statements.ts';
 import crypto from 'node:crypto';
 import { ApiError, loginExpired, ok } from '../../core/reply.ts';
 import { CONTROL_CHARS_RE, type Deps, route } from '../../core/route.ts';
@@ -32,26 +31,27 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
     login: 'none',
     params: [{ name: 'code', required: '微信授权失败,请重试' }],
   } as const;
-  route(app, deps, social, (ctx) => {
+  route(app, deps, social, async (ctx) => {
     const kind = (ctx.params.platform ?? ctx.params.type ?? 'wechat').trim();
     if (kind !== 'wechat' && kind !== 'weixin') throw new ApiError('暂不支持该登录方式');
     // The identity comes from the sign-in code alone, never from ids the app sends.
     const { code } = ctx.args;
     const now = Date.now();
-    const row = sql(
-      db,
+    const row = (await db.one(
       'SELECT openid FROM wechat_codes WHERE code = ? AND used_at IS NULL AND expires_at > ?',
-    ).get(code, now) as { openid: string } | undefined;
+      code,
+      now,
+    )) as { openid: string } | undefined;
     if (!row) throw new ApiError('微信授权已失效,请重试');
-    sql(db, 'UPDATE wechat_codes SET used_at = ? WHERE code = ?').run(now, code);
-    const known = sql(db, 'SELECT * FROM users WHERE wechat_openid = ?').get(row.openid) as
+    await db.run('UPDATE wechat_codes SET used_at = ? WHERE code = ?', now, code);
+    const known = (await db.one('SELECT * FROM users WHERE wechat_openid = ?', row.openid)) as
       UserRow | undefined;
     if (known?.status === USER_ACTIVE) return loginReply(ctx, known.id, '登录成功');
     let id = known?.id;
     if (id === undefined) {
       const sent = (ctx.params.nickName ?? '').replace(new RegExp(CONTROL_CHARS_RE, 'g'), '');
       const nickname = [...sent.trim()].slice(0, 12).join('') || '微信用户';
-      id = createUser(db, {
+      id = await createUser(db, {
         mobile: null,
         passwordHash: null,
         nickname,
@@ -61,8 +61,8 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
       });
     }
     // Until a phone is bound, the token is good for binding only.
-    const token = issueToken(db, id, PENDING_TOKEN_MS);
-    return ok({ userinfo: { ...userInfo(ctx.req, requireUser(db, id)), token } }, '请绑定手机号');
+    const token = await issueToken(db, id, PENDING_TOKEN_MS);
+    return ok({ userinfo: { ...userInfo(ctx.req, await requireUser(db, id)), token } }, '请绑定手机号');
   });
 
   const bind = {
@@ -72,38 +72,41 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
     params: [MOBILE, { name: 'captcha', required: '验证码不能为空' }, loginPassword('password')],
   } as const;
   route(app, deps, bind, async (ctx) => {
-    const pending = tokenUser(db, ctx.params.token);
+    const pending = await tokenUser(db, ctx.params.token);
     if (!pending) throw loginExpired();
     if (pending.status !== USER_PENDING_PHONE) throw new ApiError('该账号已绑定手机号');
     const { mobile, captcha, password } = ctx.args;
-    const existing = activeByMobile(db, mobile);
+    const existing = await activeByMobile(db, mobile);
     if (existing?.wechat_openid) throw new ApiError('该手机号已绑定其他微信账号');
     const hash = await hashSecret(password);
-    verifyCode(db, mobile, 'bindmobile', captcha);
-    const id = db.transaction(() => {
-      revokeTokens(db, pending.id);
+    await verifyCode(db, mobile, 'bindmobile', captcha);
+    const id = await db.tx(async (db) => {
+      await revokeTokens(db, pending.id);
       if (existing) {
         // The phone's account takes over the WeChat identity; the placeholder account is closed.
-        sql(db, 'UPDATE users SET wechat_openid = NULL, status = ? WHERE id = ?').run(
+        await db.run(
+          'UPDATE users SET wechat_openid = NULL, status = ? WHERE id = ?',
           USER_CLOSED,
           pending.id,
         );
-        sql(db, 'UPDATE users SET wechat_openid = ?, password_hash = ? WHERE id = ?').run(
+        await db.run(
+          'UPDATE users SET wechat_openid = ?, password_hash = ? WHERE id = ?',
           pending.wechat_openid,
           hash,
           existing.id,
         );
         return existing.id;
       }
-      sql(db, 'UPDATE users SET mobile = ?, password_hash = ?, status = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE users SET mobile = ?, password_hash = ?, status = ? WHERE id = ?',
         mobile,
         hash,
         USER_ACTIVE,
         pending.id,
       );
       return pending.id;
-    })();
-    ctx.hub.tokensRevoked(pending.id);
+    });
+    await ctx.hub.tokensRevoked(pending.id);
     return loginReply(ctx, id, '绑定成功');
   });
 
@@ -115,7 +118,8 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
         ? asked
         : `sandbox_${crypto.randomBytes(8).toString('hex')}`;
       const code = crypto.randomBytes(16).toString('hex');
-      sql(db, 'INSERT INTO wechat_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(
+      await db.run(
+        'INSERT INTO wechat_codes (code, openid, expires_at) VALUES (?, ?, ?)',
         code,
         openid,
         Date.now() + WECHAT_CODE_MS,

@@ -167,15 +167,15 @@ export const categoriesModule: ServiceModule = {
     },
   ],
 
-  catalogue(db) {
-    fillIfEmpty(db, 'categories', () => {
+  async catalogue(db) {
+    await fillIfEmpty(db, 'categories', async () => {
       const add = sql(db, 'INSERT INTO categories (name, kind, sort) VALUES (?, ?, ?)');
-      BRANDS.forEach((name, i) => add.run(name, 1, i));
-      PARTS.forEach((name, i) => add.run(name, 2, i));
+      for (const [i, name] of BRANDS.entries()) await add.run(name, 1, i);
+      for (const [i, name] of PARTS.entries()) await add.run(name, 2, i);
     });
   },
-  seed(db) {
-    const demo = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE id IN (2, 3)').get() as { n: number };
+  async seed(db) {
+    const demo = (await db.one('SELECT COUNT(*) AS n FROM users WHERE id IN (2, 3)')) as { n: number };
     if (demo.n !== 2) return;
     const sub = sql(
       db,
@@ -183,8 +183,8 @@ export const categoriesModule: ServiceModule = {
     );
     const now = Date.now();
     for (const name of ['奥迪', '宝马', '大众', '丰田', '大灯', '变速箱', '前保险杠', '刹车片'])
-      sub.run(2, now, name);
-    for (const name of ['本田', '日产', '奔驰', '后视镜', '水箱', '空调压缩机']) sub.run(3, now, name);
+      await sub.run(2, now, name);
+    for (const name of ['本田', '日产', '奔驰', '后视镜', '水箱', '空调压缩机']) await sub.run(3, now, name);
   },
   register: registerCategories,
 };

@@ -12,27 +12,31 @@ const PAGE = 70;
 export function registerCategories(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'subscribe', login: 'optional' }, (ctx) => {
+  route(app, deps, { key: 'subscribe', login: 'optional' }, async (ctx) => {
     const userId = viewerId(ctx);
     const start = Math.max(1, Math.floor(Number(ctx.params.start) || 1));
     const exclude = idList(ctx.params, 'no_ids', 500, '参数错误');
     const saved =
       userId === null
         ? []
-        : (sql(
-            db,
+        : ((await db.all(
             `SELECT c.id, c.name FROM subscriptions s JOIN categories c ON c.id = s.category_id
                WHERE s.user_id = ? ORDER BY s.created_at, c.kind, c.sort, c.id`,
-          ).all(userId) as { id: number; name: string }[]);
+            userId,
+          )) as { id: number; name: string }[]);
     // Saved subscriptions are listed as chosen, so they never show among the unchosen too.
     for (const s of saved) exclude.push(s.id);
     const keyword = (ctx.params.name ?? '').trim();
-    const rows = sql(
-      db,
+    const rows = await db.all(
       `SELECT id, name FROM categories
          WHERE hidden = 0 AND id NOT IN (SELECT value FROM json_each(?)) AND (? = '' OR instr(lower(name), lower(?)) > 0)
          ORDER BY kind, sort, id LIMIT ? OFFSET ?`,
-    ).all(JSON.stringify(exclude), keyword, keyword, PAGE, (start - 1) * PAGE);
+      JSON.stringify(exclude),
+      keyword,
+      keyword,
+      PAGE,
+      (start - 1) * PAGE,
+    );
     return ok({
       order_max_subscribe_num: ORDER_MAX_CATEGORIES,
       max_subscribe_num: MAX_SUBSCRIBE,
@@ -41,18 +45,18 @@ export function registerCategories(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'subscribeSubmit', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'subscribeSubmit', login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
     const tooMany = `最多可选择${MAX_SUBSCRIBE}个`;
     const ids = [...new Set(idList(ctx.params, 'ids', MAX_SUBSCRIBE * 2, tooMany))];
     if (ids.length > MAX_SUBSCRIBE) throw new ApiError(tooMany);
-    if (!allKnown(db, ids)) throw new ApiError('订阅类型无效');
-    db.transaction(() => {
-      sql(db, 'DELETE FROM subscriptions WHERE user_id = ?').run(userId);
+    if (!(await allKnown(db, ids))) throw new ApiError('订阅类型无效');
+    await db.tx(async (db) => {
+      await db.run('DELETE FROM subscriptions WHERE user_id = ?', userId);
       const add = sql(db, 'INSERT INTO subscriptions (user_id, category_id, created_at) VALUES (?, ?, ?)');
       const now = Date.now();
-      ids.forEach((id, i) => add.run(userId, id, now + i));
-    })();
+      for (const [i, id] of ids.entries()) await add.run(userId, id, now + i);
+    });
     return ok(null, '订阅成功');
   });
 }
@@ -69,11 +73,11 @@ function idList(params: Params, name: string, max: number, tooMany: string): num
   return ids;
 }
 
-function allKnown(db: Db, ids: number[]): boolean {
+async function allKnown(db: Db, ids: number[]): Promise<boolean> {
   if (ids.length === 0) return true;
-  const row = sql(
-    db,
+  const row = (await db.one(
     'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
-  ).get(JSON.stringify(ids)) as { n: number };
+    JSON.stringify(ids),
+  )) as { n: number };
   return row.n === ids.length;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../../core/database.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { CONTROL_CHARS_RE } from '../../core/route.ts';
 import { countOf, sql } from '../../core/statements.ts';
@@ -204,8 +205,8 @@ const sameAs = (sent: string, stored: string) => sent === stored || sent.endsWit
 export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
   const { db } = c;
 
-  const rowOf = (kind: Kind, id: number) =>
-    sql(db, `SELECT * FROM ${kind.table} WHERE ${kind.key} = ?`).get(id) as
+  const rowOf = async (kind: Kind, id: number) =>
+    (await db.one(`SELECT * FROM ${kind.table} WHERE ${kind.key} = ?`, id)) as
       Record<string, unknown> | undefined;
 
   const shown = (kind: Kind, r: Record<string, unknown>, req: FastifyRequest) => {
@@ -241,36 +242,42 @@ export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
   api.get('/content/:kind', async (req) => {
     const kind = kindOf(req);
     const order = kind.sorted ? `sort, ${kind.key}` : `created_at DESC, ${kind.key} DESC`;
-    const rows = sql(db, `SELECT * FROM ${kind.table} ORDER BY ${order}`).all() as Record<string, unknown>[];
+    const rows = (await db.all(`SELECT * FROM ${kind.table} ORDER BY ${order}`)) as Record<string, unknown>[];
     return ok(rows.map((r) => shown(kind, r, req)));
   });
 
-  const refuseTaken = (kind: Kind, cols: Record<string, string | number>, id: number | null) => {
+  const refuseTaken = async (
+    db: Db,
+    kind: Kind,
+    cols: Record<string, string | number>,
+    id: number | null,
+  ) => {
     if (!kind.unique) return;
-    const taken = sql(
-      db,
+    const taken = await db.one(
       `SELECT 1 FROM ${kind.table} WHERE ${kind.unique} = ? AND ${kind.key} IS NOT ?`,
-    ).get(cols[kind.unique], id);
+      cols[kind.unique],
+      id,
+    );
     if (taken) throw new ApiError(`已有相同${kind.fields.find((f) => f.name === kind.unique)!.label}的记录`);
   };
 
   api.post('/content/:kind', async (req) => {
     const kind = kindOf(req);
     const cols = columnsOf(kind, req, c.config.uploadDir);
-    const id = c.act(req, `新增${kind.label}`, '', JSON.stringify(cols), () => {
-      refuseTaken(kind, cols, null);
+    const id = await c.act(req, `新增${kind.label}`, '', JSON.stringify(cols), async (db) => {
+      await refuseTaken(db, kind, cols, null);
       if (kind.sorted) {
-        cols.sort = countOf(db, `SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM ${kind.table}`);
+        cols.sort = await countOf(db, `SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM ${kind.table}`);
       }
       if (kind.stamp) cols[kind.stamp] = Date.now();
       const names = Object.keys(cols);
-      const res = sql(
-        db,
+      const res = await db.insert(
         `INSERT INTO ${kind.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      ).run(...names.map((n) => cols[n]));
-      return Number(res.lastInsertRowid);
+        ...names.map((n) => cols[n]),
+      );
+      return res;
     });
-    return ok(shown(kind, rowOf(kind, id)!, req), '已新增');
+    return ok(shown(kind, (await rowOf(kind, id))!, req), '已新增');
   });
 
   // Order: the ids as they should be listed; ids the list does not name keep their place after them.
@@ -287,9 +294,9 @@ export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
       throw new ApiError('参数错误');
     }
     if (new Set(ids).size !== ids.length) throw new ApiError('参数错误');
-    c.act(req, `排序${kind.label}`, '', ids.join(','), () => {
+    await c.act(req, `排序${kind.label}`, '', ids.join(','), async (db) => {
       const all = (
-        sql(db, `SELECT ${kind.key} AS id FROM ${kind.table} ORDER BY sort, ${kind.key}`).all() as {
+        (await db.all(`SELECT ${kind.key} AS id FROM ${kind.table} ORDER BY sort, ${kind.key}`)) as {
           id: number;
         }[]
       ).map((r) => r.id);
@@ -297,7 +304,7 @@ export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
       if (!ids.every((id) => known.has(id as number))) throw new ApiError('列表已变化,请刷新后重试');
       const rest = all.filter((id) => !ids.includes(id));
       const put = sql(db, `UPDATE ${kind.table} SET sort = ? WHERE ${kind.key} = ?`);
-      [...(ids as number[]), ...rest].forEach((id, i) => put.run(i, id));
+      for (const [i, id] of [...(ids as number[]), ...rest].entries()) await put.run(i, id);
     });
     return ok(null, '已排序');
   });
@@ -305,19 +312,20 @@ export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
   api.post('/content/:kind/:id', async (req) => {
     const kind = kindOf(req);
     const id = pathId(req);
-    const current = rowOf(kind, id);
+    const current = await rowOf(kind, id);
     if (!current) throw new ApiError('记录不存在');
     const cols = columnsOf(kind, req, c.config.uploadDir, current);
-    c.act(req, `编辑${kind.label}`, `${kind.label} ${id}`, JSON.stringify(cols), () => {
-      refuseTaken(kind, cols, id);
+    await c.act(req, `编辑${kind.label}`, `${kind.label} ${id}`, JSON.stringify(cols), async (db) => {
+      await refuseTaken(db, kind, cols, id);
       if (kind.stamp === 'updated_at') cols.updated_at = Date.now();
       const names = Object.keys(cols);
-      sql(
-        db,
+      await db.run(
         `UPDATE ${kind.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${kind.key} = ?`,
-      ).run(...names.map((n) => cols[n]), id);
+        ...names.map((n) => cols[n]),
+        id,
+      );
     });
-    return ok(shown(kind, rowOf(kind, id)!, req), '已保存');
+    return ok(shown(kind, (await rowOf(kind, id))!, req), '已保存');
   });
 
   api.post('/content/:kind/:id/hidden', async (req) => {
@@ -325,16 +333,21 @@ export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
     const id = pathId(req);
     const hidden = (req.body as { hidden?: unknown } | null)?.hidden;
     if (typeof hidden !== 'boolean') throw new ApiError('参数错误');
-    if (!rowOf(kind, id)) throw new ApiError('记录不存在');
-    c.act(req, hidden ? `隐藏${kind.label}` : `显示${kind.label}`, `${kind.label} ${id}`, '', () =>
-      sql(db, `UPDATE ${kind.table} SET hidden = ? WHERE ${kind.key} = ?`).run(hidden ? 1 : 0, id),
+    if (!(await rowOf(kind, id))) throw new ApiError('记录不存在');
+    await c.act(
+      req,
+      hidden ? `隐藏${kind.label}` : `显示${kind.label}`,
+      `${kind.label} ${id}`,
+      '',
+      async (db) =>
+        await db.run(`UPDATE ${kind.table} SET hidden = ? WHERE ${kind.key} = ?`, hidden ? 1 : 0, id),
     );
     return ok(null, hidden ? '已隐藏' : '已显示');
   });
 
   // Documents (agreements, rules): a fixed set of names, edited, never added or hidden.
   api.get('/documents', async () => {
-    const rows = sql(db, 'SELECT name, text, updated_at FROM documents ORDER BY name').all() as {
+    const rows = (await db.all('SELECT name, text, updated_at FROM documents ORDER BY name')) as {
       name: string;
       text: string;
       updated_at: number;
@@ -343,11 +356,16 @@ export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
   });
   api.post('/documents', async (req) => {
     const name = bodyText(req, 'name');
-    if (!sql(db, 'SELECT 1 FROM documents WHERE name = ?').get(name)) throw new ApiError('文档不存在');
+    if (!(await db.one('SELECT 1 FROM documents WHERE name = ?', name))) throw new ApiError('文档不存在');
     const text = cleanRichText(bodyText(req, 'text'));
     if (text.trim() === '') throw new ApiError('请填写正文');
-    c.act(req, '编辑文档', name, text, () =>
-      sql(db, 'UPDATE documents SET text = ?, updated_at = ? WHERE name = ?').run(text, Date.now(), name),
+    await c.act(
+      req,
+      '编辑文档',
+      name,
+      text,
+      async (db) =>
+        await db.run('UPDATE documents SET text = ?, updated_at = ? WHERE name = ?', text, Date.now(), name),
     );
     return ok(null, '已保存');
   });

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../core/reply.ts';
-import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import type { ConsoleCtx } from './guard.ts';
 
@@ -13,9 +12,9 @@ const dayOf = (ms: number) => new Date(ms + ZONE).toISOString().slice(0, 10);
 
 export function registerFigures(api: FastifyInstance, c: ConsoleCtx): void {
   const { db } = c;
-  const perDay = (text: string, from: number) =>
+  const perDay = async (text: string, from: number) =>
     new Map(
-      (sql(db, text).all(ZONE, from) as { day: string; n: number }[]).map((r) => [r.day, r.n] as const),
+      ((await db.all(text, ZONE, from)) as { day: string; n: number }[]).map((r) => [r.day, r.n] as const),
     );
   const day = (col: string) => `strftime('%Y-%m-%d', (${col} + ?) / 1000, 'unixepoch')`;
 
@@ -23,11 +22,11 @@ export function registerFigures(api: FastifyInstance, c: ConsoleCtx): void {
     const now = Date.now();
     const today = Math.floor((now + ZONE) / DAY) * DAY - ZONE;
     const from = today - (FIGURE_DAYS - 1) * DAY;
-    const requests = perDay(
+    const requests = await perDay(
       `SELECT ${day('created_at')} AS day, COUNT(*) AS n FROM orders WHERE created_at >= ? GROUP BY day`,
       from,
     );
-    const accepted = perDay(
+    const accepted = await perDay(
       `SELECT ${day('accepted_at')} AS day, COUNT(*) AS n FROM orders WHERE accepted_at >= ? GROUP BY day`,
       from,
     );
@@ -37,10 +36,10 @@ export function registerFigures(api: FastifyInstance, c: ConsoleCtx): void {
          WHERE kind = '${kind}' AND status = 1 AND paid_at >= ? GROUP BY day`,
         from,
       );
-    const paid = paidSum('order');
-    const fees = paidSum('fee');
-    const vip = paidSum('vip');
-    const members = perDay(
+    const paid = await paidSum('order');
+    const fees = await paidSum('fee');
+    const vip = await paidSum('vip');
+    const members = await perDay(
       `SELECT ${day('paid_at')} AS day, COUNT(*) AS n FROM pay_orders
        WHERE kind = 'vip' AND status = 1 AND paid_at >= ? GROUP BY day`,
       from,

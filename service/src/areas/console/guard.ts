@@ -17,7 +17,13 @@ export interface ConsoleCtx {
   /** The operator of the request (set by the guard). */
   who(req: FastifyRequest): OperatorSession;
   /** Runs the change and writes its audit line in one transaction: no change without its line. */
-  act<T>(req: FastifyRequest, action: string, target: string, detail: string, change: () => T): T;
+  act<T>(
+    req: FastifyRequest,
+    action: string,
+    target: string,
+    detail: string,
+    change: (t: Db) => Promise<T>,
+  ): Promise<T>;
 }
 
 /** A browser tells where a request comes from; a page of another site must not write here. */
@@ -47,7 +53,7 @@ export function consoleGuard(api: FastifyInstance, db: Db, config: ServiceConfig
       if (!isJson(req)) return reply.code(415).send(fail('请求格式错误'));
     }
     const open = OPEN_PATHS.has(req.url.split('?')[0]);
-    const session = sessionOf(db, (req.cookies as Record<string, string | undefined>)[COOKIE]);
+    const session = await sessionOf(db, (req.cookies as Record<string, string | undefined>)[COOKIE]);
     if (!session) {
       if (open) return;
       return reply.code(401).send({ code: LOGIN_EXPIRED, msg: '请先登录', data: null });
@@ -66,13 +72,13 @@ export function consoleGuard(api: FastifyInstance, db: Db, config: ServiceConfig
       if (!s) throw new ApiError('请先登录', LOGIN_EXPIRED);
       return s;
     },
-    act(req, action, target, detail, change) {
+    async act(req, action, target, detail, change) {
       const operator = this.who(req);
-      return db.transaction(() => {
-        const result = change();
-        audit(db, operator.id, action, target, detail, req.ip);
+      return db.tx(async (t) => {
+        const result = await change(t);
+        await audit(t, operator.id, action, target, detail, req.ip);
         return result;
-      })();
+      });
     },
   };
 }

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../core/database.ts';
 import { ApiError } from '../../core/reply.ts';
-import { sql } from '../../core/statements.ts';
 import { hashSecret, hashSecretSync, verifySecret } from '../../shared/auth.ts';
 import { checkWithTries, type Limit } from '../../shared/limits.ts';
 import { MOBILE_RE } from '../../../../contract/phone.ts';
@@ -26,20 +25,20 @@ function checkNew(mobile: string, password: string): void {
   }
 }
 
-function insertOperator(db: Db, mobile: string, hash: string): number {
-  if (sql(db, 'SELECT 1 FROM operators WHERE mobile = ?').get(mobile)) {
+async function insertOperator(db: Db, mobile: string, hash: string): Promise<number> {
+  if (await db.one('SELECT 1 FROM operators WHERE mobile = ?', mobile)) {
     throw new ApiError(`管理员 ${mobile} 已存在`);
   }
-  const res = sql(db, 'INSERT INTO operators (mobile, password_hash, created_at) VALUES (?, ?, ?)').run(
+  return db.insert(
+    'INSERT INTO operators (mobile, password_hash, created_at) VALUES (?, ?, ?)',
     mobile,
     hash,
     Date.now(),
   );
-  return Number(res.lastInsertRowid);
 }
 
 /** The command line's `operator add`: a new operator account (hashed at once, like the demo world's). */
-export function addOperator(db: Db, mobile: string, password: string): number {
+export function addOperator(db: Db, mobile: string, password: string): Promise<number> {
   checkNew(mobile, password);
   return insertOperator(db, mobile, hashSecretSync(password));
 }
@@ -76,9 +75,10 @@ export async function signIn(
   password: string,
   limits: Limit[],
 ): Promise<{ token: string; session: OperatorSession }> {
-  const row = sql(db, 'SELECT id, mobile, password_hash, status FROM operators WHERE mobile = ?').get(
+  const row = (await db.one(
+    'SELECT id, mobile, password_hash, status FROM operators WHERE mobile = ?',
     mobile,
-  ) as { id: number; mobile: string; password_hash: string; status: number } | undefined;
+  )) as { id: number; mobile: string; password_hash: string; status: number } | undefined;
   const usable = row?.status === OPERATOR_ACTIVE ? row : undefined;
   await checkWithTries(
     db,
@@ -89,40 +89,49 @@ export async function signIn(
   const token = crypto.randomBytes(32).toString('base64url');
   const csrf = crypto.randomBytes(24).toString('base64url');
   const now = Date.now();
-  sql(db, 'DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
-  sql(
-    db,
+  await db.run('DELETE FROM operator_sessions WHERE expires_at <= ?', now);
+  await db.run(
     'INSERT INTO operator_sessions (token_hash, operator_id, csrf, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(digest(token), usable!.id, csrf, now + SESSION_MS);
+    digest(token),
+    usable!.id,
+    csrf,
+    now + SESSION_MS,
+  );
   return { token, session: { id: usable!.id, mobile: usable!.mobile, csrf, expiresAt: now + SESSION_MS } };
 }
 
-export function sessionOf(db: Db, token: string | undefined): OperatorSession | null {
+export async function sessionOf(db: Db, token: string | undefined): Promise<OperatorSession | null> {
   if (!token) return null;
-  const row = sql(
-    db,
+  const row = (await db.one(
     `SELECT o.id, o.mobile, s.csrf, s.expires_at AS expiresAt FROM operator_sessions s
      JOIN operators o ON o.id = s.operator_id
      WHERE s.token_hash = ? AND s.expires_at > ? AND o.status = ${OPERATOR_ACTIVE}`,
-  ).get(digest(token), Date.now()) as OperatorSession | undefined;
+    digest(token),
+    Date.now(),
+  )) as OperatorSession | undefined;
   return row ?? null;
 }
 
-export function signOut(db: Db, token: string): void {
-  sql(db, 'DELETE FROM operator_sessions WHERE token_hash = ?').run(digest(token));
+export async function signOut(db: Db, token: string): Promise<void> {
+  await db.run('DELETE FROM operator_sessions WHERE token_hash = ?', digest(token));
 }
 
 /** One line of the audit log: who did what to which record, and when. */
-export function audit(
+export async function audit(
   db: Db,
   operatorId: number | null,
   action: string,
   target: string,
   detail: string,
   ip: string,
-): void {
-  sql(
-    db,
+): Promise<void> {
+  await db.run(
     'INSERT INTO operator_audit (operator_id, action, target, detail, ip, at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(operatorId, action, target, detail, ip, Date.now());
+    operatorId,
+    action,
+    target,
+    detail,
+    ip,
+    Date.now(),
+  );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { allRows, countOf, oneRow, sql } from '../../core/statements.ts';
+import { countOf } from '../../core/statements.ts';
 import { revokeTokens } from '../../shared/auth.ts';
 import { yuan } from '../../shared/money.ts';
 import { type ConsoleCtx, pathId } from './guard.ts';
@@ -59,9 +59,8 @@ const orderLine = (o: OrderRow) => ({
 export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
   const { db } = c;
 
-  const userOf = (id: number) =>
-    oneRow<UserRow>(
-      db,
+  const userOf = async (id: number) =>
+    await db.one<UserRow>(
       'SELECT id, mobile, nickname, money_fen, vip_expire_at, status, disabled, created_at FROM users WHERE id = ?',
       id,
     );
@@ -85,18 +84,17 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
   api.get('/users', async (req) => {
     const q = String((req.query as Record<string, unknown>).q ?? '').trim();
     let row: { id: number } | undefined;
-    if (/^1\d{10}$/.test(q)) row = sql(db, 'SELECT id FROM users WHERE mobile = ?').get(q) as typeof row;
+    if (/^1\d{10}$/.test(q)) row = (await db.one('SELECT id FROM users WHERE mobile = ?', q)) as typeof row;
     else if (/^\d{1,10}$/.test(q))
-      row = sql(db, 'SELECT id FROM users WHERE id = ?').get(Number(q)) as typeof row;
+      row = (await db.one('SELECT id FROM users WHERE id = ?', Number(q))) as typeof row;
     else throw new ApiError('请输入手机号或用户ID');
     if (!row) throw new ApiError('没有找到该用户');
-    const u = userOf(row.id)!;
-    const logs = sql(
-      db,
+    const u = (await userOf(row.id))!;
+    const logs = (await db.all(
       'SELECT money_fen, after_fen, memo, created_at FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 50',
-    ).all(u.id) as { money_fen: number; after_fen: number; memo: string; created_at: number }[];
-    const orders = allRows<OrderRow>(
-      db,
+      u.id,
+    )) as { money_fen: number; after_fen: number; memo: string; created_at: number }[];
+    const orders = await db.all<OrderRow>(
       'SELECT * FROM orders WHERE user_id = ? OR business_id = ? ORDER BY id DESC LIMIT 50',
       u.id,
       u.id,
@@ -120,45 +118,47 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
   ] as const) {
     api.post(`/users/:id/${path}`, async (req) => {
       const id = pathId(req);
-      const u = userOf(id);
+      const u = await userOf(id);
       if (!u || u.status === 0) throw new ApiError('没有找到该用户');
       if (u.disabled === disabled) throw new ApiError(disabled ? '该用户已是禁用状态' : '该用户未被禁用');
-      c.act(req, disabled ? '禁用用户' : '启用用户', `用户 ${id}`, u.mobile ?? '', () => {
-        sql(db, 'UPDATE users SET disabled = ? WHERE id = ?').run(disabled, id);
-        if (disabled) revokeTokens(db, id);
+      await c.act(req, disabled ? '禁用用户' : '启用用户', `用户 ${id}`, u.mobile ?? '', async (db) => {
+        await db.run('UPDATE users SET disabled = ? WHERE id = ?', disabled, id);
+        if (disabled) await revokeTokens(db, id);
       });
-      if (disabled) c.hub.tokensRevoked(id);
-      return ok(userCard(userOf(id)!), disabled ? '已禁用' : '已启用');
+      if (disabled) await c.hub.tokensRevoked(id);
+      return ok(userCard((await userOf(id))!), disabled ? '已禁用' : '已启用');
     });
   }
 
   api.get('/orders/:no', async (req) => {
     const no = String((req.params as Record<string, string>).no ?? '').trim();
     if (!/^[A-Za-z0-9]{1,40}$/.test(no)) throw new ApiError('请输入订单号');
-    const o = oneRow<OrderRow>(db, 'SELECT * FROM orders WHERE order_no = ?', no);
+    const o = await db.one<OrderRow>('SELECT * FROM orders WHERE order_no = ?', no);
     if (!o) throw new ApiError('没有找到该订单');
-    const phone = (id: number | null) =>
+    const phone = async (id: number | null) =>
       id === null
         ? ''
-        : (oneRow<{ mobile: string | null }>(db, 'SELECT mobile FROM users WHERE id = ?', id)?.mobile ?? '');
-    const offers = sql(
-      db,
+        : ((await db.one<{ mobile: string | null }>('SELECT mobile FROM users WHERE id = ?', id))?.mobile ??
+          '');
+    const offers = (await db.all(
       `SELECT f.business_id, u.mobile, f.money_fen, f.created_at, f.updated_at FROM offers f
        JOIN users u ON u.id = f.business_id WHERE f.order_id = ? ORDER BY f.created_at`,
-    ).all(o.id) as {
+      o.id,
+    )) as {
       business_id: number;
       mobile: string | null;
       money_fen: number;
       created_at: number;
       updated_at: number;
     }[];
-    const payments = sql(
-      db,
+    const payments = (await db.all(
       `SELECT out_trade_no, kind, amount_fen, method, status, paid_at, created_at FROM pay_orders
        WHERE (kind = 'order' AND subject_id = ?)
           OR out_trade_no IN (SELECT out_trade_no FROM fee_spent WHERE order_id = ?)
        ORDER BY created_at`,
-    ).all(o.id, o.id) as {
+      o.id,
+      o.id,
+    )) as {
       out_trade_no: string;
       kind: string;
       amount_fen: number;
@@ -167,7 +167,7 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
       paid_at: number | null;
       created_at: number;
     }[];
-    const pushed = countOf(db, 'SELECT COUNT(*) AS n FROM push_log WHERE order_id = ?', o.id);
+    const pushed = await countOf(db, 'SELECT COUNT(*) AS n FROM push_log WHERE order_id = ?', o.id);
     // The order's history, from the times its changes left on it.
     const steps: [string, number | null][] = [
       ['发布求购', o.created_at],
@@ -180,8 +180,8 @@ export function registerPeople(api: FastifyInstance, c: ConsoleCtx): void {
     return ok({
       order: {
         ...orderLine(o),
-        buyer: phone(o.user_id),
-        seller: phone(o.business_id),
+        buyer: await phone(o.user_id),
+        seller: await phone(o.business_id),
         pay_method: o.pay_method,
         receiver: o.receiver,
         mobile: o.mobile,

@@ -2,7 +2,6 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../../core/route.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { sql } from '../../core/statements.ts';
 import { registerContent } from './content.ts';
 import { registerFigures } from './figures.ts';
 import { bodyText, consoleGuard, COOKIE } from './guard.ts';
@@ -38,19 +37,19 @@ export async function registerConsoleApi(app: FastifyInstance, deps: Deps): Prom
         if (!mobile || !password) throw new ApiError('请输入手机号和密码');
         try {
           const { token, session } = await signIn(db, mobile, password, signInLimits(mobile, req.ip));
-          audit(db, session.id, '登录', '', '', req.ip);
+          await audit(db, session.id, '登录', '', '', req.ip);
           setSession(req, reply, token, SESSION_MS);
           return ok({ mobile: session.mobile, csrf: session.csrf }, '登录成功');
         } catch (e) {
-          audit(db, null, '登录失败', mobile, e instanceof ApiError ? e.message : '', req.ip);
+          await audit(db, null, '登录失败', mobile, e instanceof ApiError ? e.message : '', req.ip);
           throw e;
         }
       });
 
       api.post('/signout', async (req, reply) => {
         const operator = c.who(req);
-        signOut(db, (req.cookies as Record<string, string>)[COOKIE]);
-        audit(db, operator.id, '退出登录', '', '', req.ip);
+        await signOut(db, (req.cookies as Record<string, string>)[COOKIE]);
+        await audit(db, operator.id, '退出登录', '', '', req.ip);
         setSession(req, reply, '', 0);
         return ok(null, '已退出');
       });
@@ -61,19 +60,17 @@ export async function registerConsoleApi(app: FastifyInstance, deps: Deps): Prom
       });
 
       api.get('/audit', async () => {
-        const rows = sql(
-          db,
-          `SELECT a.id, o.mobile, a.action, a.target, a.detail, a.ip, a.at FROM operator_audit a
-           LEFT JOIN operators o ON o.id = a.operator_id ORDER BY a.id DESC LIMIT 200`,
-        ).all() as {
-          id: number;
-          mobile: string | null;
-          action: string;
-          target: string;
-          detail: string;
-          ip: string;
-          at: number;
-        }[];
+        const rows =
+          (await db.all(`SELECT a.id, o.mobile, a.action, a.target, a.detail, a.ip, a.at FROM operator_audit a
+           LEFT JOIN operators o ON o.id = a.operator_id ORDER BY a.id DESC LIMIT 200`)) as {
+            id: number;
+            mobile: string | null;
+            action: string;
+            target: string;
+            detail: string;
+            ip: string;
+            at: number;
+          }[];
         return ok(
           rows.map((r) => ({
             id: r.id,

@@ -14,8 +14,8 @@ export const HIDEABLE_TABLES = [
 export const consoleMigrations: Migration[] = [
   {
     id: 'console:1',
-    up(db: Db) {
-      db.exec(`
+    async up(db: Db) {
+      await db.exec(`
         -- Operators are not app users: their own accounts, sessions and sign-in limits.
         CREATE TABLE operators (
           id INTEGER PRIMARY KEY,
@@ -46,7 +46,7 @@ export const consoleMigrations: Migration[] = [
         ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
       `);
       for (const table of HIDEABLE_TABLES) {
-        db.exec(`ALTER TABLE ${table} ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0`);
+        await db.exec(`ALTER TABLE ${table} ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0`);
       }
     },
   },

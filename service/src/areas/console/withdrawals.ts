@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
-import { allRows, sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { publicUrl } from '../../shared/pictures.ts';
 import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from '../wallet/review.ts';
@@ -48,27 +47,25 @@ export function registerWithdrawalReview(api: FastifyInstance, c: ConsoleCtx): v
 
   api.get('/withdrawals', async (req) => {
     const all = (req.query as Record<string, string>).all === '1';
-    const rows = sql(
-      db,
+    const rows = (await db.all(
       `${SELECT} ${all ? '' : `WHERE w.status = ${WITHDRAW_REVIEWING}`} ORDER BY w.id DESC LIMIT 200`,
-    ).all() as Row[];
+    )) as Row[];
     return ok(rows.map((r) => line(r, req)));
   });
 
   // One request with what a reviewer weighs: the user's other requests and his latest money movements.
   api.get('/withdrawals/:id', async (req) => {
-    const row = sql(db, `${SELECT} WHERE w.id = ?`).get(pathId(req)) as Row | undefined;
+    const row = (await db.one(`${SELECT} WHERE w.id = ?`, pathId(req))) as Row | undefined;
     if (!row) throw new ApiError('提现申请不存在');
-    const history = allRows<Row>(
-      db,
+    const history = await db.all<Row>(
       `${SELECT} WHERE w.user_id = ? AND w.id <> ? ORDER BY w.id DESC LIMIT 50`,
       row.user_id,
       row.id,
     );
-    const logs = sql(
-      db,
+    const logs = (await db.all(
       'SELECT money_fen, after_fen, memo, created_at FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT 20',
-    ).all(row.user_id) as { money_fen: number; after_fen: number; memo: string; created_at: number }[];
+      row.user_id,
+    )) as { money_fen: number; after_fen: number; memo: string; created_at: number }[];
     return ok({
       ...line(row, req),
       history: history.map((r) => line(r, req)),
@@ -84,19 +81,19 @@ export function registerWithdrawalReview(api: FastifyInstance, c: ConsoleCtx): v
   // The command line's own rules: each move happens only from the state it names, a rejection refunds once.
   api.post('/withdrawals/:id/approve', async (req) => {
     const id = pathId(req);
-    c.act(req, '提现审核通过', `提现 ${id}`, '', () => approveWithdrawal(db, id));
+    await c.act(req, '提现审核通过', `提现 ${id}`, '', (db) => approveWithdrawal(db, id));
     return ok(null, '已审核通过');
   });
   api.post('/withdrawals/:id/paid', async (req) => {
     const id = pathId(req);
-    c.act(req, '提现标记到账', `提现 ${id}`, '', () => markWithdrawalPaid(db, id));
+    await c.act(req, '提现标记到账', `提现 ${id}`, '', (db) => markWithdrawalPaid(db, id));
     return ok(null, '已标记到账');
   });
   api.post('/withdrawals/:id/reject', async (req) => {
     const id = pathId(req);
     const reason = bodyText(req, 'reason');
     if ([...reason].length > 100) throw new ApiError('驳回原因不能超过100字');
-    c.act(req, '提现驳回', `提现 ${id}`, reason, () => rejectWithdrawal(db, id, reason));
+    await c.act(req, '提现驳回', `提现 ${id}`, reason, (db) => rejectWithdrawal(db, id, reason));
     return ok(null, '已驳回，金额已退回余额');
   });
 }

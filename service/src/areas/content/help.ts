@@ -32,18 +32,16 @@ const ARTICLES: [string, string][] = [
 export const helpMigrations: Migration[] = [
   {
     id: 'content:help:1',
-    up(db: Db) {
-      db.exec(`CREATE TABLE help_articles (
+    async up(db: Db) {
+      await db.exec(`CREATE TABLE help_articles (
         id INTEGER PRIMARY KEY,
         title TEXT NOT NULL,
         content TEXT NOT NULL,
         sort INTEGER NOT NULL DEFAULT 0,
         updated_at INTEGER NOT NULL
       )`);
-      const put = db.prepare(
-        'INSERT INTO help_articles (title, content, sort, updated_at) VALUES (?, ?, ?, ?)',
-      );
-      ARTICLES.forEach(([title, content], i) => put.run(title, content, i, Date.now()));
+      const put = sql(db, 'INSERT INTO help_articles (title, content, sort, updated_at) VALUES (?, ?, ?, ?)');
+      for (const [i, [title, content]] of ARTICLES.entries()) await put.run(title, content, i, Date.now());
     },
   },
 ];
@@ -51,13 +49,14 @@ export const helpMigrations: Migration[] = [
 export function registerHelp(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'helpList', login: 'none' }, (ctx) => {
+  route(app, deps, { key: 'helpList', login: 'none' }, async (ctx) => {
     const { limit, offset } = paging(ctx.params, 20);
-    const list = sql(
-      db,
+    const list = await db.all(
       'SELECT id, title FROM help_articles WHERE hidden = 0 ORDER BY sort, id LIMIT ? OFFSET ?',
-    ).all(limit, offset);
-    const total = countOf(db, 'SELECT COUNT(*) AS n FROM help_articles WHERE hidden = 0');
+      limit,
+      offset,
+    );
+    const total = await countOf(db, 'SELECT COUNT(*) AS n FROM help_articles WHERE hidden = 0');
     return ok({ list, total });
   });
 
@@ -65,10 +64,11 @@ export function registerHelp(app: FastifyInstance, deps: Deps): void {
     app,
     deps,
     { key: 'helpDetail', login: 'none', params: [{ name: 'id', required: '参数错误', id: '参数错误' }] },
-    (ctx) => {
-      const row = sql(db, 'SELECT id, title, content FROM help_articles WHERE id = ? AND hidden = 0').get(
+    async (ctx) => {
+      const row = (await db.one(
+        'SELECT id, title, content FROM help_articles WHERE id = ? AND hidden = 0',
         Number(ctx.args.id),
-      ) as { id: number; title: string; content: string } | undefined;
+      )) as { id: number; title: string; content: string } | undefined;
       if (!row) throw new ApiError('文章不存在');
       return ok(row);
     },

@@ -67,18 +67,16 @@ export const contentModule: ServiceModule = {
     ...helpMigrations,
   ],
 
-  catalogue(db) {
-    fillIfEmpty(db, 'documents', () => {
+  async catalogue(db) {
+    await fillIfEmpty(db, 'documents', async () => {
       const put = sql(db, 'INSERT INTO documents (name, text, updated_at) VALUES (?, ?, ?)');
-      for (const [name, text] of Object.entries(DOCUMENTS)) put.run(name, text, Date.now());
+      for (const [name, text] of Object.entries(DOCUMENTS)) await put.run(name, text, Date.now());
     });
   },
-  seed(db) {
+  async seed(db) {
     const now = Date.now();
-    sql(
-      db,
+    await db.run(
       'INSERT INTO feedback (user_id, kind, text, images, phone, answer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(
       1,
       4,
       '希望求购列表可以按发布时间筛选。',

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../../core/statements.ts';
 import type { ServiceConfig } from '../../core/config.ts';
 import { ApiError, fail, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, paging, route } from '../../core/route.ts';
@@ -54,8 +53,8 @@ const DOCUMENT_NAME: Param = { name: 'name', required: '参数错误' };
 export function registerContent(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
 
-  const documentReply = (name: string) => {
-    const text = documentText(db, name);
+  const documentReply = async (name: string) => {
+    const text = await documentText(db, name);
     return text === undefined ? fail('文档不存在') : ok({ name, text });
   };
   route(app, deps, { key: 'postOperationGetColumn', login: 'none', params: [DOCUMENT_NAME] }, (ctx) =>
@@ -108,7 +107,7 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
       },
     ],
   } as const;
-  route(app, deps, feedback, (ctx) => {
+  route(app, deps, feedback, async (ctx) => {
     const uid = ctx.userId();
     const { kind, text, phone } = ctx.args;
     const sent = (ctx.params.textimages ?? '')
@@ -119,18 +118,23 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
     if (sent.length > 6) throw new ApiError('最多上传6张图片');
     const images = sent.map((s) => storedPicture(s, config.uploadDir));
     if (images.some((i) => i === null)) throw new ApiError('反馈图片无效,请重新上传');
-    sql(
-      db,
+    await db.run(
       'INSERT INTO feedback (user_id, kind, text, images, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(uid, Number(kind), text, JSON.stringify(images), phone, Date.now());
+      uid,
+      Number(kind),
+      text,
+      JSON.stringify(images),
+      phone,
+      Date.now(),
+    );
     return ok(null, '提交成功,感谢您的反馈');
   });
 
-  route(app, deps, { key: 'myFeedback', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'myFeedback', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
-    const u = requireUser(db, uid);
-    const { rows, total } = ownRows<{
+    const u = await requireUser(db, uid);
+    const { rows, total } = await ownRows<{
       id: number;
       kind: number;
       text: string;

@@ -61,14 +61,14 @@ export const homeModule: ServiceModule = {
     },
   ],
 
-  seed(db) {
+  async seed(db) {
     const now = Date.now();
     const day = 24 * 3600 * 1000;
     const banner = sql(
       db,
       'INSERT INTO banners (name, text_short, text, bannerimages, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    banner.run(
+    await banner.run(
       '欢迎来到 Torvane',
       '发布求购,坐等商家报价',
       '<p>在 Torvane 发布二手或全新汽配求购,订阅了相关品牌和配件的商家会第一时间收到推送并为您报价。</p>' +
@@ -77,7 +77,7 @@ export const homeModule: ServiceModule = {
       1,
       now - 3 * day,
     );
-    banner.run(
+    await banner.run(
       '会员商家报价不限次数',
       '开通会员,查看完整求购信息并报价',
       '<p>会员商家可查看求购详情、联系买家并报价;会员发布求购免费。</p><p>在"我的"页面开通会员。</p>',
@@ -85,7 +85,7 @@ export const homeModule: ServiceModule = {
       2,
       now - 2 * day,
     );
-    banner.run(
+    await banner.run(
       '订阅品牌,新单即时推送',
       '在"我的-订阅"中选择关注的品牌和配件',
       '<p>订阅后,买家发布的相关求购会即时推送给您,可在"信息-订阅消息"中查看。</p>',
@@ -94,26 +94,35 @@ export const homeModule: ServiceModule = {
       now - day,
     );
     const notice = sql(db, 'INSERT INTO notices (name, text, created_at) VALUES (?, ?, ?)');
-    notice.run(
+    await notice.run(
       '平台上线公告:Torvane 汽配求购平台正式上线',
       '<p>Torvane 正式上线,欢迎买家发布求购、商家入驻报价。</p>',
       now - 5 * day,
     );
-    notice.run(
+    await notice.run(
       '交易提醒:请在平台内完成付款,谨防诈骗',
       '<p>请通过平台完成付款,不要向商家私下转账。</p>',
       now - 4 * day,
     );
-    notice.run(
+    await notice.run(
       '物流说明:商家发货后可在订单中查看物流',
       '<p>商家发货后,买家可在订单详情中点击"查看物流"。</p>',
       now - 2 * day,
     );
-    notice.run('会员权益升级:会员发布求购免费', '<p>会员发布求购不收取发布费用。</p>', now - day);
+    await notice.run('会员权益升级:会员发布求购免费', '<p>会员发布求购不收取发布费用。</p>', now - day);
     const word = sql(db, 'INSERT INTO search_words (keyword, hits) VALUES (?, ?)');
-    ['大灯', '变速箱', '前保险杠', '刹车片', '后视镜', '奥迪', '宝马', '发动机'].forEach((w, i) =>
-      word.run(w, 20 - i),
-    );
+    for (const [i, w] of [
+      '大灯',
+      '变速箱',
+      '前保险杠',
+      '刹车片',
+      '后视镜',
+      '奥迪',
+      '宝马',
+      '发动机',
+    ].entries()) {
+      await word.run(w, 20 - i);
+    }
   },
   register: registerHome,
   homeReply,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, paging, route, stripControl, viewerId } from '../../core/route.ts';
-import { countOf, sql } from '../../core/statements.ts';
+import { countOf } from '../../core/statements.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { origin } from '../../core/route.ts';
 import { type Pic } from '../../core/module.ts';
@@ -22,18 +22,17 @@ const HOME_DROPS: DropRule[] = ['banners', 'notices'].flatMap((table) =>
   (['INSERT', 'UPDATE', 'DELETE'] as const).map((on) => ({ table, on, drops: ["'home'"] })),
 );
 
-function homeContent(db: Db, pic: Pic) {
+async function homeContent(db: Db, pic: Pic) {
   const banners = (
-    sql(db, 'SELECT id, name, bannerimages FROM banners WHERE hidden = 0 ORDER BY sort, id').all() as {
+    (await db.all('SELECT id, name, bannerimages FROM banners WHERE hidden = 0 ORDER BY sort, id')) as {
       id: number;
       name: string;
       bannerimages: string;
     }[]
   ).map((b) => ({ ...b, bannerimages: pic(b.bannerimages) }));
-  const notices = sql(
-    db,
+  const notices = (await db.all(
     'SELECT id, name FROM notices WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 10',
-  ).all() as {
+  )) as {
     id: number;
     name: string;
   }[];
@@ -44,7 +43,7 @@ function homeContent(db: Db, pic: Pic) {
  * The home tab's content as the caller's host shows it, kept until a banner or a notice changes; the index
  * page carries the same reply written in.
  */
-export function homeReply(db: Db, req: FastifyRequest, keep: boolean): JsonText {
+export async function homeReply(db: Db, req: FastifyRequest, keep: boolean): Promise<JsonText> {
   declareDrops(db, 'home', HOME_DROPS, keep);
   return replyCache(db, 'home', keep)(origin(req), ['home'], () => homeContent(db, picturesFor(req)));
 }
@@ -58,34 +57,36 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     homeReply(db, ctx.req, deps.config.keepReplies),
   );
 
-  route(app, deps, { key: 'getadlist', login: 'none' }, (ctx) => {
+  route(app, deps, { key: 'getadlist', login: 'none' }, async (ctx) => {
     const { limit, offset } = paging(ctx.params);
-    const rows = sql(
-      db,
+    const rows = (await db.all(
       'SELECT id, name, created_at FROM notices WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-    ).all(limit, offset) as { id: number; name: string; created_at: number }[];
-    const total = countOf(db, 'SELECT COUNT(*) AS n FROM notices WHERE hidden = 0');
+      limit,
+      offset,
+    )) as { id: number; name: string; created_at: number }[];
+    const total = await countOf(db, 'SELECT COUNT(*) AS n FROM notices WHERE hidden = 0');
     return ok({
       total,
       list: rows.map((r) => ({ id: r.id, name: r.name, createtime: timeText(r.created_at) })),
     });
   });
 
-  route(app, deps, { key: 'postOperationGetArticleDetail', login: 'optional', params: [ID] }, (ctx) => {
+  route(app, deps, { key: 'postOperationGetArticleDetail', login: 'optional', params: [ID] }, async (ctx) => {
     viewerId(ctx);
-    const row = sql(db, 'SELECT * FROM notices WHERE id = ? AND hidden = 0').get(Number(ctx.args.id)) as
+    const row = (await db.one('SELECT * FROM notices WHERE id = ? AND hidden = 0', Number(ctx.args.id))) as
       { id: number; name: string; text: string; created_at: number } | undefined;
     if (!row) throw new ApiError('公告不存在');
     return ok({ id: row.id, name: row.name, createtime: timeText(row.created_at), text: row.text });
   });
 
-  route(app, deps, { key: 'getbannerInfo', login: 'optional', params: [ID] }, (ctx) => {
+  route(app, deps, { key: 'getbannerInfo', login: 'optional', params: [ID] }, async (ctx) => {
     const userId = viewerId(ctx);
-    const row = sql(db, 'SELECT * FROM banners WHERE id = ? AND hidden = 0').get(Number(ctx.args.id)) as
+    const row = (await db.one('SELECT * FROM banners WHERE id = ? AND hidden = 0', Number(ctx.args.id))) as
       BannerRow | undefined;
     if (!row) throw new ApiError('消息不存在');
     if (userId !== null) {
-      sql(db, 'INSERT OR IGNORE INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?)').run(
+      await db.run(
+        'INSERT OR IGNORE INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?)',
         userId,
         row.id,
         Date.now(),
@@ -101,25 +102,24 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'msgTab', login: 'optional' }, (ctx) => {
+  route(app, deps, { key: 'msgTab', login: 'optional' }, async (ctx) => {
     const userId = viewerId(ctx);
-    const latest = sql(
-      db,
+    const latest = (await db.one(
       'SELECT text_short, name FROM banners WHERE hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
-    ).get() as { text_short: string; name: string } | undefined;
+    )) as { text_short: string; name: string } | undefined;
     return ok({
-      banner_num: unreadBanners(db, userId),
+      banner_num: await unreadBanners(db, userId),
       banner_text: latest ? latest.text_short || latest.name : '',
     });
   });
 
-  route(app, deps, { key: 'postOperationGetColumnArticleList', login: 'optional' }, (ctx) => {
+  route(app, deps, { key: 'postOperationGetColumnArticleList', login: 'optional' }, async (ctx) => {
     const userId = viewerId(ctx);
-    const rows = sql(
-      db,
+    const rows = (await db.all(
       `SELECT b.*, EXISTS (SELECT 1 FROM banner_reads r WHERE r.banner_id = b.id AND r.user_id = ?) AS is_read
            FROM banners b WHERE b.hidden = 0 ORDER BY b.created_at DESC, b.id DESC`,
-    ).all(userId ?? 0) as (BannerRow & { is_read: number })[];
+      userId ?? 0,
+    )) as (BannerRow & { is_read: number })[];
     const pic = picturesFor(ctx.req);
     const banners = rows.map((r) => ({
       at: r.created_at,
@@ -134,7 +134,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     }));
     // The user's own messages name their order, which the app opens in place of an article; their ids are
     // of another table, so they travel with a prefix.
-    const told = toldMessages(db, userId).map((m) => ({
+    const told = (await toldMessages(db, userId)).map((m) => ({
       at: m.created_at,
       row: {
         id: `m${m.id}`,
@@ -150,30 +150,31 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
   });
 
   // Without search words this is the search page's history; with them, the result list.
-  route(app, deps, { key: 'getGoodsGetGoodsList', login: 'optional' }, (ctx) => {
+  route(app, deps, { key: 'getGoodsGetGoodsList', login: 'optional' }, async (ctx) => {
     const userId = viewerId(ctx);
     const p = ctx.params;
     if (p.title === undefined && p.type === undefined && p.start === undefined) {
       const history =
         userId === null
           ? []
-          : sql(
-              db,
+          : await db.all(
               'SELECT keyword AS name FROM search_history WHERE user_id = ? ORDER BY searched_at DESC LIMIT ?',
-            ).all(userId, HISTORY_KEEP);
-      return ok({ history_list: history, recommend_list: recommendList(db) });
+              userId,
+              HISTORY_KEEP,
+            );
+      return ok({ history_list: history, recommend_list: await recommendList(db) });
     }
     const title = [...stripControl(p.title ?? '').trim()].slice(0, 50).join('');
     const { limit, offset } = paging(p);
-    if (title && offset === 0) remember(db, userId, title);
+    if (title && offset === 0) await remember(db, userId, title);
     const type = Number(p.type) === 1 ? 1 : Number(p.type) === 2 ? 2 : null;
-    return ok(deps.areas.searchOrders(db, { type, title, limit, offset }, picturesFor(ctx.req)));
+    return ok(await deps.areas.searchOrders(db, { type, title, limit, offset }, picturesFor(ctx.req)));
   });
 
   // The ticker of recent requests.
-  route(app, deps, { key: 'getGoodsLampList', login: 'none' }, () =>
+  route(app, deps, { key: 'getGoodsLampList', login: 'none' }, async () =>
     ok({
-      list: deps.areas.recentRequests(db, 10).map((r) => {
+      list: (await deps.areas.recentRequests(db, 10)).map((r) => {
         const who = r.nickname ? [...r.nickname][0] + '**' : maskMobile(r.mobile ?? '');
         return {
           id: r.id,
@@ -185,13 +186,13 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     }),
   );
 
-  route(app, deps, { key: 'postSearchHistoryRecommend', login: 'none' }, () =>
-    ok({ recommend_list: recommendList(db) }),
+  route(app, deps, { key: 'postSearchHistoryRecommend', login: 'none' }, async () =>
+    ok({ recommend_list: await recommendList(db) }),
   );
 
-  route(app, deps, { key: 'postSearchHistoryclearSearch', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'postSearchHistoryclearSearch', login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
-    sql(db, 'DELETE FROM search_history WHERE user_id = ?').run(userId);
+    await db.run('DELETE FROM search_history WHERE user_id = ?', userId);
     return ok(null, '清除成功');
   });
 }

@@ -1,6 +1,6 @@
 import { fillIfEmpty, type ServiceModule } from '../../core/module.ts';
 import { VIP_PAID, VIP_UNPAID } from './queries.ts';
-import { oneRow, sql } from '../../core/statements.ts';
+import { sql } from '../../core/statements.ts';
 import { requireUser } from '../../shared/users.ts';
 import { DAY_MS, PLANS, type VipOrderRow } from './queries.ts';
 import { registerMembership } from './routes.ts';
@@ -39,33 +39,35 @@ export const membershipModule: ServiceModule = {
     },
   ],
 
-  catalogue(db) {
-    fillIfEmpty(db, 'vip_plans', () => {
+  async catalogue(db) {
+    await fillIfEmpty(db, 'vip_plans', async () => {
       const put = sql(
         db,
         'INSERT INTO vip_plans (kinddata, name, days, amount_fen, line_amount_fen, sort) VALUES (?, ?, ?, ?, ?, ?)',
       );
-      PLANS.forEach((p, i) => put.run(p.kinddata, p.name, p.days, p.amount, p.line, i));
+      for (const [i, p] of PLANS.entries()) await put.run(p.kinddata, p.name, p.days, p.amount, p.line, i);
     });
   },
   paymentEffects: {
     vip: {
-      apply(tx, payOrder) {
-        const order = oneRow<VipOrderRow>(
-          tx,
+      async apply(tx, payOrder) {
+        const order = await tx.one<VipOrderRow>(
           `SELECT * FROM vip_orders WHERE id = ? AND status = ${VIP_UNPAID}`,
           payOrder.subject_id,
         );
         if (!order) return;
-        const u = requireUser(tx, order.user_id);
+        const u = await requireUser(tx, order.user_id);
         // Renewing before expiry extends from the current end, not from today.
         const from = Math.max(Date.now(), u.vip_expire_at);
         const until = from + order.days * DAY_MS;
-        sql(tx, 'UPDATE users SET vip_expire_at = ? WHERE id = ?').run(until, order.user_id);
-        sql(
-          tx,
+        await tx.run('UPDATE users SET vip_expire_at = ? WHERE id = ?', until, order.user_id);
+        await tx.run(
           `UPDATE vip_orders SET status = ${VIP_PAID}, paid_at = ?, method = ?, expire_after = ? WHERE id = ?`,
-        ).run(payOrder.paid_at ?? Date.now(), payOrder.method, until, order.id);
+          payOrder.paid_at ?? Date.now(),
+          payOrder.method,
+          until,
+          order.id,
+        );
       },
     },
   },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { allRows, countOf, sql } from '../../core/statements.ts';
+import { countOf } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, type Param, route } from '../../core/route.ts';
 import { documentText } from '../../shared/documents.ts';
@@ -13,9 +13,9 @@ import { type PlanRow, VIP_PAID, type VipOrderRow } from './queries.ts';
 export function registerMembership(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'cardList', login: 'required' }, (ctx) => {
-    const u = requireUser(db, ctx.userId());
-    const plans = allRows<PlanRow>(db, 'SELECT * FROM vip_plans WHERE hidden = 0 ORDER BY sort, kinddata');
+  route(app, deps, { key: 'cardList', login: 'required' }, async (ctx) => {
+    const u = await requireUser(db, ctx.userId());
+    const plans = await db.all<PlanRow>('SELECT * FROM vip_plans WHERE hidden = 0 ORDER BY sort, kinddata');
     const vip = u.vip_expire_at > Date.now();
     return ok({
       list: plans.map((p) => ({
@@ -26,7 +26,7 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
         line_amount: yuan(p.line_amount_fen),
       })),
       info: {
-        vip_text: documentText(db, '会员权益') ?? '',
+        vip_text: (await documentText(db, '会员权益')) ?? '',
         is_vip: vip ? 1 : 0,
         viptime: vip ? timeText(u.vip_expire_at) : '',
       },
@@ -34,41 +34,49 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
   });
 
   const plan: Param = { name: 'kinddata', required: '请选择会员套餐', id: '请选择会员套餐' };
-  route(app, deps, { key: 'buyvip', login: 'required', params: [plan] }, (ctx) => {
+  route(app, deps, { key: 'buyvip', login: 'required', params: [plan] }, async (ctx) => {
     const uid = ctx.userId();
     const kind = Number(ctx.args.kinddata);
-    const plan = sql(db, 'SELECT * FROM vip_plans WHERE kinddata = ? AND hidden = 0').get(kind) as
+    const plan = (await db.one('SELECT * FROM vip_plans WHERE kinddata = ? AND hidden = 0', kind)) as
       PlanRow | undefined;
     if (!plan) throw new ApiError('会员套餐不存在');
-    const { order, pay } = db.transaction(() => {
-      const res = sql(
-        db,
+    const { order, pay } = await db.tx(async (db) => {
+      const res = await db.insert(
         `INSERT INTO vip_orders (user_id, kinddata, name, days, amount_fen, out_trade_no, created_at)
            VALUES (?, ?, ?, ?, ?, '', ?)`,
-      ).run(uid, plan.kinddata, plan.name, plan.days, plan.amount_fen, Date.now());
-      const id = Number(res.lastInsertRowid);
-      const p = createPayOrder(db, {
+        uid,
+        plan.kinddata,
+        plan.name,
+        plan.days,
+        plan.amount_fen,
+        Date.now(),
+      );
+      const id = res;
+      const p = await createPayOrder(db, {
         kind: 'vip',
         userId: uid,
         amountFen: plan.amount_fen,
         subjectId: id,
         title: `会员${plan.name}`,
       });
-      sql(db, 'UPDATE vip_orders SET out_trade_no = ? WHERE id = ?').run(p.out_trade_no, id);
+      await db.run('UPDATE vip_orders SET out_trade_no = ? WHERE id = ?', p.out_trade_no, id);
       return { order: id, pay: p };
-    })();
-    return ok({ amount: yuan(pay.amount_fen), order_no: pay.out_trade_no, order_id: order }, '订单创建成功');
+    });
+    return ok(
+      { amount: yuan((await pay).amount_fen), order_no: (await pay).out_trade_no, order_id: order },
+      '订单创建成功',
+    );
   });
 
   const orderId: Param = { name: 'order_id', required: '参数错误', id: '参数错误' };
-  route(app, deps, { key: 'memberSuccess', login: 'required', params: [orderId] }, (ctx) => {
+  route(app, deps, { key: 'memberSuccess', login: 'required', params: [orderId] }, async (ctx) => {
     const uid = ctx.userId();
     const id = Number(ctx.args.order_id);
-    const order = sql(db, 'SELECT * FROM vip_orders WHERE id = ? AND user_id = ?').get(id, uid) as
+    const order = (await db.one('SELECT * FROM vip_orders WHERE id = ? AND user_id = ?', id, uid)) as
       (VipOrderRow & { method: string }) | undefined;
     if (!order) throw new ApiError('订单不存在');
     if (order.status !== VIP_PAID || order.paid_at === null) throw new ApiError('订单尚未支付');
-    const pay = getPayOrder(db, order.out_trade_no);
+    const pay = await getPayOrder(db, order.out_trade_no);
     return ok({
       amount: pay ? yuan(pay.amount_fen) : '',
       paywaydata: payWayCode(order.method),
@@ -77,15 +85,15 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'inviteCode', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'inviteCode', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
-    let code = requireUser(db, uid).invite_code;
+    let code = (await requireUser(db, uid)).invite_code;
     if (!code) {
-      code = newInviteCode(db);
-      sql(db, 'UPDATE users SET invite_code = ? WHERE id = ?').run(code, uid);
+      code = await newInviteCode(db);
+      await db.run('UPDATE users SET invite_code = ? WHERE id = ?', code, uid);
     }
     const link = `${origin(ctx.req)}/#/pages/user/login/register/index?invite=${code}`;
-    const invited = countOf(db, 'SELECT COUNT(*) AS n FROM users WHERE invited_by = ?', uid);
+    const invited = await countOf(db, 'SELECT COUNT(*) AS n FROM users WHERE invited_by = ?', uid);
     return ok({
       QR_code: link,
       invite_code: code,

@@ -3,7 +3,7 @@ import { PAY_UNPAID } from '../../shared/payOrders.ts';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, needId, type Param, type Params, route } from '../../core/route.ts';
-import { oneRow, sql } from '../../core/statements.ts';
+import { sql } from '../../core/statements.ts';
 import { changeBalance, fenFromYuan, yuan } from '../../shared/money.ts';
 import { createPayOrder } from '../../shared/payOrders.ts';
 import { type PayOrder } from '../../core/module.ts';
@@ -42,10 +42,10 @@ const EVALUATION: readonly Param[] = [
 ];
 
 /** The order named by order_id, with an overdue payment expired and a due closing applied first. */
-export function loadOrder(db: Db, params: Params): OrderRow {
-  const order = getOrder(db, needId(params, 'order_id'));
+export async function loadOrder(db: Db, params: Params): Promise<OrderRow> {
+  const order = await getOrder(db, needId(params, 'order_id'));
   if (!order) throw new ApiError('订单不存在');
-  return closeIfDue(db, expireIfDue(db, order));
+  return closeIfDue(db, await expireIfDue(db, order));
 }
 
 function asBuyer(order: OrderRow, userId: number): void {
@@ -53,8 +53,9 @@ function asBuyer(order: OrderRow, userId: number): void {
 }
 
 /** Moves the order from one status to the next; false when it was no longer in the expected one. */
-function step(db: Db, id: number, from: number, set: string, args: unknown[]): boolean {
-  const res = sql(db, `UPDATE orders SET status = ?, ${set}, updated_at = ? WHERE id = ? AND status = ?`).run(
+async function step(db: Db, id: number, from: number, set: string, args: unknown[]): Promise<boolean> {
+  const res = await db.run(
+    `UPDATE orders SET status = ?, ${set}, updated_at = ? WHERE id = ? AND status = ?`,
     ...args,
     Date.now(),
     id,
@@ -69,25 +70,29 @@ export const SALE_MEMO = '订单收入';
  * Receipt: the order is done and the chosen seller is paid the order amount, with its money-log line, in
  * the same transaction. Only the step out of "shipped" pays, so a repeated receipt pays nothing.
  */
-export function receive(db: Db, orderId: number): void {
-  db.transaction(() => {
+export async function receive(db: Db, orderId: number): Promise<void> {
+  await db.tx(async (db) => {
     const now = Date.now();
-    if (!step(db, orderId, Status.shipped, 'received_at = ?, is_appraise = 1', [Status.received, now])) {
+    if (
+      !(await step(db, orderId, Status.shipped, 'received_at = ?, is_appraise = 1', [Status.received, now]))
+    ) {
       throw new ApiError('当前状态不能确认收货');
     }
-    const o = getOrder(db, orderId)!;
+    const o = (await getOrder(db, orderId))!;
     if (o.business_id !== null && o.pay_amount_fen > 0)
-      changeBalance(db, o.business_id, o.pay_amount_fen, SALE_MEMO);
-  })();
+      await changeBalance(db, o.business_id, o.pay_amount_fen, SALE_MEMO);
+  });
 }
 
 /** Takes the user's offers off open requests; a request left without any is back to awaiting quotes. */
-export function withdrawOffers(db: Db, userId: number): void {
-  const orders = sql(
-    db,
+export async function withdrawOffers(db: Db, userId: number): Promise<void> {
+  const orders = (await db.all(
     `SELECT o.id FROM offers f JOIN orders o ON o.id = f.order_id
        WHERE f.business_id = ? AND o.status IN (?, ?)`,
-  ).all(userId, Status.open, Status.quoted) as { id: number }[];
+    userId,
+    Status.open,
+    Status.quoted,
+  )) as { id: number }[];
   const drop = sql(db, 'DELETE FROM offers WHERE order_id = ? AND business_id = ?');
   const reopen = sql(
     db,
@@ -95,8 +100,8 @@ export function withdrawOffers(db: Db, userId: number): void {
        AND NOT EXISTS (SELECT 1 FROM offers WHERE order_id = orders.id)`,
   );
   for (const { id } of orders) {
-    drop.run(id, userId);
-    reopen.run(Status.open, Date.now(), id, Status.quoted);
+    await drop.run(id, userId);
+    await reopen.run(Status.open, Date.now(), id, Status.quoted);
   }
 }
 
@@ -105,9 +110,8 @@ export function secondsLeft(order: OrderRow): number {
 }
 
 /** The unpaid pay order of an accepted order, created once: a double tap gets the same number. */
-export function orderPayment(db: Db, order: OrderRow): PayOrder {
-  const open = oneRow<PayOrder>(
-    db,
+export async function orderPayment(db: Db, order: OrderRow): Promise<PayOrder> {
+  const open = await db.one<PayOrder>(
     `SELECT * FROM pay_orders WHERE kind = 'order' AND subject_id = ? AND status = ${PAY_UNPAID} AND amount_fen = ?
        ORDER BY created_at DESC LIMIT 1`,
     order.id,
@@ -129,14 +133,12 @@ export function orderPayment(db: Db, order: OrderRow): PayOrder {
  * The effect of a paid order payment: awaiting shipment. False when the order no longer waits for
  * this payment (cancelled, expired or paid another way); the caller then gives the money back.
  */
-export function applyOrderPayment(db: Db, pay: PayOrder): boolean {
+export async function applyOrderPayment(db: Db, pay: PayOrder): Promise<boolean> {
   if (pay.subject_id === null) return false;
   const now = Date.now();
-  const res = sql(
-    db,
+  const res = await db.run(
     `UPDATE orders SET status = ?, paid_trade_no = ?, paid_at = ?, pay_method = ?, updated_at = ?
        WHERE id = ? AND status = ? AND user_id = ? AND pay_amount_fen = ?`,
-  ).run(
     Status.paid,
     pay.out_trade_no,
     now,
@@ -153,48 +155,59 @@ export function applyOrderPayment(db: Db, pay: PayOrder): boolean {
 export function registerActions(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'offerSubmit', login: 'required', params: OFFER }, (ctx) => {
+  route(app, deps, { key: 'offerSubmit', login: 'required', params: OFFER }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     if (order.user_id === userId) throw new ApiError('不能给自己的订单报价');
-    if (!isMember(db, userId)) throw new ApiError('您还不是会员，请先充值会员');
+    if (!(await isMember(db, userId))) throw new ApiError('您还不是会员，请先充值会员');
     const fen = offerFen(ctx.args.money)!;
-    const changed = db.transaction(() => {
+    const changed = await db.tx(async (db) => {
       const now = Date.now();
       // The closing time is checked in the same statement that takes the offer, so none slips in after it.
-      const open = sql(
-        db,
+      const open = await db.run(
         `UPDATE orders SET status = ?, updated_at = ?
            WHERE id = ? AND status IN (?, ?) AND (close_at IS NULL OR close_at > ?)`,
-      ).run(Status.quoted, now, order.id, Status.open, Status.quoted, now);
+        Status.quoted,
+        now,
+        order.id,
+        Status.open,
+        Status.quoted,
+        now,
+      );
       if (open.changes !== 1) {
-        const current = getOrder(db, order.id);
+        const current = await getOrder(db, order.id);
         throw new ApiError(current && offersClosed(current, now) ? OFFERS_CLOSED : '该订单已不能报价');
       }
-      const had = sql(db, 'SELECT 1 FROM offers WHERE order_id = ? AND business_id = ?').get(
+      const had = await db.one(
+        'SELECT 1 FROM offers WHERE order_id = ? AND business_id = ?',
         order.id,
         userId,
       );
-      sql(
-        db,
+      await db.run(
         `INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (order_id, business_id) DO UPDATE SET money_fen = excluded.money_fen, updated_at = excluded.updated_at`,
-      ).run(order.id, userId, fen, now, now);
+        order.id,
+        userId,
+        fen,
+        now,
+        now,
+      );
       return !!had;
-    })();
+    });
     return ok({ money: yuan(fen) }, changed ? '改价成功' : '报价成功');
   });
 
-  route(app, deps, { key: 'dealOfferSubmit', login: 'required', params: DEAL }, (ctx) => {
+  route(app, deps, { key: 'dealOfferSubmit', login: 'required', params: DEAL }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
     const businessId = Number(ctx.args.business_id);
-    db.transaction(() => {
-      const offer = sql(db, 'SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?').get(
+    await db.tx(async (db) => {
+      const offer = (await db.one(
+        'SELECT money_fen FROM offers WHERE order_id = ? AND business_id = ?',
         order.id,
         businessId,
-      ) as { money_fen: number } | undefined;
+      )) as { money_fen: number } | undefined;
       if (!offer) throw new ApiError('报价不存在');
       // The amount the buyer saw: a seller who re-priced meanwhile must not be accepted at the new price.
       const seen = ctx.params.money;
@@ -202,7 +215,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
         throw new ApiError('报价已变更，请刷新后重试');
       }
       const now = Date.now();
-      const done = step(
+      const done = await step(
         db,
         order.id,
         Status.quoted,
@@ -210,35 +223,40 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
         [Status.unpaid, businessId, offer.money_fen, now, now + PAY_LIMIT_MS],
       );
       if (!done) throw new ApiError('当前状态不能成交');
-      tellLosingSellers(db, order, businessId, now);
-    })();
+      await tellLosingSellers(db, order, businessId, now);
+    });
     return ok(null);
   });
 
   // The buyer stops taking offers before the closing time; one without any is then cancelled.
-  route(app, deps, { key: 'closeOffer', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'closeOffer', login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
     const now = Date.now();
-    const res = sql(
-      db,
+    const res = await db.run(
       `UPDATE orders SET close_at = ?, updated_at = ?
          WHERE id = ? AND status IN (?, ?) AND (close_at IS NULL OR close_at > ?)`,
-    ).run(now, now, order.id, Status.open, Status.quoted, now);
+      now,
+      now,
+      order.id,
+      Status.open,
+      Status.quoted,
+      now,
+    );
     if (res.changes !== 1)
       throw new ApiError(offersClosed(order, now) ? OFFERS_CLOSED : '当前状态不能截止报价');
-    closeIfDue(db, getOrder(db, order.id)!, now);
+    await closeIfDue(db, (await getOrder(db, order.id))!, now);
     return ok(null, '已截止报价');
   });
 
-  route(app, deps, { key: 'paySubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'paySubmit', login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
     if (order.status === Status.cancelled) throw new ApiError('订单已取消');
     if (order.status !== Status.unpaid) throw new ApiError('当前状态不能付款');
-    const pay = db.transaction(() => orderPayment(db, order))();
+    const pay = await db.tx(async (db) => orderPayment(db, order));
     return ok({
       amount: yuan(pay.amount_fen),
       payable_money: yuan(pay.amount_fen),
@@ -248,21 +266,22 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'cancelOrder', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'cancelOrder', login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
-    if (!step(db, order.id, Status.unpaid, 'cancelled_at = ?', [Status.cancelled, Date.now()])) {
+    if (!(await step(db, order.id, Status.unpaid, 'cancelled_at = ?', [Status.cancelled, Date.now()]))) {
       throw new ApiError('当前状态不能取消');
     }
     return ok(null);
   });
 
-  route(app, deps, { key: 'delOrder', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'delOrder', login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
-    const res = sql(db, 'DELETE FROM orders WHERE id = ? AND user_id = ? AND status = ?').run(
+    const res = await db.run(
+      'DELETE FROM orders WHERE id = ? AND user_id = ? AND status = ?',
       order.id,
       userId,
       Status.open,
@@ -278,55 +297,65 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
       name: 'delivery_company',
       required: '请选择快递',
       check: [
-        (v) => !!sql(db, 'SELECT 1 FROM express_companies WHERE name_short = ? AND hidden = 0').get(v),
+        async (v) =>
+          !!(await db.one('SELECT 1 FROM express_companies WHERE name_short = ? AND hidden = 0', v)),
         '请选择快递',
       ],
     },
   ];
-  route(app, deps, { key: 'deliverySubmit', login: 'required', params: delivery }, (ctx) => {
+  route(app, deps, { key: 'deliverySubmit', login: 'required', params: delivery }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     if (order.business_id !== userId) throw new ApiError(NOT_YOURS);
     const no = ctx.args.delivery_no;
     const company = ctx.args.delivery_company;
-    const done = step(db, order.id, Status.paid, 'delivery_company = ?, delivery_no = ?, shipped_at = ?', [
-      Status.shipped,
-      company,
-      no,
-      Date.now(),
-    ]);
+    const done = await step(
+      db,
+      order.id,
+      Status.paid,
+      'delivery_company = ?, delivery_no = ?, shipped_at = ?',
+      [Status.shipped, company, no, Date.now()],
+    );
     if (!done) throw new ApiError('当前状态不能发货');
     return ok(null, '发货成功');
   });
 
-  route(app, deps, { key: 'receiptSubmit', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'receiptSubmit', login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
-    receive(db, order.id);
+    await receive(db, order.id);
     return ok(null);
   });
 
   // anonymous: 1 signed with the buyer's name, 2 anonymous.
-  route(app, deps, { key: 'postOrderEvaluate', login: 'required', params: EVALUATION }, (ctx) => {
+  route(app, deps, { key: 'postOrderEvaluate', login: 'required', params: EVALUATION }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
     const star = Number(ctx.args.star);
     const content = ctx.args.content;
     const anonymous = Number(ctx.params.anonymous) === 2 ? 2 : 1;
-    db.transaction(() => {
-      const res = sql(
-        db,
+    await db.tx(async (db) => {
+      const res = await db.run(
         'UPDATE orders SET is_appraise = 2, updated_at = ? WHERE id = ? AND status = ? AND is_appraise = 1',
-      ).run(Date.now(), order.id, Status.received);
+        Date.now(),
+        order.id,
+        Status.received,
+      );
       if (res.changes !== 1) throw new ApiError('该订单不能评价或已评价');
-      sql(
-        db,
+      await db.run(
         `INSERT INTO appraisals (order_id, user_id, business_id, star, content, anonymous, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(order.id, userId, order.business_id, star, content, anonymous, Date.now());
-    })();
+        order.id,
+        userId,
+        order.business_id,
+        star,
+        content,
+        anonymous,
+        Date.now(),
+      );
+    });
     return ok(null, '评价成功');
   });
 }

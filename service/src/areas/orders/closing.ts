@@ -1,5 +1,4 @@
 import type { Db } from '../../core/database.ts';
-import { sql } from '../../core/statements.ts';
 import { tellUser } from '../../shared/messages.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { getOrder, type OrderRow } from './schema.ts';
@@ -8,14 +7,23 @@ export const OFFERS_CLOSED = '报价已截止';
 export const LOST_DEAL = '您报价的求购已与其他商家成交';
 
 /** Cancels one request that reached its closing time without an offer, telling its buyer; false if not due. */
-function cancelUnquoted(db: Db, order: Pick<OrderRow, 'id' | 'user_id' | 'name'>, now: number): boolean {
-  const res = sql(
-    db,
+async function cancelUnquoted(
+  db: Db,
+  order: Pick<OrderRow, 'id' | 'user_id' | 'name'>,
+  now: number,
+): Promise<boolean> {
+  const res = await db.run(
     `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
        WHERE id = ? AND status = ? AND close_at IS NOT NULL AND close_at <= ?`,
-  ).run(Status.cancelled, now, now, order.id, Status.open, now);
+    Status.cancelled,
+    now,
+    now,
+    order.id,
+    Status.open,
+    now,
+  );
   if (res.changes !== 1) return false;
-  tellUser(
+  await tellUser(
     db,
     order.user_id,
     {
@@ -29,31 +37,41 @@ function cancelUnquoted(db: Db, order: Pick<OrderRow, 'id' | 'user_id' | 'name'>
 }
 
 /** The order as it stands once its closing time is applied (read before any action on it). */
-export function closeIfDue(db: Db, order: OrderRow, now = Date.now()): OrderRow {
+export async function closeIfDue(db: Db, order: OrderRow, now = Date.now()): Promise<OrderRow> {
   if (order.status !== Status.open || order.close_at === null || order.close_at > now) return order;
-  const done = db.transaction(() => cancelUnquoted(db, order, now))();
-  return done ? getOrder(db, order.id)! : order;
+  const done = await db.tx(async (db) => cancelUnquoted(db, order, now));
+  return done ? (await getOrder(db, order.id))! : order;
 }
 
 /** Every request due: run now and then by the service, so a buyer hears of it without opening it. */
-export function closeDueRequests(db: Db, now = Date.now()): number {
-  const due = sql(
-    db,
+export async function closeDueRequests(db: Db, now = Date.now()): Promise<number> {
+  const due = (await db.all(
     `SELECT id, user_id, name FROM orders WHERE status = ${Status.open} AND close_at IS NOT NULL AND close_at <= ?
        LIMIT 500`,
-  ).all(now) as Pick<OrderRow, 'id' | 'user_id' | 'name'>[];
+    now,
+  )) as Pick<OrderRow, 'id' | 'user_id' | 'name'>[];
   if (due.length === 0) return 0;
-  return db.transaction(() => due.filter((o) => cancelUnquoted(db, o, now)).length)();
+  return db.tx(async (db) => {
+    let n = 0;
+    for (const o of due) if (await cancelUnquoted(db, o, now)) n++;
+    return n;
+  });
 }
 
 /** Tells every other seller who quoted that the buyer chose someone else; inside the acceptance. */
-export function tellLosingSellers(db: Db, order: OrderRow, chosen: number, now = Date.now()): void {
-  const others = sql(db, 'SELECT business_id FROM offers WHERE order_id = ? AND business_id != ?').all(
+export async function tellLosingSellers(
+  db: Db,
+  order: OrderRow,
+  chosen: number,
+  now = Date.now(),
+): Promise<void> {
+  const others = (await db.all(
+    'SELECT business_id FROM offers WHERE order_id = ? AND business_id != ?',
     order.id,
     chosen,
-  ) as { business_id: number }[];
+  )) as { business_id: number }[];
   for (const o of others) {
-    tellUser(
+    await tellUser(
       db,
       o.business_id,
       {

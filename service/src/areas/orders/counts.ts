@@ -1,5 +1,4 @@
 import type { Db } from '../../core/database.ts';
-import { sql } from '../../core/statements.ts';
 import type { OrderCounts } from '../../core/module.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 
@@ -9,9 +8,9 @@ const CHOSEN = 2;
 const QUOTING = 3;
 
 /** The my tab's shortcuts: own requests by status, and a seller's orders by his list's filters. */
-export function orderCountsFor(db: Db, userId: number): Partial<OrderCounts> {
+export async function orderCountsFor(db: Db, userId: number): Promise<Partial<OrderCounts>> {
   const m = new Map<string, number>();
-  for (const r of sql(db, 'SELECT role, status, n FROM order_counts WHERE user_id = ?').all(userId) as {
+  for (const r of (await db.all('SELECT role, status, n FROM order_counts WHERE user_id = ?', userId)) as {
     role: number;
     status: number;
     n: number;

@@ -39,28 +39,26 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
      ORDER BY id DESC`,
   );
   // A deep page starts in the block its offset falls in (from market_blocks) and skips only within it.
-  const blocks = sql(db, 'SELECT block, n FROM market_blocks WHERE type = ? AND n > 0 ORDER BY block DESC');
-  const marketBelow = sql(
-    db,
-    `SELECT ${MARKET_COLUMNS} FROM orders WHERE id IN
+  const blocks = 'SELECT block, n FROM market_blocks WHERE type = ? AND n > 0 ORDER BY block DESC';
+  const marketBelow = `SELECT ${MARKET_COLUMNS} FROM orders WHERE id IN
        (SELECT id FROM orders WHERE type = ? AND status IN (${OPEN_STATUSES}) AND id < ?
         ORDER BY id DESC LIMIT ? OFFSET ?)
-     ORDER BY id DESC`,
-  );
-  // A first page is one statement; a deep one reads the counts and the page in one snapshot, without
-  // taking the write lock.
-  const marketPage = db.transaction((type: number, limit: number, offset: number) => {
-    let skip = offset;
-    for (const b of blocks.iterate(type) as IterableIterator<{ block: number; n: number }>) {
-      if (skip < b.n) return marketBelow.all(type, (b.block + 1) * MARKET_BLOCK, limit, skip);
-      skip -= b.n;
-    }
-    return [];
-  });
+     ORDER BY id DESC`;
+  // A first page is one statement; a deep one reads the counts and the page in one transaction, so that
+  // no write comes between them.
+  const marketPage = (type: number, limit: number, offset: number) =>
+    db.tx(async (t) => {
+      let skip = offset;
+      for (const b of await t.all<{ block: number; n: number }>(blocks, type)) {
+        if (skip < b.n) return t.all<MarketRow>(marketBelow, type, (b.block + 1) * MARKET_BLOCK, limit, skip);
+        skip -= b.n;
+      }
+      return [];
+    });
   // The market is the same for every viewer: its pages are kept as JSON until a request of that type
   // changes. Picture addresses carry the host the caller reached, so it is part of the key.
   const marketCache = replyCache(db, 'market', deps.config.keepReplies);
-  route(app, deps, { key: 'orderIndex', login: 'none' }, (ctx) => {
+  route(app, deps, { key: 'orderIndex', login: 'none' }, async (ctx) => {
     const pic = picturesFor(ctx.req);
     const { limit, offset } = paging(ctx.params);
     const type = typeOf(ctx.params.type) ?? 2;
@@ -68,10 +66,11 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     return marketCache(
       `${origin(ctx.req)} ${type} ${limit} ${offset}`,
       () => [`market:${type}`, ...ids.map((id) => `market-order:${id}`)],
-      () => {
-        const rows = (
-          offset < MARKET_BLOCK ? market.all(type, limit, offset) : marketPage.deferred(type, limit, offset)
-        ) as MarketRow[];
+      async () => {
+        const rows =
+          offset < MARKET_BLOCK
+            ? await market.all<MarketRow>(type, limit, offset)
+            : await marketPage(type, limit, offset);
         ids = rows.map((r) => r.id);
         return marketReply(rows, pic);
       },
@@ -98,8 +97,8 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
   // Own lists are kept per user until one of his orders changes, or one of his accepted orders would expire.
   const ownCache = replyCache(db, 'own', deps.config.keepReplies);
   const kept =
-    (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Envelope) =>
-    (ctx: Ctx): JsonText => {
+    (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Promise<Envelope>) =>
+    (ctx: Ctx): JsonText | Promise<JsonText> => {
       const userId = ctx.userId();
       const { limit, offset } = paging(ctx.params);
       const status = Number(ctx.params.status) || 0;
@@ -112,8 +111,8 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
             : status === 0
               ? [`buyer-all:${userId}`, ...ids.map((id) => `buyer-order:${id}`)]
               : [`buyer:${userId}`],
-        () => {
-          const reply = handler(ctx);
+        async () => {
+          const reply = await handler(ctx);
           ids = (reply.data as { list: { id: number }[] }).list.map((r) => r.id);
           return reply;
         },
@@ -125,11 +124,11 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     app,
     deps,
     { key: 'seekOrderList', login: 'required' },
-    kept('user_id', (ctx) => {
+    kept('user_id', async (ctx) => {
       const userId = ctx.userId();
       const { limit, offset } = paging(ctx.params);
       const filter = Number(ctx.params.status) || 0;
-      expireOverdue(db, 'user_id', userId);
+      await expireOverdue(db, 'user_id', userId);
       const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
       const page = (where: string) =>
         `SELECT ${LIST_COLUMNS} FROM orders WHERE id IN
@@ -137,8 +136,8 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
        ORDER BY id DESC`;
       const rows = (
         status === 0
-          ? sql(db, page('user_id = ?')).all(userId, limit, offset)
-          : sql(db, page('user_id = ? AND status = ?')).all(userId, status, limit, offset)
+          ? await db.all(page('user_id = ?'), userId, limit, offset)
+          : await db.all(page('user_id = ? AND status = ?'), userId, status, limit, offset)
       ) as ListRow[];
       const pic = picturesFor(ctx.req);
       return ok({ list: rows.map((r) => listRecord(r, pic)) });
@@ -150,18 +149,19 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     app,
     deps,
     { key: 'takeOrderList', login: 'required' },
-    kept('business_id', (ctx) => {
+    kept('business_id', async (ctx) => {
       const userId = ctx.userId();
       const { limit, offset } = paging(ctx.params);
       const filter = Number(ctx.params.status) || 0;
-      expireOverdue(db, 'business_id', userId);
+      await expireOverdue(db, 'business_id', userId);
       const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
       const base = `SELECT ${LIST_COLUMNS.replace(/\w+/g, 'o.$&')}, f.money_fen AS offer_fen FROM offers f JOIN orders o ON o.id = f.order_id
       WHERE f.business_id = ? AND (o.status = ${Status.quoted} OR o.business_id = ?)`;
       const rows = (
         status === 0
-          ? sql(db, `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(userId, userId, limit, offset)
-          : sql(db, `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`).all(
+          ? await db.all(`${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`, userId, userId, limit, offset)
+          : await db.all(
+              `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`,
               userId,
               userId,
               status,

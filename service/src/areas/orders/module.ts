@@ -1,7 +1,6 @@
 import { changeBalance } from '../../shared/money.ts';
 import { closeDueRequests } from './closing.ts';
 import { applyOrderPayment, registerActions, withdrawOffers } from './actions.ts';
-import { allRows, sql } from '../../core/statements.ts';
 import type { RecentRequest, ServiceModule } from '../../core/module.ts';
 import { orderCountsFor } from './counts.ts';
 import { registerDetail } from './detail.ts';
@@ -24,24 +23,23 @@ export const ordersModule: ServiceModule = {
   seed: seedOrders,
   paymentEffects: {
     // A paid fee waits for the request it buys (orderSubmit spends it).
-    fee: { apply() {} },
+    fee: { async apply() {} },
     order: {
-      apply(tx, pay) {
-        if (!applyOrderPayment(tx, pay))
-          changeBalance(tx, pay.user_id, pay.amount_fen, '订单已关闭,支付金额退回余额');
+      async apply(tx, pay) {
+        if (!(await applyOrderPayment(tx, pay)))
+          await changeBalance(tx, pay.user_id, pay.amount_fen, '订单已关闭,支付金额退回余额');
       },
       // Closed meanwhile (or re-priced): the pay order no longer buys anything.
-      payable(db, pay) {
-        const order = pay.subject_id === null ? undefined : getOrder(db, pay.subject_id);
-        const current = order && expireIfDue(db, order);
+      async payable(db, pay) {
+        const order = pay.subject_id === null ? undefined : await getOrder(db, pay.subject_id);
+        const current = order && (await expireIfDue(db, order));
         return !!current && current.status === Status.unpaid && current.pay_amount_fen === pay.amount_fen;
       },
     },
   },
   // The buyer and the chosen seller of an order under way are both needed until it is done.
-  closeRefusal(db, userId) {
-    const open = allRows<OrderRow>(
-      db,
+  async closeRefusal(db, userId) {
+    const open = await db.all<OrderRow>(
       'SELECT * FROM orders WHERE (user_id = ? OR business_id = ?) AND status IN (?, ?, ?)',
       userId,
       userId,
@@ -50,15 +48,16 @@ export const ordersModule: ServiceModule = {
       Status.shipped,
     );
     // An acceptance whose payment time ran out no longer holds anyone.
-    const busy = open.some((o) => expireIfDue(db, o).status !== Status.cancelled);
+    let busy = false;
+    for (const o of open) if ((await expireIfDue(db, o)).status !== Status.cancelled) busy = true;
     return busy ? '您有进行中的订单(待付款、待发货或待收货),请完成后再注销' : null;
   },
   recentRequests: (db, limit) =>
-    sql(
-      db,
+    db.all<RecentRequest>(
       `SELECT o.id, o.name, o.created_at, u.nickname, u.mobile FROM orders o JOIN users u ON u.id = o.user_id
          WHERE o.status BETWEEN 1 AND 6 ORDER BY o.id DESC LIMIT ?`,
-    ).all(limit) as RecentRequest[],
+      limit,
+    ),
   accountClosed: withdrawOffers,
   orderCounts: orderCountsFor,
   searchOrders,
@@ -70,15 +69,15 @@ export const ordersModule: ServiceModule = {
     registerActions(app, deps);
     registerPush(app, deps);
     // Each sweep runs on its own clock; a failure of one is logged and tried again on its next turn.
-    const every = (ms: number, job: () => void) => {
-      const run = () => {
+    const every = (ms: number, job: () => Promise<unknown>) => {
+      const run = async () => {
         try {
-          job();
+          await job();
         } catch (e) {
           app.log.error(e);
         }
       };
-      const timer = setInterval(run, ms);
+      const timer = setInterval(() => void run(), ms);
       timer.unref();
       app.addHook('onReady', async () => run());
       app.addHook('preClose', async () => clearInterval(timer));

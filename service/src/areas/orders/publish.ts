@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, type Params, route } from '../../core/route.ts';
-import { allRows, oneRow, sql } from '../../core/statements.ts';
+import { sql } from '../../core/statements.ts';
 import { indexTitle } from './search.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 import { changeBalance, yuan } from '../../shared/money.ts';
@@ -19,8 +19,8 @@ import { MOBILE_RE } from '../../../../contract/phone.ts';
 /** Members publish free; everyone else pays this per request. */
 export const PUBLISH_FEE_FEN = 500;
 
-export function publishFeeFen(db: Db, userId: number): number {
-  return isMember(db, userId) ? 0 : PUBLISH_FEE_FEN;
+export async function publishFeeFen(db: Db, userId: number): Promise<number> {
+  return (await isMember(db, userId)) ? 0 : PUBLISH_FEE_FEN;
 }
 
 /** How long a paid fee waits for its request before it goes back to the balance. */
@@ -32,9 +32,8 @@ const UNSPENT = `kind = 'fee' AND status = ${PAY_PAID}
   AND out_trade_no NOT IN (SELECT out_trade_no FROM fee_returned)`;
 
 /** The user's oldest paid fee that no request took up yet and that covers the fee. */
-function unspentFee(db: Db, userId: number, feeFen: number): PayOrder | undefined {
-  return oneRow<PayOrder>(
-    db,
+async function unspentFee(db: Db, userId: number, feeFen: number): Promise<PayOrder | undefined> {
+  return await db.one<PayOrder>(
     `SELECT * FROM pay_orders WHERE user_id = ? AND amount_fen >= ? AND ${UNSPENT} ORDER BY paid_at LIMIT 1`,
     userId,
     feeFen,
@@ -45,10 +44,9 @@ function unspentFee(db: Db, userId: number, feeFen: number): PayOrder | undefine
  * Gives back the fees paid more than a day ago that no request took up (of one user, or of everyone), each
  * with its money-log line; a closed account's goes to the operator. Answers how many went back.
  */
-export function returnUnspentFees(db: Db, userId: number | null, now = Date.now()): number {
-  return db.transaction(() => {
-    const due = allRows<PayOrder>(
-      db,
+export async function returnUnspentFees(db: Db, userId: number | null, now = Date.now()): Promise<number> {
+  return await db.tx(async (db) => {
+    const due = await db.all<PayOrder>(
       `SELECT * FROM pay_orders WHERE ${UNSPENT} AND paid_at <= ? AND (? IS NULL OR user_id = ?)`,
       now - FEE_KEPT_MS,
       userId,
@@ -56,12 +54,13 @@ export function returnUnspentFees(db: Db, userId: number | null, now = Date.now(
     );
     const mark = sql(db, 'INSERT INTO fee_returned (out_trade_no, returned_at) VALUES (?, ?)');
     for (const pay of due) {
-      mark.run(pay.out_trade_no, now);
-      if (isActive(db, pay.user_id)) changeBalance(db, pay.user_id, pay.amount_fen, FEE_RETURN_MEMO);
-      else markUnclaimed(db, pay, '发布费用未使用,账号已注销');
+      await mark.run(pay.out_trade_no, now);
+      if (await isActive(db, pay.user_id))
+        await changeBalance(db, pay.user_id, pay.amount_fen, FEE_RETURN_MEMO);
+      else await markUnclaimed(db, pay, '发布费用未使用,账号已注销');
     }
     return due.length;
-  })();
+  });
 }
 
 export interface RequestFields {
@@ -110,9 +109,9 @@ export function requestParams(db: Db, uploadDir: string): readonly Param[] {
     db,
     'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
   );
-  const known = (v: string) => {
+  const known = async (v: string) => {
     const ids = categoryIdsOf(v);
-    return (countKnown.get(JSON.stringify(ids)) as { n: number }).n === ids.length;
+    return (await countKnown.get<{ n: number }>(JSON.stringify(ids)))!.n === ids.length;
   };
   const NUM = '输入有效的购买数量';
   return [
@@ -181,17 +180,18 @@ function requestFields(args: Params, uploadDir: string): RequestFields {
   };
 }
 
-function setCategories(db: Db, orderId: number, ids: number[]): void {
-  sql(db, 'DELETE FROM order_categories WHERE order_id = ?').run(orderId);
+async function setCategories(db: Db, orderId: number, ids: number[]): Promise<void> {
+  await db.run('DELETE FROM order_categories WHERE order_id = ?', orderId);
   const add = sql(db, 'INSERT INTO order_categories (order_id, category_id, position) VALUES (?, ?, ?)');
-  ids.forEach((id, i) => add.run(orderId, id, i));
+  for (const [i, id] of ids.entries()) await add.run(orderId, id, i);
 }
 
-function feeUsed(db: Db, tradeNo: string): boolean {
-  return !!sql(
-    db,
+async function feeUsed(db: Db, tradeNo: string): Promise<boolean> {
+  return !!(await db.one(
     'SELECT 1 FROM fee_spent WHERE out_trade_no = ? UNION ALL SELECT 1 FROM fee_returned WHERE out_trade_no = ?',
-  ).get(tradeNo, tradeNo);
+    tradeNo,
+    tradeNo,
+  ));
 }
 
 /** "T" + the day + the id: unique by construction and readable on the phone. */
@@ -200,13 +200,16 @@ function orderNumber(id: number, at: number): string {
   return `T${day}${String(id).padStart(8, '0')}`;
 }
 
-export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.now()): number {
-  const res = sql(
-    db,
+export async function insertOrder(
+  db: Db,
+  userId: number,
+  f: RequestFields,
+  at = Date.now(),
+): Promise<number> {
+  const res = await db.insert(
     `INSERT INTO orders (order_no, user_id, type, name, num, mark, images, address, receiver, mobile,
          status, created_at, updated_at, vin, close_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     crypto.randomUUID(),
     userId,
     f.type,
@@ -223,10 +226,10 @@ export function insertOrder(db: Db, userId: number, f: RequestFields, at = Date.
     f.vin,
     at + f.closeDays * DAY_MS,
   );
-  const id = Number(res.lastInsertRowid);
-  indexTitle(db, id, f.name);
-  sql(db, 'UPDATE orders SET order_no = ? WHERE id = ?').run(orderNumber(id, at), id);
-  setCategories(db, id, f.categoryIds);
+  const id = res;
+  await indexTitle(db, id, f.name);
+  await db.run('UPDATE orders SET order_no = ? WHERE id = ?', orderNumber(id, at), id);
+  await setCategories(db, id, f.categoryIds);
   return id;
 }
 
@@ -240,28 +243,28 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
   }));
 
   // Checked here too, so nobody pays a fee for a request that would then be refused.
-  route(app, deps, { key: 'orderPrice', login: 'required', params: priced }, (ctx) => {
+  route(app, deps, { key: 'orderPrice', login: 'required', params: priced }, async (ctx) => {
     const userId = ctx.userId();
-    return ok(yuan(publishFeeFen(db, userId)));
+    return ok(yuan(await publishFeeFen(db, userId)));
   });
 
   // A paid fee that no request took up yet (its reply lost, the page reloaded) is answered as paid, so
   // the next publication uses it instead of asking for the money again.
-  route(app, deps, { key: 'orderPaysend', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'orderPaysend', login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
-    const fee = publishFeeFen(db, userId);
+    const fee = await publishFeeFen(db, userId);
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
-    returnUnspentFees(db, userId);
+    await returnUnspentFees(db, userId);
     // The page hands back the number it holds: while unpaid it stays the same for every try.
-    const held = getPayOrder(db, (ctx.params.order_no ?? '').trim());
+    const held = await getPayOrder(db, (ctx.params.order_no ?? '').trim());
     const same =
       held?.kind === 'fee' && held.user_id === userId && held.status === PAY_UNPAID && held.amount_fen === fee
         ? held
         : undefined;
     const pay =
-      unspentFee(db, userId, fee) ??
+      (await unspentFee(db, userId, fee)) ??
       same ??
-      createPayOrder(db, { kind: 'fee', userId, amountFen: fee, title: '发布费用' });
+      (await createPayOrder(db, { kind: 'fee', userId, amountFen: fee, title: '发布费用' }));
     return ok({
       order_no: pay.out_trade_no,
       amount: yuan(pay.amount_fen),
@@ -269,20 +272,20 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'orderSubmit', login: 'required', params: fields }, (ctx) => {
+  route(app, deps, { key: 'orderSubmit', login: 'required', params: fields }, async (ctx) => {
     const userId = ctx.userId();
     const request = requestFields(ctx.args, ctx.config.uploadDir);
-    const fee = publishFeeFen(db, userId);
+    const fee = await publishFeeFen(db, userId);
     const tradeNo = (ctx.params.order_no ?? '').trim();
-    const id = db.transaction(() => {
+    const id = await db.tx(async (db) => {
       if (fee === 0) return insertOrder(db, userId, request);
-      const named = tradeNo ? getPayOrder(db, tradeNo) : undefined;
+      const named = tradeNo ? await getPayOrder(db, tradeNo) : undefined;
       const own = named && named.kind === 'fee' && named.user_id === userId ? named : undefined;
       if (own) {
         // A repeated submission (its reply lost) answers the request that fee bought.
-        const spent = sql(db, 'SELECT order_id FROM fee_spent WHERE out_trade_no = ?').get(tradeNo) as
+        const spent = (await db.one('SELECT order_id FROM fee_spent WHERE out_trade_no = ?', tradeNo)) as
           { order_id: number } | undefined;
-        const bought = spent ? getOrder(db, spent.order_id) : undefined;
+        const bought = spent ? await getOrder(db, spent.order_id) : undefined;
         if (
           bought &&
           bought.user_id === userId &&
@@ -294,40 +297,39 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
       }
       // The fee named, when it is paid and free; else any paid fee of the user no request took up yet.
       const free =
-        own && own.status === PAY_PAID && own.amount_fen >= fee && !feeUsed(db, own.out_trade_no)
+        own && own.status === PAY_PAID && own.amount_fen >= fee && !(await feeUsed(db, own.out_trade_no))
           ? own
-          : unspentFee(db, userId, fee);
+          : await unspentFee(db, userId, fee);
       if (!free) {
         if (own?.status === PAY_PAID && own.amount_fen < fee) throw new ApiError('发布费用不足,请重新支付');
         throw new ApiError(
-          own && feeUsed(db, own.out_trade_no) ? '该笔发布费用已使用,请重新支付' : '请先支付发布费用',
+          own && (await feeUsed(db, own.out_trade_no)) ? '该笔发布费用已使用,请重新支付' : '请先支付发布费用',
         );
       }
-      const orderId = insertOrder(db, userId, request);
-      sql(db, 'INSERT INTO fee_spent (out_trade_no, order_id, spent_at) VALUES (?, ?, ?)').run(
+      const orderId = await insertOrder(db, userId, request);
+      await db.run(
+        'INSERT INTO fee_spent (out_trade_no, order_id, spent_at) VALUES (?, ?, ?)',
         free.out_trade_no,
         orderId,
         Date.now(),
       );
       return orderId;
-    })();
+    });
     return ok(id, '发布成功');
   });
 
-  route(app, deps, { key: 'orderEdit', login: 'required', params: [ORDER_ID, ...fields] }, (ctx) => {
+  route(app, deps, { key: 'orderEdit', login: 'required', params: [ORDER_ID, ...fields] }, async (ctx) => {
     const userId = ctx.userId();
     const orderId = Number(ctx.args.order_id);
     const request = requestFields(ctx.args, ctx.config.uploadDir);
-    db.transaction(() => {
-      const order = getOrder(db, orderId);
+    await db.tx(async (db) => {
+      const order = await getOrder(db, orderId);
       if (!order) throw new ApiError('订单不存在');
       if (order.user_id !== userId) throw new ApiError('无权操作此订单');
-      const res = sql(
-        db,
+      const res = await db.run(
         `UPDATE orders SET type = ?, name = ?, num = ?, mark = ?, images = ?, address = ?, receiver = ?,
              mobile = ?, vin = ?, updated_at = ?
            WHERE id = ? AND status = ?`,
-      ).run(
         request.type,
         request.name,
         request.num,
@@ -342,16 +344,16 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
         Status.open,
       );
       if (res.changes !== 1) throw new ApiError('当前状态不能编辑');
-      setCategories(db, orderId, request.categoryIds);
-      indexTitle(db, orderId, request.name);
-    })();
+      await setCategories(db, orderId, request.categoryIds);
+      await indexTitle(db, orderId, request.name);
+    });
     return ok(null, '编辑成功');
   });
 
   // The default address of the buyer's address book, and nothing else: the book and the form show one
   // source, so an empty book leaves the form empty too.
-  route(app, deps, { key: 'defaultAddress', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'defaultAddress', login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
-    return ok(deps.areas.defaultAddress(db, userId) ?? { address: '', mobile: '', receiver: '' });
+    return ok((await deps.areas.defaultAddress(db, userId)) ?? { address: '', mobile: '', receiver: '' });
   });
 }

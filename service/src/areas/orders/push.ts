@@ -32,21 +32,24 @@ export function dayStart(text: string): number | null {
 }
 
 /** Sends a new request to every seller subscribed to one of its categories, once per seller. */
-export function pushToSubscribers(db: Db, hub: Hub, orderId: number): number {
-  const order = getOrder(db, orderId);
+export async function pushToSubscribers(db: Db, hub: Hub, orderId: number): Promise<number> {
+  const order = await getOrder(db, orderId);
   if (!order) return 0;
-  const sellers = db.transaction(() => {
-    const ids = sql(
-      db,
+  const sellers = await db.tx(async (db) => {
+    const ids = (await db.all(
       `SELECT DISTINCT s.user_id AS id FROM subscriptions s
          JOIN order_categories oc ON oc.category_id = s.category_id
          JOIN users u ON u.id = s.user_id AND u.status = ${USER_ACTIVE}
          WHERE oc.order_id = ? AND s.user_id != ?`,
-    ).all(orderId, order.user_id) as { id: number }[];
+      orderId,
+      order.user_id,
+    )) as { id: number }[];
     const add = sql(db, 'INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)');
     const now = Date.now();
-    return ids.filter((s) => add.run(s.id, orderId, now).changes === 1).map((s) => s.id);
-  })();
+    const added: number[] = [];
+    for (const s of ids) if ((await add.run(s.id, orderId, now)).changes === 1) added.push(s.id);
+    return added;
+  });
   for (const id of sellers) hub.push(id, { order_id: orderId });
   return sellers.length;
 }
@@ -54,17 +57,17 @@ export function pushToSubscribers(db: Db, hub: Hub, orderId: number): number {
 export function registerPush(app: FastifyInstance, deps: Deps): void {
   const { db, hub } = deps;
 
-  route(app, deps, { key: 'chatsubscribe', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'chatsubscribe', login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
     if (order.status !== Status.open && order.status !== Status.quoted)
       throw new ApiError('订单已不在求购中');
-    return ok({ num: pushToSubscribers(db, hub, order.id) }, '推送成功');
+    return ok({ num: await pushToSubscribers(db, hub, order.id) }, '推送成功');
   });
 
   // type 1: pushed requests this seller has quoted on; 2: not yet quoted.
-  route(app, deps, { key: 'pushList', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'pushList', login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
     const { limit, offset } = paging(ctx.params);
     // The quoted flag is kept on each push by the offer triggers.
@@ -88,20 +91,22 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
     // exists (its rows go with the order), so counting needs only the push log.
     const totals = (
       args.length === 2
-        ? (sql(db, 'SELECT n, fen FROM push_counts WHERE user_id = ? AND quoted = ?').get(...args) ?? {
+        ? ((await db.one('SELECT n, fen FROM push_counts WHERE user_id = ? AND quoted = ?', ...args)) ?? {
             n: 0,
             fen: 0,
           })
-        : sql(
-            db,
+        : await db.one(
             `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen FROM push_log p INDEXED BY push_log_quoted
              WHERE ${where.join(' AND ')}`,
-          ).get(...args)
+            ...args,
+          )
     ) as { n: number; fen: number };
-    const rows = sql(
-      db,
+    const rows = (await db.all(
       `SELECT o.id, o.type, o.name, o.images, p.created_at ${from} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-    ).all(...args, limit, offset) as {
+      ...args,
+      limit,
+      offset,
+    )) as {
       id: number;
       type: number;
       name: string;

@@ -1,6 +1,5 @@
 import type { Db } from '../../core/database.ts';
 import { timeText } from '../../core/reply.ts';
-import { sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import type { Pic } from '../../core/module.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
@@ -61,19 +60,19 @@ export function listRecord(row: ListRow, pic: Pic) {
   };
 }
 
-export function expressName(db: Db, code: string): string {
+export async function expressName(db: Db, code: string): Promise<string> {
   if (!code) return '';
-  const row = sql(db, 'SELECT name FROM express_companies WHERE name_short = ?').get(code) as
+  const row = (await db.one('SELECT name FROM express_companies WHERE name_short = ?', code)) as
     { name: string } | undefined;
   return row?.name ?? code;
 }
 
-export function categoriesOf(db: Db, orderId: number): { ids: string; names: string } {
-  const rows = sql(
-    db,
+export async function categoriesOf(db: Db, orderId: number): Promise<{ ids: string; names: string }> {
+  const rows = (await db.all(
     `SELECT c.id, c.name FROM order_categories oc JOIN categories c ON c.id = oc.category_id
        WHERE oc.order_id = ? ORDER BY oc.position`,
-  ).all(orderId) as { id: number; name: string }[];
+    orderId,
+  )) as { id: number; name: string }[];
   return { ids: rows.map((r) => r.id).join(','), names: rows.map((r) => r.name).join(',') };
 }
 
@@ -83,8 +82,14 @@ export function categoriesOf(db: Db, orderId: number): { ids: string; names: str
  */
 export type OrderView = 'owner' | 'chosen' | 'quoting' | 'public';
 
-export function detailRecord(db: Db, row: OrderRow, view: OrderView, viewerIsMember: boolean, pic: Pic) {
-  const buyer = userBrief(db, row.user_id, pic);
+export async function detailRecord(
+  db: Db,
+  row: OrderRow,
+  view: OrderView,
+  viewerIsMember: boolean,
+  pic: Pic,
+) {
+  const buyer = await userBrief(db, row.user_id, pic);
   const shipped = row.status === Status.shipped || row.status === Status.received;
   const contact =
     view === 'owner' || view === 'chosen'
@@ -103,10 +108,10 @@ export function detailRecord(db: Db, row: OrderRow, view: OrderView, viewerIsMem
     nickname: buyer.nickname,
     ...contact,
     real_mobile: view === 'owner' ? row.mobile : '',
-    ...categoriesOf(db, row.id),
+    ...(await categoriesOf(db, row.id)),
     is_vip: viewerIsMember ? 1 : 0,
     delivery_company:
-      shipped && view !== 'public' && view !== 'quoting' ? expressName(db, row.delivery_company) : '',
+      shipped && view !== 'public' && view !== 'quoting' ? await expressName(db, row.delivery_company) : '',
     delivery_no: shipped && view !== 'public' && view !== 'quoting' ? row.delivery_no : '',
     // The buyer and the sellers who may quote see the vehicle number; a visitor does not.
     vin: view === 'public' ? '' : row.vin,
@@ -119,13 +124,13 @@ export function detailRecord(db: Db, row: OrderRow, view: OrderView, viewerIsMem
   };
 }
 
-export function appraiseRecord(db: Db, orderId: number, pic: Pic) {
-  const a = sql(db, 'SELECT * FROM appraisals WHERE order_id = ?').get(orderId) as
+export async function appraiseRecord(db: Db, orderId: number, pic: Pic) {
+  const a = (await db.one('SELECT * FROM appraisals WHERE order_id = ?', orderId)) as
     { user_id: number; star: number; content: string; anonymous: number; created_at: number } | undefined;
   if (!a) return null;
-  const who = a.anonymous === 2 ? { avatar: '', nickname: '匿名用户' } : userBrief(db, a.user_id, pic);
+  const who = a.anonymous === 2 ? { avatar: '', nickname: '匿名用户' } : await userBrief(db, a.user_id, pic);
   return {
-    ...who,
+    ...(await who),
     star: a.star,
     star_flag: starFlag(a.star),
     createtime: timeText(a.created_at),

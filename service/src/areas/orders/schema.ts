@@ -1,6 +1,5 @@
 import type { Db, Migration } from '../../core/database.ts';
 import type { Param } from '../../core/route.ts';
-import { oneRow, sql } from '../../core/statements.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 
 /** The statuses of a request still taking quotes: the market lists these. */
@@ -323,48 +322,66 @@ export interface OrderRow {
 export const offersClosed = (order: OrderRow, now = Date.now()) =>
   order.close_at !== null && order.close_at <= now;
 
-export function getOrder(db: Db, id: number): OrderRow | undefined {
-  return oneRow<OrderRow>(db, 'SELECT * FROM orders WHERE id = ?', id);
+export async function getOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return await db.one<OrderRow>('SELECT * FROM orders WHERE id = ?', id);
 }
 
 /**
  * Cancels an accepted order whose payment time ran out. A payment that arrives later still wins
  * (the payment effect refunds it when the order is no longer awaiting payment).
  */
-export function expireIfDue(db: Db, order: OrderRow): OrderRow {
+export async function expireIfDue(db: Db, order: OrderRow): Promise<OrderRow> {
   if (order.status !== Status.unpaid || order.pay_deadline === null || order.pay_deadline > Date.now()) {
     return order;
   }
   const now = Date.now();
-  const res = sql(
-    db,
+  const res = await db.run(
     `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
        WHERE id = ? AND status = ? AND pay_deadline <= ?`,
-  ).run(Status.cancelled, now, now, order.id, Status.unpaid, now);
-  return res.changes === 1 ? getOrder(db, order.id)! : order;
+    Status.cancelled,
+    now,
+    now,
+    order.id,
+    Status.unpaid,
+    now,
+  );
+  return res.changes === 1 ? (await getOrder(db, order.id))! : order;
 }
 
 /** When the first of the user's accepted orders runs out of payment time (Infinity when none waits). */
-export function nextPayDeadline(db: Db, column: 'user_id' | 'business_id', userId: number): number {
-  const row = sql(
-    db,
+export async function nextPayDeadline(
+  db: Db,
+  column: 'user_id' | 'business_id',
+  userId: number,
+): Promise<number> {
+  const row = (await db.one(
     `SELECT MIN(pay_deadline) AS t FROM orders WHERE ${column} = ? AND status = ${Status.unpaid}`,
-  ).get(userId) as { t: number | null };
+    userId,
+  )) as { t: number | null };
   return row.t ?? Infinity;
 }
 
 /** Expires every overdue accepted order of one buyer or one seller before listing them. */
-export function expireOverdue(db: Db, column: 'user_id' | 'business_id', userId: number): void {
+export async function expireOverdue(
+  db: Db,
+  column: 'user_id' | 'business_id',
+  userId: number,
+): Promise<void> {
   const now = Date.now();
   // A read through the index of due orders first: most lists have none, and then nothing is written.
-  const due = sql(
-    db,
+  const due = await db.one(
     `SELECT 1 FROM orders WHERE ${column} = ? AND status = ${Status.unpaid} AND pay_deadline <= ? LIMIT 1`,
-  ).get(userId, now);
+    userId,
+    now,
+  );
   if (!due) return;
-  sql(
-    db,
+  await db.run(
     `UPDATE orders SET status = ?, cancelled_at = ?, updated_at = ?
      WHERE ${column} = ? AND status = ${Status.unpaid} AND pay_deadline <= ?`,
-  ).run(Status.cancelled, now, now, userId, now);
+    Status.cancelled,
+    now,
+    now,
+    userId,
+    now,
+  );
 }

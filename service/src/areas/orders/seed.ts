@@ -137,28 +137,30 @@ const DEMO: DemoOrder[] = [
 ];
 
 /** The express companies a seller ships with. */
-export function catalogueOrders(db: Db): void {
-  fillIfEmpty(db, 'express_companies', () => {
+export async function catalogueOrders(db: Db): Promise<void> {
+  await fillIfEmpty(db, 'express_companies', async () => {
     const add = sql(db, 'INSERT INTO express_companies (name, name_short, sort) VALUES (?, ?, ?)');
-    EXPRESS_COMPANIES.forEach(([name, code], i) => add.run(name, code, i));
+    for (const [i, [name, code]] of EXPRESS_COMPANIES.entries()) await add.run(name, code, i);
   });
 }
 
 /** A vehicle number of the demo world (a real-format one, check digit included). */
 export const DEMO_VIN = 'LSVAU218XN2183294';
 
-export function seedOrders(db: Db): void {
-  const users = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE id IN (1, 2, 3, 4)').get() as { n: number };
+export async function seedOrders(db: Db): Promise<void> {
+  const users = (await db.one('SELECT COUNT(*) AS n FROM users WHERE id IN (1, 2, 3, 4)')) as { n: number };
   if (users.n !== 4) return;
   const categoryId = sql(db, 'SELECT id FROM categories WHERE name = ?');
   const hour = 3600 * 1000;
   const start = Date.now() - DEMO.length * 6 * hour;
-  DEMO.forEach((d, i) => {
+  for (const [i, d] of DEMO.entries()) {
     const at = start + i * 6 * hour;
-    const ids = d.categories
-      .map((n) => (categoryId.get(n) as { id: number } | undefined)?.id)
-      .filter((x): x is number => !!x);
-    const id = insertOrder(
+    const ids: number[] = [];
+    for (const n of d.categories) {
+      const row = await categoryId.get<{ id: number }>(n);
+      if (row) ids.push(row.id);
+    }
+    const id = await insertOrder(
       db,
       d.buyer,
       {
@@ -179,20 +181,22 @@ export function seedOrders(db: Db): void {
       at,
     );
     for (const [seller, fen] of d.offers ?? []) {
-      sql(
-        db,
+      await db.run(
         'INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, seller, fen, at + hour, at + hour);
+        id,
+        seller,
+        fen,
+        at + hour,
+        at + hour,
+      );
     }
     const accepted = d.seller ? ((d.offers ?? []).find(([s]) => s === d.seller)?.[1] ?? 0) : 0;
     const past = (n: number) => at + n * hour;
-    sql(
-      db,
+    await db.run(
       `UPDATE orders SET status = ?, business_id = ?, pay_amount_fen = ?, accepted_at = ?, pay_deadline = ?,
          paid_at = ?, pay_method = ?, delivery_company = ?, delivery_no = ?, shipped_at = ?, received_at = ?,
          cancelled_at = ?, is_appraise = ?
        WHERE id = ?`,
-    ).run(
       d.status,
       d.seller ?? null,
       accepted,
@@ -209,19 +213,26 @@ export function seedOrders(db: Db): void {
       id,
     );
     if (d.appraise) {
-      sql(
-        db,
+      await db.run(
         `INSERT INTO appraisals (order_id, user_id, business_id, star, content, anonymous, created_at)
          VALUES (?, ?, ?, ?, ?, 1, ?)`,
-      ).run(id, d.buyer, d.seller, d.appraise[0], d.appraise[1], past(6));
+        id,
+        d.buyer,
+        d.seller,
+        d.appraise[0],
+        d.appraise[1],
+        past(6),
+      );
     }
     // What the subscribed sellers were sent when the request was published.
-    sql(
-      db,
+    await db.run(
       `INSERT OR IGNORE INTO push_log (user_id, order_id, created_at)
        SELECT DISTINCT s.user_id, oc.order_id, ? FROM order_categories oc
        JOIN subscriptions s ON s.category_id = oc.category_id
        WHERE oc.order_id = ? AND s.user_id != ?`,
-    ).run(at, id, d.buyer);
-  });
+      at,
+      id,
+      d.buyer,
+    );
+  }
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, type Envelope, ok, timeText } from '../../core/reply.ts';
 import { type Deps, route } from '../../core/route.ts';
-import { sql } from '../../core/statements.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { loadOrder, NOT_YOURS } from './actions.ts';
@@ -45,9 +44,9 @@ export function tracesOf(order: OrderRow, now = Date.now()): { AcceptStation: st
 export function registerTracking(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'postOrderLogs', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'postOrderLogs', login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asParty(order, userId);
     if (!shippedStatuses.includes(order.status)) throw new ApiError('订单尚未发货');
     return ok({
@@ -55,15 +54,15 @@ export function registerTracking(app: FastifyInstance, deps: Deps): void {
       order_no: order.order_no,
       cover: imagesOf(order, picturesFor(ctx.req))[0] ?? '',
       name: order.name,
-      delivery_company: expressName(db, order.delivery_company),
+      delivery_company: await expressName(db, order.delivery_company),
       delivery_no: order.delivery_no,
     });
   });
 
   // The tracking events travel at the top of the reply as well, where the delivery page reads them.
-  route(app, deps, { key: 'logisticInfo', login: 'required', params: [ORDER_ID] }, (ctx) => {
+  route(app, deps, { key: 'logisticInfo', login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
-    const order = loadOrder(db, ctx.params);
+    const order = await loadOrder(db, ctx.params);
     asParty(order, userId);
     const traces = shippedStatuses.includes(order.status) ? tracesOf(order) : [];
     const reply: Envelope & { Traces: typeof traces } = {
@@ -78,7 +77,7 @@ export function registerTracking(app: FastifyInstance, deps: Deps): void {
     return reply;
   });
 
-  route(app, deps, { key: 'logisticName', login: 'none' }, () =>
-    ok(sql(db, 'SELECT name, name_short FROM express_companies WHERE hidden = 0 ORDER BY sort, id').all()),
+  route(app, deps, { key: 'logisticName', login: 'none' }, async () =>
+    ok(await db.all('SELECT name, name_short FROM express_companies WHERE hidden = 0 ORDER BY sort, id')),
   );
 }

@@ -82,20 +82,20 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
 
   const activeUser = sql(db, `SELECT 1 FROM users WHERE id = ? AND status = ${USER_ACTIVE}`);
   /** The user an IM name belongs to, when it names an active account. */
-  const imUser = (name: unknown): number | null => {
+  const imUser = async (name: unknown): Promise<number | null> => {
     if (typeof name !== 'string') return null;
     const lower = name.toLowerCase();
     if (!lower.startsWith(prefix)) return null;
     const rest = lower.slice(prefix.length);
     if (!/^[1-9]\d{0,15}$/.test(rest)) return null;
     const id = Number(rest);
-    return activeUser.get(id) ? id : null;
+    return (await activeUser.get(id)) ? id : null;
   };
 
   const keep = sql(
     db,
     `INSERT OR IGNORE INTO im_messages (sender, recipient, kind, msg_id, frame, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING seq`,
   );
   const delivered = sql(db, 'UPDATE im_messages SET delivered_at = ? WHERE seq = ?');
   const pending = sql(
@@ -103,16 +103,16 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     'SELECT seq, frame FROM im_messages WHERE recipient = ? AND delivered_at IS NULL ORDER BY seq',
   );
 
-  function deliver(recipient: string, seq: number, text: string): void {
+  async function deliver(recipient: string, seq: number, text: string): Promise<void> {
     let sent = false;
     for (const ws of imSockets.get(recipient) ?? []) sent = send(ws, text) || sent;
-    if (sent) delivered.run(Date.now(), seq);
+    if (sent) await delivered.run(Date.now(), seq);
   }
 
-  function flush(recipient: string): void {
-    sql(db, 'DELETE FROM im_messages WHERE delivered_at < ?').run(Date.now() - KEEP_DELIVERED_MS);
-    for (const row of pending.all(recipient) as { seq: number; frame: string }[])
-      deliver(recipient, row.seq, row.frame);
+  async function flush(recipient: string): Promise<void> {
+    await db.run('DELETE FROM im_messages WHERE delivered_at < ?', Date.now() - KEEP_DELIVERED_MS);
+    for (const row of await pending.all<{ seq: number; frame: string }>(recipient))
+      await deliver(recipient, row.seq, row.frame);
   }
 
   const caps = config.im;
@@ -142,10 +142,10 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
   );
   type Waiting = { n: number; bytes: number };
   /** Whether one more frame of this size may wait for an offline recipient: the sender's share, then the total. */
-  function roomFor(to: string, me: string, size: number): boolean {
-    const mine = waitingFrom.get(to, me) as Waiting;
+  async function roomFor(to: string, me: string, size: number): Promise<boolean> {
+    const mine = (await waitingFrom.get<Waiting>(to, me))!;
     if (mine.n >= caps.maxPendingPerSender || mine.bytes + size > caps.maxPendingBytesPerSender) return false;
-    const all = waiting.get(to) as Waiting;
+    const all = (await waiting.get<Waiting>(to))!;
     return all.n < caps.maxPending && all.bytes + size <= caps.maxPendingBytes;
   }
   const sentToMe = sql(
@@ -153,11 +153,16 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     "SELECT 1 FROM im_messages WHERE sender = ? AND kind = 'msg' AND msg_id = ? AND recipient = ?",
   );
 
-  function relay(ws: WebSocket, me: string, frame: Frame, tokenGood: () => boolean): void {
+  async function relay(
+    ws: WebSocket,
+    me: string,
+    frame: Frame,
+    tokenGood: () => Promise<boolean>,
+  ): Promise<void> {
     const type = frame.type;
     if (type === 'ping') {
       // The heartbeat also checks the login: a socket outlives no logout.
-      if (!tokenGood()) ws.close(UNAUTHORIZED, 'unauthorized');
+      if (!(await tokenGood())) ws.close(UNAUTHORIZED, 'unauthorized');
       else send(ws, { type: 'pong', time: Date.now() });
       return;
     }
@@ -172,12 +177,12 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       return;
     }
     const to = typeof frame.to === 'string' ? frame.to.toLowerCase() : '';
-    if (imUser(to) === null || to === me) {
+    if ((await imUser(to)) === null || to === me) {
       refuse('对方账号不存在');
       return;
     }
     // A receipt only ever answers a message that partner sent the reader.
-    if (type === 'read' && !sentToMe.get(to, id, me)) {
+    if (type === 'read' && !(await sentToMe.get(to, id, me))) {
       refuse('消息不存在');
       return;
     }
@@ -191,22 +196,28 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     const text = JSON.stringify(out);
     const kind = type === 'read' ? 'read' : 'msg';
     // A resend is acknowledged again without taking room; anything new must fit while the partner is away.
-    if (!imSockets.has(to) && !known.get(me, to, kind, id) && !roomFor(to, me, text.length)) {
+    if (!imSockets.has(to) && !(await known.get(me, to, kind, id)) && !(await roomFor(to, me, text.length))) {
       refuse('对方暂时无法接收更多消息');
       return;
     }
-    const res = keep.run(me, to, kind, id, text, now);
-    if (res.changes === 1) deliver(to, Number(res.lastInsertRowid), text);
+    const kept = await keep.get<{ seq: number }>(me, to, kind, id, text, now);
+    if (kept) await deliver(to, kept.seq, text);
     send(ws, { type: 'ack', id, time: now });
   }
 
-  function acceptIm(ws: WebSocket, userId: number, token: string, user: string | null): void {
+  async function acceptIm(
+    ws: WebSocket,
+    userId: number,
+    token: string,
+    user: string | null,
+    early: readonly [RawData, boolean][],
+  ): Promise<void> {
     const me = `${prefix}${userId}`;
     if ((user ?? '').toLowerCase() !== me) {
       ws.close(UNAUTHORIZED, 'unauthorized');
       return;
     }
-    const tokenGood = () => userIdFromToken(db, token) === userId;
+    const tokenGood = async () => (await userIdFromToken(db, token)) === userId;
     ws.on('close', hub.track(userId, { token, close: () => ws.close(UNAUTHORIZED, 'unauthorized') }));
     let set = imSockets.get(me);
     if (!set) imSockets.set(me, (set = new Set()));
@@ -215,20 +226,27 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       set.delete(ws);
       if (set.size === 0 && imSockets.get(me) === set) imSockets.delete(me);
     });
-    ws.on('message', (data, isBinary) => {
+    // One frame at a time per socket, so messages are kept and delivered in the order they were sent.
+    let turn = Promise.resolve();
+    const take = (data: RawData, isBinary: boolean) => {
+      turn = turn.then(() => onMessage(data, isBinary));
+    };
+    ws.on('message', take);
+    for (const [data, isBinary] of early) take(data, isBinary);
+    const onMessage = async (data: RawData, isBinary: boolean) => {
       const frame = parse(data, isBinary);
       if (!frame) {
         send(ws, { type: 'error', errorText: '消息格式错误' });
         return;
       }
       try {
-        relay(ws, me, frame, tokenGood);
+        await relay(ws, me, frame, tokenGood);
       } catch (e) {
         app.log.error(e);
         send(ws, { type: 'error', id: frame.id ?? '', errorText: '消息发送失败' });
       }
-    });
-    flush(me);
+    };
+    await flush(me);
   }
 
   function acceptPush(ws: WebSocket, userId: number, token: string): void {
@@ -247,28 +265,42 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.add(ws);
-      ws.on('pong', () => alive.add(ws));
-      ws.on('error', () => ws.terminate());
-      const token = url.searchParams.get('token') ?? '';
-      const userId = userIdFromToken(db, token);
-      if (userId === null) {
-        ws.close(UNAUTHORIZED, 'unauthorized');
-        return;
-      }
-      if (hub.count(userId) >= caps.socketsPerUser) {
-        ws.close(TOO_MANY, 'too many connections');
-        return;
-      }
-      if (url.pathname === '/ws/push') acceptPush(ws, userId, token);
-      else acceptIm(ws, userId, token, url.searchParams.get('user'));
+      accept(ws, url).catch((e: unknown) => {
+        app.log.error(e);
+        ws.terminate();
+      });
     });
   });
 
+  async function accept(ws: WebSocket, url: URL): Promise<void> {
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+    ws.on('error', () => ws.terminate());
+    // Frames that arrive while the login is looked up wait for it.
+    const early: [RawData, boolean][] = [];
+    const hold = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    ws.on('message', hold);
+    const token = url.searchParams.get('token') ?? '';
+    const userId = await userIdFromToken(db, token);
+    if (ws.readyState !== WebSocket.OPEN) return;
+    ws.off('message', hold);
+    if (userId === null) {
+      ws.close(UNAUTHORIZED, 'unauthorized');
+      return;
+    }
+    if (hub.count(userId) >= caps.socketsPerUser) {
+      ws.close(TOO_MANY, 'too many connections');
+      return;
+    }
+    if (url.pathname === '/ws/push') acceptPush(ws, userId, token);
+    else await acceptIm(ws, userId, token, url.searchParams.get('user'), early);
+  }
+
   // Sockets that stop answering pings are dropped, so messages wait in the database instead.
-  const heartbeat = setInterval(() => {
-    hub.sweep();
-    sql(db, 'DELETE FROM im_messages WHERE delivered_at IS NULL AND created_at < ?').run(
+  const beat = async () => {
+    await hub.sweep();
+    await db.run(
+      'DELETE FROM im_messages WHERE delivered_at IS NULL AND created_at < ?',
       Date.now() - KEEP_PENDING_MS,
     );
     const now = Date.now();
@@ -281,7 +313,8 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       alive.delete(ws);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  };
+  const heartbeat = setInterval(() => void beat().catch((e: unknown) => app.log.error(e)), HEARTBEAT_MS);
   heartbeat.unref();
 
   app.addHook('preClose', async () => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../../core/statements.ts';
 import { ApiError, fail, ok } from '../../core/reply.ts';
 import { type Deps, route } from '../../core/route.ts';
 import { MOBILE_RE } from '../../../../contract/phone.ts';
@@ -8,8 +7,8 @@ import { USER_ACTIVE } from '../../shared/users.ts';
 
 export function registerSms(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
-  const registered = (mobile: string) =>
-    !!sql(db, 'SELECT 1 FROM users WHERE mobile = ? AND status = ?').get(mobile, USER_ACTIVE);
+  const registered = async (mobile: string) =>
+    !!(await db.one('SELECT 1 FROM users WHERE mobile = ? AND status = ?', mobile, USER_ACTIVE));
 
   const send = {
     key: 'GetVerifyCode',
@@ -20,16 +19,16 @@ export function registerSms(app: FastifyInstance, deps: Deps): void {
       { name: 'event', required: '验证码用途不正确', oneOf: [SMS_EVENTS, '验证码用途不正确'] },
     ],
   } as const;
-  route(app, deps, send, (ctx) => {
+  route(app, deps, send, async (ctx) => {
     const { mobile, event } = ctx.args;
     // Numbers that must (not) belong to an account for the purpose, so no code is sent in vain.
-    if ((event === 'register' || event === 'changemobile') && registered(mobile)) {
+    if ((event === 'register' || event === 'changemobile') && (await registered(mobile))) {
       throw new ApiError(event === 'register' ? '该手机号已注册' : '该手机号已被其他账号绑定');
     }
-    if (['mobilelogin', 'resetpwd', 'profile', 'setpaypwd'].includes(event) && !registered(mobile)) {
+    if (['mobilelogin', 'resetpwd', 'profile', 'setpaypwd'].includes(event) && !(await registered(mobile))) {
       throw new ApiError('该手机号未注册');
     }
-    const code = issueCode(db, mobile, event as SmsEvent, ctx.req.ip);
+    const code = await issueCode(db, mobile, event as SmsEvent, ctx.req.ip);
     // The code itself is logged only by the sandbox, which stands in for the SMS gateway.
     if (ctx.config.sandbox) ctx.req.log.info({ mobile, event, code }, 'sandbox sms');
     else ctx.req.log.info({ mobile, event }, 'sms code sent');
@@ -39,10 +38,10 @@ export function registerSms(app: FastifyInstance, deps: Deps): void {
   if (deps.config.sandbox) {
     app.get('/sandbox/sms', async (req) => {
       const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
-      const row = sql(
-        db,
+      const row = (await db.one(
         'SELECT mobile, event, code FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1',
-      ).get(mobile) as { mobile: string; event: string; code: string } | undefined;
+        mobile,
+      )) as { mobile: string; event: string; code: string } | undefined;
       return row ? ok(row) : fail('暂无验证码');
     });
   }

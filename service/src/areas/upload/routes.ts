@@ -2,7 +2,6 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import type { PictureColumn } from '../../core/module.ts';
-import { sql } from '../../core/statements.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,30 +57,30 @@ export async function sweepUploads(
   columns: readonly PictureColumn[],
   now = Date.now(),
 ) {
-  const due = sql(db, 'SELECT name FROM uploads WHERE kept = 0 AND created_at < ?').all(
+  const due = (await db.all(
+    'SELECT name FROM uploads WHERE kept = 0 AND created_at < ?',
     now - UNUSED_UPLOAD_MS,
-  ) as {
+  )) as {
     name: string;
   }[];
   if (due.length === 0) return 0;
   const used = new Set<string>();
   for (const c of columns) {
-    const rows = sql(
-      db,
+    const rows = (await db.all(
       c.json
         ? `SELECT j.value AS v FROM ${c.table} t, json_each(t.${c.column}) j WHERE json_valid(t.${c.column}) AND j.value LIKE '/upload/%'`
         : `SELECT ${c.column} AS v FROM ${c.table} WHERE ${c.column} LIKE '/upload/%'`,
-    ).all() as { v: string }[];
+    )) as { v: string }[];
     for (const r of rows) used.add(r.v.slice('/upload/'.length));
   }
   let deleted = 0;
   for (const { name } of due) {
     if (used.has(name)) {
-      sql(db, 'UPDATE uploads SET kept = 1 WHERE name = ?').run(name);
+      await db.run('UPDATE uploads SET kept = 1 WHERE name = ?', name);
       continue;
     }
     await fs.promises.rm(path.join(uploadDir, name), { force: true });
-    sql(db, 'DELETE FROM uploads WHERE name = ?').run(name);
+    await db.run('DELETE FROM uploads WHERE name = ?', name);
     deleted++;
   }
   return deleted;
@@ -90,12 +89,13 @@ export async function sweepUploads(
 export function registerUpload(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   const { uploadDir, uploadMaxBytes, uploadQuotaBytesPerHour } = deps.config;
-  const usedLastHour = (client: string) =>
+  const usedLastHour = async (client: string) =>
     (
-      sql(db, 'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE client = ? AND created_at > ?').get(
+      (await db.one(
+        'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE client = ? AND created_at > ?',
         client,
         Date.now() - HOUR,
-      ) as { n: number }
+      )) as { n: number }
     ).n;
   /** Bytes of uploads still arriving, per client: held against the quota before a byte is written. */
   const inFlight = new Map<string, number>();
@@ -113,16 +113,17 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
     if (!req.isMultipart()) return fail('请选择要上传的图片');
     const client = req.ip;
     // Each upload holds its body's length (at most the largest picture) against the quota from the start,
-    // checked and taken with no await between, so concurrent uploads cannot all pass the same check.
-    if (usedLastHour(client) + (inFlight.get(client) ?? 0) >= uploadQuotaBytesPerHour) return overQuota();
+    // taken before the stored total is read, so concurrent uploads cannot all pass the same check.
     const declared = Number(req.headers['content-length']);
     const held =
       Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, uploadMaxBytes) : uploadMaxBytes;
-    inFlight.set(client, (inFlight.get(client) ?? 0) + held);
+    const before = inFlight.get(client) ?? 0;
+    inFlight.set(client, before + held);
     // The picture as received replaces the hold: it must fit beside what is stored and still arriving.
-    const fits = (bytes: number) =>
-      usedLastHour(client) + (inFlight.get(client) ?? 0) - held + bytes <= uploadQuotaBytesPerHour;
+    const fits = async (bytes: number) =>
+      (await usedLastHour(client)) + (inFlight.get(client) ?? 0) - held + bytes <= uploadQuotaBytesPerHour;
     try {
+      if ((await usedLastHour(client)) + before >= uploadQuotaBytesPerHour) return overQuota();
       return await receive(req, fits);
     } finally {
       const left = (inFlight.get(client) ?? 0) - held;
@@ -132,7 +133,7 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
   }
 
   /** Streams the one part to a hidden file beside the pictures, then names it after its content. */
-  async function receive(req: FastifyRequest, fits: (bytes: number) => boolean) {
+  async function receive(req: FastifyRequest, fits: (bytes: number) => Promise<boolean>) {
     await fs.promises.mkdir(uploadDir, { recursive: true });
     const id = crypto.randomBytes(16).toString('hex');
     const partial = path.join(uploadDir, `.${id}.part`);
@@ -157,10 +158,11 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
       if (bytes === 0) return fail('请选择要上传的图片');
       const kind = pictureKind(head);
       if (!kind) return fail('只能上传JPG、PNG、GIF、WebP格式的图片');
-      if (!fits(bytes)) return overQuota();
+      if (!(await fits(bytes))) return overQuota();
       const name = `${id}.${kind}`;
       await fs.promises.rename(partial, path.join(uploadDir, name));
-      sql(db, 'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+      await db.run(
+        'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)',
         name,
         req.ip,
         bytes,
@@ -190,7 +192,9 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
       // Only names this service gave; the hidden files of uploads still arriving are never served.
       allowedPath: (pathname) => STORED_NAME_RE.test(pathname.replace(/^\//, '')),
       cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', 'public, max-age=31536000, immutable'),
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
     });
   });
 }

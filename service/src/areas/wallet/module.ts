@@ -71,14 +71,14 @@ export const walletModule: ServiceModule = {
     },
   ],
 
-  catalogue(db) {
-    fillIfEmpty(db, 'recharge_options', () =>
-      [1000, 5000, 10000, 20000, 50000, 100000].forEach((fen, i) =>
-        sql(db, 'INSERT INTO recharge_options (money_fen, sort) VALUES (?, ?)').run(fen, i),
-      ),
-    );
+  async catalogue(db) {
+    await fillIfEmpty(db, 'recharge_options', async () => {
+      for (const [i, fen] of [1000, 5000, 10000, 20000, 50000, 100000].entries()) {
+        await db.run('INSERT INTO recharge_options (money_fen, sort) VALUES (?, ?)', fen, i);
+      }
+    });
   },
-  seed(db) {
+  async seed(db) {
     const day = 86400_000;
     const now = Date.now();
     // The demo buyer's history adds up to the seeded balance of 200.00.
@@ -87,8 +87,8 @@ export const walletModule: ServiceModule = {
       'INSERT INTO money_logs (user_id, money_fen, before_fen, after_fen, memo, created_at) VALUES (1, ?, ?, ?, ?, ?)',
     );
     let balance = 0;
-    const move = (fen: number, memo: string, at: number) => {
-      log.run(fen, balance, balance + fen, memo, at);
+    const move = async (fen: number, memo: string, at: number) => {
+      await log.run(fen, balance, balance + fen, memo, at);
       balance += fen;
     };
     const withdrawal = sql(
@@ -97,7 +97,7 @@ export const walletModule: ServiceModule = {
        VALUES (1, 1, ?, '张三', '13800000001', ?, ?, ?, ?)`,
     );
     const wxQr = qrPicture('wxp://demo-buyer-receive');
-    saveAccount(db, {
+    await saveAccount(db, {
       user_id: 1,
       account_type: ACCOUNT_WECHAT,
       true_name: '张三',
@@ -106,26 +106,27 @@ export const walletModule: ServiceModule = {
       cardname: '',
       cardbank: '',
     });
-    move(30000, '余额充值', now - 9 * day);
-    move(-5000, '余额提现', now - 8 * day);
-    withdrawal.run(5000, wxQr, WITHDRAW_PAID, now - 8 * day, now - 7 * day);
-    move(-3000, '余额提现', now - 6 * day);
-    withdrawal.run(3000, wxQr, WITHDRAW_REJECTED, now - 6 * day, now - 5 * day);
-    move(3000, '提现驳回,退回余额', now - 5 * day);
-    move(-5000, '余额提现', now - day);
-    withdrawal.run(5000, wxQr, WITHDRAW_REVIEWING, now - day, null);
+    await move(30000, '余额充值', now - 9 * day);
+    await move(-5000, '余额提现', now - 8 * day);
+    await withdrawal.run(5000, wxQr, WITHDRAW_PAID, now - 8 * day, now - 7 * day);
+    await move(-3000, '余额提现', now - 6 * day);
+    await withdrawal.run(3000, wxQr, WITHDRAW_REJECTED, now - 6 * day, now - 5 * day);
+    await move(3000, '提现驳回,退回余额', now - 5 * day);
+    await move(-5000, '余额提现', now - day);
+    await withdrawal.run(5000, wxQr, WITHDRAW_REVIEWING, now - day, null);
   },
   paymentEffects: {
     recharge: {
-      apply(tx, order) {
-        changeBalance(tx, order.user_id, order.amount_fen, '余额充值');
+      async apply(tx, order) {
+        await changeBalance(tx, order.user_id, order.amount_fen, '余额充值');
       },
     },
   },
   // Closing an account must not swallow money that is still the user's.
-  closeRefusal(db, userId) {
-    if (requireUser(db, userId).money_fen > 0) return '账户还有余额,请提现后再注销';
-    const pending = sql(db, 'SELECT 1 FROM withdrawals WHERE user_id = ? AND status IN (?, ?)').get(
+  async closeRefusal(db, userId) {
+    if ((await requireUser(db, userId)).money_fen > 0) return '账户还有余额,请提现后再注销';
+    const pending = await db.one(
+      'SELECT 1 FROM withdrawals WHERE user_id = ? AND status IN (?, ?)',
       userId,
       WITHDRAW_REVIEWING,
       WITHDRAW_APPROVED,

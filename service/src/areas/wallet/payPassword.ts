@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../../core/statements.ts';
 import { ApiError, fail, ok } from '../../core/reply.ts';
 import { type Ctx, type Deps, need, route } from '../../core/route.ts';
 import { hashSecret, payPasswordLimit, verifyPayPassword } from '../../shared/auth.ts';
@@ -11,8 +10,10 @@ import { newPayPassword, PAY_PASSWORD_RE } from './queries.ts';
 export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  const payPasswordSet = (ctx: Ctx) =>
-    requireUser(db, ctx.userId()).pay_password_hash ? ok(null, '已设置支付密码') : fail('请先设置支付密码');
+  const payPasswordSet = async (ctx: Ctx) =>
+    (await requireUser(db, ctx.userId())).pay_password_hash
+      ? ok(null, '已设置支付密码')
+      : fail('请先设置支付密码');
   route(app, deps, { key: 'isSetPay', login: 'required' }, payPasswordSet);
   route(app, deps, { key: 'postUserCheck_pay_password', login: 'required' }, payPasswordSet);
 
@@ -23,13 +24,13 @@ export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
   } as const;
   route(app, deps, set, async (ctx) => {
     const uid = ctx.userId();
-    const u = requireUser(db, uid);
+    const u = await requireUser(db, uid);
     const { captcha, paypassword } = ctx.args;
     if (!u.mobile || (ctx.params.mobile ?? '').trim() !== u.mobile) throw new ApiError('手机号与账号不一致');
     const hash = await hashSecret(paypassword);
-    verifyCode(db, u.mobile, 'setpaypwd', captcha);
-    sql(db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, uid);
-    clearFailures(db, payPasswordLimit(uid).key);
+    await verifyCode(db, u.mobile, 'setpaypwd', captcha);
+    await db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', hash, uid);
+    await clearFailures(db, payPasswordLimit(uid).key);
     return ok(null, '支付密码设置成功');
   });
 
@@ -41,7 +42,7 @@ export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
     await verifyPayPassword(db, uid, old);
     if (old === password) throw new ApiError('新密码与旧密码一致，请重新输入');
     const hash = await hashSecret(password);
-    sql(db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, uid);
+    await db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', hash, uid);
     return ok(null, '支付密码修改成功');
   };
   route(

@@ -1,5 +1,4 @@
 import type { Db } from '../../core/database.ts';
-import { oneRow, sql } from '../../core/statements.ts';
 import type { Param } from '../../core/route.ts';
 
 // The wallet's rules and its withdrawal-account rows.
@@ -51,9 +50,8 @@ export interface AccountRow {
   cardbank: string;
 }
 
-export function account(db: Db, userId: number, type: number): AccountRow | undefined {
-  return oneRow<AccountRow>(
-    db,
+export async function account(db: Db, userId: number, type: number): Promise<AccountRow | undefined> {
+  return await db.one<AccountRow>(
     'SELECT * FROM withdraw_accounts WHERE user_id = ? AND account_type = ?',
     userId,
     type,
@@ -63,12 +61,12 @@ export function account(db: Db, userId: number, type: number): AccountRow | unde
 export const isBound = (a: AccountRow | undefined) =>
   !!a && a.true_name !== '' && a.account_id !== '' && a.qrcode !== '';
 
-export function saveAccount(db: Db, a: AccountRow): void {
-  sql(
-    db,
+export async function saveAccount(db: Db, a: AccountRow): Promise<void> {
+  await db.run(
     `INSERT INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, cardname, cardbank, updated_at)
      VALUES (@user_id, @account_type, @true_name, @account_id, @qrcode, @cardname, @cardbank, @now)
      ON CONFLICT (user_id, account_type) DO UPDATE SET true_name = excluded.true_name, account_id = excluded.account_id,
        qrcode = excluded.qrcode, cardname = excluded.cardname, cardbank = excluded.cardbank, updated_at = excluded.updated_at`,
-  ).run({ ...a, now: Date.now() });
+    { ...a, now: Date.now() },
+  );
 }

@@ -41,13 +41,12 @@ export interface ReviewLine {
 }
 
 /** Requests, newest first; only those under review unless `all`. */
-export function listWithdrawals(db: Db, all = false): ReviewLine[] {
-  const rows = db
-    .prepare(
-      `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id
+export async function listWithdrawals(db: Db, all = false): Promise<ReviewLine[]> {
+  const rows = (await db.all(
+    `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id
        ${all ? '' : 'WHERE w.status = ?'} ORDER BY w.id DESC`,
-    )
-    .all(...(all ? [] : [WITHDRAW_REVIEWING])) as ReviewRow[];
+    ...(all ? [] : [WITHDRAW_REVIEWING]),
+  )) as ReviewRow[];
   return rows.map((r) => ({
     id: r.id,
     mobile: r.mobile,
@@ -61,12 +60,17 @@ export function listWithdrawals(db: Db, all = false): ReviewLine[] {
   }));
 }
 
-function move(db: Db, id: number, from: number, to: number, remark: string): ReviewRow {
-  const row = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as ReviewRow | undefined;
+async function move(db: Db, id: number, from: number, to: number, remark: string): Promise<ReviewRow> {
+  const row = (await db.one('SELECT * FROM withdrawals WHERE id = ?', id)) as ReviewRow | undefined;
   if (!row) throw new ApiError(`提现申请 ${id} 不存在`);
-  const res = db
-    .prepare('UPDATE withdrawals SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = ?')
-    .run(to, remark, Date.now(), id, from);
+  const res = await db.run(
+    'UPDATE withdrawals SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = ?',
+    to,
+    remark,
+    Date.now(),
+    id,
+    from,
+  );
   if (res.changes !== 1) {
     throw new ApiError(
       `提现申请 ${id} 当前为“${WITHDRAW_STATUS_TEXT[row.status] ?? row.status}”，不能再处理`,
@@ -75,21 +79,21 @@ function move(db: Db, id: number, from: number, to: number, remark: string): Rev
   return row;
 }
 
-export function approveWithdrawal(db: Db, id: number): void {
-  db.transaction(() => move(db, id, WITHDRAW_REVIEWING, WITHDRAW_APPROVED, ''))();
+export async function approveWithdrawal(db: Db, id: number): Promise<void> {
+  await db.tx(async (db) => move(db, id, WITHDRAW_REVIEWING, WITHDRAW_APPROVED, ''));
 }
 
 /** The approved amount reached the account. */
-export function markWithdrawalPaid(db: Db, id: number): void {
-  db.transaction(() => move(db, id, WITHDRAW_APPROVED, WITHDRAW_PAID, ''))();
+export async function markWithdrawalPaid(db: Db, id: number): Promise<void> {
+  await db.tx(async (db) => move(db, id, WITHDRAW_APPROVED, WITHDRAW_PAID, ''));
 }
 
 /** Rejects a request under review and returns its amount to the balance; a second rejection is refused. */
-export function rejectWithdrawal(db: Db, id: number, reason: string): void {
+export async function rejectWithdrawal(db: Db, id: number, reason: string): Promise<void> {
   const why = reason.trim();
   if (!why) throw new ApiError('请填写驳回原因');
-  db.transaction(() => {
-    const row = move(db, id, WITHDRAW_REVIEWING, WITHDRAW_REJECTED, why);
-    changeBalance(db, row.user_id, row.money_fen, REFUND_MEMO);
-  })();
+  await db.tx(async (db) => {
+    const row = await move(db, id, WITHDRAW_REVIEWING, WITHDRAW_REJECTED, why);
+    await changeBalance(db, row.user_id, row.money_fen, REFUND_MEMO);
+  });
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from '../../core/statements.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, need, type Param, type Params, paging, route } from '../../core/route.ts';
 import { verifyPayPassword } from '../../shared/auth.ts';
@@ -28,16 +27,16 @@ import {
 export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
 
-  route(app, deps, { key: 'getMyMoney', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'getMyMoney', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
-    const u = requireUser(db, uid);
+    const u = await requireUser(db, uid);
     return ok({
       withdraw_amount: yuan(u.money_fen),
       money: yuan(u.money_fen),
       withdraw_text: WITHDRAW_TEXT,
       min_amount: yuan(MIN_WITHDRAW_FEN),
-      wxbind: isBound(account(db, uid, ACCOUNT_WECHAT)) ? 1 : 0,
-      alibind: isBound(account(db, uid, ACCOUNT_ALIPAY)) ? 1 : 0,
+      wxbind: isBound(await account(db, uid, ACCOUNT_WECHAT)) ? 1 : 0,
+      alibind: isBound(await account(db, uid, ACCOUNT_ALIPAY)) ? 1 : 0,
     });
   });
 
@@ -50,38 +49,45 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
   route(app, deps, withdraw, async (ctx) => {
     const uid = ctx.userId();
     const type = Number(ctx.args.type);
-    const acc = account(db, uid, type);
+    const acc = await account(db, uid, type);
     if (!isBound(acc)) throw new ApiError(type === ACCOUNT_WECHAT ? '请绑定微信账号' : '请绑定支付账号');
-    if (!requireUser(db, uid).pay_password_hash) throw new ApiError('请先设置支付密码');
+    if (!(await requireUser(db, uid)).pay_password_hash) throw new ApiError('请先设置支付密码');
     const fen = fenFromYuan(ctx.params.amount);
     if (fen === null || fen === 0) throw new ApiError('请输入正确的提现金额');
     if (fen < MIN_WITHDRAW_FEN) throw new ApiError(`提现金额最低${yuan(MIN_WITHDRAW_FEN)}元`);
     if (fen > MAX_WITHDRAW_FEN) throw new ApiError(`单笔提现金额最高${yuan(MAX_WITHDRAW_FEN)}元`);
     await verifyPayPassword(db, uid, need(ctx.params, 'paypassword', '请输入支付密码'));
-    const id = db.transaction(() => {
+    const id = await db.tx(async (db) => {
       try {
-        changeBalance(db, uid, -fen, '余额提现');
+        await changeBalance(db, uid, -fen, '余额提现');
       } catch (e) {
         if (e instanceof ApiError) throw new ApiError('可提现余额不足');
         throw e;
       }
-      const res = sql(
-        db,
+      const res = await db.insert(
         `INSERT INTO withdrawals (user_id, type, money_fen, true_name, account_id, qrcode, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(uid, type, fen, acc!.true_name, acc!.account_id, acc!.qrcode, WITHDRAW_REVIEWING, Date.now());
-      return Number(res.lastInsertRowid);
-    })();
+        uid,
+        type,
+        fen,
+        acc!.true_name,
+        acc!.account_id,
+        acc!.qrcode,
+        WITHDRAW_REVIEWING,
+        Date.now(),
+      );
+      return res;
+    });
     return ok(
       { id, money: yuan(fen), type: CHANNEL_NAMES[type], status: WITHDRAW_REVIEWING },
       '提现申请已提交',
     );
   });
 
-  route(app, deps, { key: 'getWithdrawDetail', login: 'required' }, (ctx) => {
+  route(app, deps, { key: 'getWithdrawDetail', login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
     const { limit, offset } = paging(ctx.params);
-    const { rows, total } = ownRows<{
+    const { rows, total } = await ownRows<{
       id: number;
       type: number;
       money_fen: number;
@@ -110,10 +116,10 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     required: '参数错误',
     oneOf: [['1', '2', '3'], '参数错误'],
   };
-  route(app, deps, { key: 'getWithdrawAccount', login: 'required', params: [accountType] }, (ctx) => {
+  route(app, deps, { key: 'getWithdrawAccount', login: 'required', params: [accountType] }, async (ctx) => {
     const uid = ctx.userId();
     const type = Number(ctx.args.account_type);
-    const a = account(db, uid, type);
+    const a = await account(db, uid, type);
     return ok({
       account_type: type,
       true_name: a?.true_name ?? '',
@@ -139,12 +145,12 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
       check: [(v, p) => chars(v) <= 50 && chars(p.cardname) <= 30, '银行信息过长'],
     },
   ];
-  route(app, deps, { key: 'postBindWithdrawAccount', login: 'required', params: bankCard }, (ctx) => {
+  route(app, deps, { key: 'postBindWithdrawAccount', login: 'required', params: bankCard }, async (ctx) => {
     const uid = ctx.userId();
     const p = ctx.params;
     if (bank(p)) {
       const { true_name: trueName, cardname, account_id: cardNo, cardbank } = ctx.args;
-      saveAccount(db, {
+      await saveAccount(db, {
         user_id: uid,
         account_type: ACCOUNT_BANK,
         true_name: trueName,
@@ -163,11 +169,11 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
           : '';
     if (kind === '') {
       return ok({
-        alipaydata: isBound(account(db, uid, ACCOUNT_ALIPAY)) ? 2 : 1,
-        weixindata: isBound(account(db, uid, ACCOUNT_WECHAT)) ? 2 : 1,
+        alipaydata: isBound(await account(db, uid, ACCOUNT_ALIPAY)) ? 2 : 1,
+        weixindata: isBound(await account(db, uid, ACCOUNT_WECHAT)) ? 2 : 1,
       });
     }
-    const u = requireUser(db, uid);
+    const u = await requireUser(db, uid);
     const captcha = need(p, 'captcha', '请输入验证码');
     const picture = (p[`${kind}_img`] ?? '').trim();
     if (picture === '') throw new ApiError('收款码未上传');
@@ -176,8 +182,8 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
     const trueName = (p[`${kind}_name`] ?? '').trim();
     if (!TRUE_NAME_RE.test(trueName)) throw new ApiError(trueName ? '真实姓名输入有误' : '请输入真实姓名');
     if (!u.mobile || (p.mobile && p.mobile !== u.mobile)) throw new ApiError('手机号与账号不一致');
-    verifyCode(db, u.mobile, 'profile', captcha);
-    saveAccount(db, {
+    await verifyCode(db, u.mobile, 'profile', captcha);
+    await saveAccount(db, {
       user_id: uid,
       account_type: kind === 'alipay' ? ACCOUNT_ALIPAY : ACCOUNT_WECHAT,
       true_name: trueName,
