@@ -81,6 +81,73 @@ describe('the kept market pages with a second connection', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+  it('refuses a remembered token another process deleted or whose account it closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-cache-'));
+    const m = await openMarket({ dbPath: path.join(dir, 'db.sqlite'), uploadDir: path.join(dir, 'up') });
+    try {
+      const other = new Database(path.join(dir, 'db.sqlite'));
+      const deleted = await issueToken(m.svc.db, 3, 3600_000);
+      const closed = await issueToken(m.svc.db, 4, 3600_000);
+      expect([await works(m, deleted), await works(m, closed)]).toEqual([true, true]);
+      await publish(m);
+      other.prepare('DELETE FROM tokens WHERE token = ?').run(deleted);
+      expect(await works(m, deleted)).toBe(false);
+      expect(await works(m, closed)).toBe(true);
+      other.prepare('UPDATE users SET status = 0 WHERE id = 4').run();
+      other.close();
+      expect(await works(m, closed)).toBe(false);
+    } finally {
+      await m.svc.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const works = async (m: Market, token: string) =>
+  (await call(m.svc, '/order/seekOrderList', { token, status: 0, start: 1, page: 10 })).code === 1;
+
+// Remembered logins outlast writes that touch no token and no account's status; any statement that does
+// touch one ends them at once, whoever wrote it.
+describe('the remembered login tokens', () => {
+  let m: Market;
+  beforeAll(async () => {
+    m = await openMarket();
+  });
+  afterAll(() => m.svc.app.close());
+
+  const joins = async (token: string) => {
+    const one = vi.spyOn(m.svc.db, 'one');
+    try {
+      expect(await works(m, token)).toBe(true);
+      return one.mock.calls.filter(([text]) => /FROM tokens t JOIN users/.test(text)).length;
+    } finally {
+      one.mockRestore();
+    }
+  };
+
+  it('keeps a token across writes that touch no token or account status', async () => {
+    const token = await issueToken(m.svc.db, 3, 3600_000);
+    expect(await joins(token)).toBe(1);
+    await publish(m);
+    await m.svc.db.run('UPDATE users SET money_fen = money_fen + 1 WHERE id = 3');
+    await issueToken(m.svc.db, 4, 3600_000);
+    expect(await joins(token)).toBe(0);
+  });
+
+  it.each([
+    ['its row deleted', (t: string) => m.svc.db.run('DELETE FROM tokens WHERE token = ?', t)],
+    [
+      'its expiry moved back',
+      (t: string) => m.svc.db.run('UPDATE tokens SET expires_at = 1 WHERE token = ?', t),
+    ],
+    ['the account closed', () => m.svc.db.run('UPDATE users SET status = 0 WHERE id = 4')],
+  ])('refuses a remembered token at once with %s by any statement', async (_, write) => {
+    await m.svc.db.run('UPDATE users SET status = 1 WHERE id = 4');
+    const token = await issueToken(m.svc.db, 4, 3600_000);
+    expect(await works(m, token)).toBe(true);
+    await write(token);
+    expect(await works(m, token)).toBe(false);
+  });
 });
 
 // Own lists are kept per user: another user's page, a write or a payment running out must each show.

@@ -34,15 +34,28 @@ export interface Db {
 export interface Engine {
   readonly name: 'sqlite';
   /**
-   * A number that moves with every write the service makes, and with every commit another process makes,
-   * read without waiting (the login token memory checks it on every request).
+   * A number that moves with every commit another process makes (the operator's command line), whose
+   * writes reach no watch; read without waiting (the login token memory checks it on every request).
    */
-  writeMark(): number;
+  foreignMark(): number;
+  /** Calls fn with each key the watch names, for every row the service's own writes change as it changes. */
+  watch(name: string, w: RowWatch, fn: (key: number) => void): void;
   /** The log of what the service's writes drop from the kept replies (see replyCache). */
   readonly drops: DropLog;
   /** The text of every statement compiled so far (the bench checks their query plans). */
   compiled(): string[];
   close(): Promise<void>;
+}
+
+/**
+ * Rows to hear of as they change: keys are expressions over OLD (update, delete) and NEW (update, insert),
+ * columns narrow an update to those columns. Engines do it with their own triggers.
+ */
+export interface RowWatch {
+  table: string;
+  on: 'INSERT' | 'UPDATE' | 'DELETE';
+  columns?: string[];
+  keys: string[];
 }
 
 /** The tags written by the drop rules of the tables, collected by the engine as rows change. */
@@ -83,6 +96,7 @@ class Sqlite implements Engine, DropLog {
   private waiting: { resume(): void; fail(e: Error): void }[] = [];
   private watchdog: NodeJS.Timeout | undefined;
   private readonly mark: Database.Statement<[], [number, number]>;
+  private readonly version: Database.Statement<[], number>;
   private dropsReady = false;
   private readonly logged: Database.Statement<[], { tag: string }>;
   private lastVersion = -1;
@@ -99,6 +113,7 @@ class Sqlite implements Engine, DropLog {
     this.mark = this.conn
       .prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
       .raw();
+    this.version = this.conn.prepare<[], number>('SELECT data_version FROM pragma_data_version').pluck();
     // The drop log lives in memory: a temporary table on disk would cost a file write in every write.
     this.conn.pragma('temp_store = MEMORY');
     this.conn.exec('CREATE TEMP TABLE IF NOT EXISTS reply_drops (tag TEXT NOT NULL)');
@@ -116,10 +131,21 @@ class Sqlite implements Engine, DropLog {
     return [...this.statements.keys()];
   }
 
-  writeMark(): number {
-    const [changes, version] = this.mark.get()!;
-    // Both only grow; the version moves by small steps, the sum stays a safe integer.
-    return changes + version * 2 ** 32;
+  foreignMark(): number {
+    return this.version.get()!;
+  }
+
+  watch(name: string, w: RowWatch, fn: (key: number) => void): void {
+    this.conn.function(`watch_${name}`, (key: unknown) => {
+      if (typeof key === 'number' || typeof key === 'bigint') fn(Number(key));
+      return null;
+    });
+    this.conn.exec(
+      // Deletes are heard before they cascade, as the drop rules see them.
+      `CREATE TEMP TRIGGER IF NOT EXISTS watch_${name} ${w.on === 'DELETE' ? 'BEFORE' : 'AFTER'} ${w.on}
+       ${w.columns ? `OF ${w.columns.join(', ')}` : ''} ON main.${w.table}
+       BEGIN SELECT ${w.keys.map((k) => `watch_${name}(${k})`).join(', ')}; END`,
+    );
   }
 
   declare(name: string, r: DropRule): void {

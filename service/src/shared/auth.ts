@@ -128,20 +128,54 @@ export async function issueToken(db: Db, userId: number, ttlMs: number): Promise
 }
 
 // Every request names its token: good tokens are remembered with their expiry, so a request costs a map
-// lookup rather than a join. What is remembered holds only while nothing was written since (any insert,
-// update or delete, here or by another process, a deleted token or a closed account among them); a user's entries also go
-// at once when his tokens change (issueToken prunes, revokeTokens, the hub's tokensRevoked).
+// lookup rather than a join. A user's entries go as soon as a row of his tokens or his account's status is
+// written by the service (the engine's watches call back, whatever statement wrote it), at issueToken (which
+// prunes) and the hub's tokensRevoked; all of them when another process commits.
 interface Known {
   id: number;
   expiresAt: number;
 }
-const known = new WeakMap<Db, { changes: number; tokens: Map<string, Known> }>();
+interface Memory {
+  foreign: number;
+  /** Moves with every forgetting: a lookup that saw it move meanwhile must not store what it read. */
+  epoch: number;
+  tokens: Map<string, Known>;
+}
+const known = new WeakMap<Db, Memory>();
 const MAX_KNOWN = 10_000;
+
+function memoryOf(db: Db): Memory {
+  let mem = known.get(db);
+  if (!mem) {
+    known.set(db, (mem = { foreign: db.engine.foreignMark(), epoch: 0, tokens: new Map() }));
+    const forget = (userId: number) => forgetTokens(db, userId);
+    db.engine.watch('token_delete', { table: 'tokens', on: 'DELETE', keys: ['OLD.user_id'] }, forget);
+    db.engine.watch(
+      'token_update',
+      { table: 'tokens', on: 'UPDATE', keys: ['OLD.user_id', 'NEW.user_id'] },
+      forget,
+    );
+    db.engine.watch(
+      'token_user_status',
+      { table: 'users', on: 'UPDATE', columns: ['id', 'status'], keys: ['OLD.id', 'NEW.id'] },
+      forget,
+    );
+    db.engine.watch('token_user_delete', { table: 'users', on: 'DELETE', keys: ['OLD.id'] }, forget);
+  }
+  const foreign = db.engine.foreignMark();
+  if (mem.foreign !== foreign) {
+    mem.foreign = foreign;
+    mem.epoch++;
+    mem.tokens.clear();
+  }
+  return mem;
+}
 
 /** Forgets the remembered tokens of the user (his tokens were deleted, or his account changed status). */
 export function forgetTokens(db: Db, userId: number): void {
   const mem = known.get(db);
   if (!mem) return;
+  mem.epoch++;
   for (const [token, k] of mem.tokens) if (k.id === userId) mem.tokens.delete(token);
 }
 
@@ -149,30 +183,27 @@ export function forgetTokens(db: Db, userId: number): void {
 export function userIdFromToken(db: Db, token: unknown): number | null | Promise<number | null> {
   if (typeof token !== 'string' || token === '') return null;
   const now = Date.now();
-  const changes = db.engine.writeMark();
-  let mem = known.get(db);
-  if (!mem || mem.changes !== changes) known.set(db, (mem = { changes, tokens: new Map() }));
+  const mem = memoryOf(db);
   const hit = mem.tokens.get(token);
   if (hit && hit.expiresAt > now) return hit.id;
-  return lookUp(db, mem.tokens, token, now);
+  return lookUp(db, mem, token, now);
 }
 
-async function lookUp(
-  db: Db,
-  tokens: Map<string, Known>,
-  token: string,
-  now: number,
-): Promise<number | null> {
+async function lookUp(db: Db, mem: Memory, token: string, now: number): Promise<number | null> {
+  const epoch = mem.epoch;
   const row = await db.one<Known>(
     `SELECT t.user_id AS id, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token = ? AND t.expires_at > ? AND u.status = ${USER_ACTIVE}`,
     token,
     now,
   );
+  const { tokens } = mem;
   if (!row) {
     tokens.delete(token);
     return null;
   }
+  // A token or account written while the row was on its way may already be stale.
+  if (mem.epoch !== epoch) return row.id;
   if (tokens.size >= MAX_KNOWN) tokens.clear();
   tokens.set(token, { id: row.id, expiresAt: row.expiresAt });
   return row.id;
