@@ -201,6 +201,77 @@ describe('the kept own-order lists', () => {
   });
 });
 
+// A seller's pages of every status, one order a page: a change in place drops only the page showing the
+// order; an order joining or leaving his list drops all his pages.
+describe("the kept seller's lists of every status", () => {
+  let m: Market;
+  let x: number;
+  let y: number;
+  beforeAll(async () => {
+    m = await openMarket();
+    await m.svc.db.run(
+      'UPDATE users SET vip_expire_at = ? WHERE id = ?',
+      Date.now() + 30 * 86400_000,
+      PLAIN_SELLER,
+    );
+    x = await publish(m);
+    y = await publish(m);
+    for (const seller of [SELLER, PLAIN_SELLER])
+      for (const id of [x, y]) await m.as(seller, '/order/offerSubmit', { order_id: id, money: '90.00' });
+  });
+  afterAll(() => m.svc.app.close());
+
+  // Page 1 shows y, page 2 shows x, for both sellers.
+  const page = (seller: number, start: number) =>
+    m.as(seller, '/order/takeOrderList', { status: 0, start, page: 1 });
+  const reads = async () => {
+    for (const seller of [SELLER, PLAIN_SELLER]) for (const start of [1, 2]) await page(seller, start);
+  };
+  // "2 p1": the seller 2's first page
+  const kept = () =>
+    keptReplies(m.svc.db)
+      .filter((k) => k.startsWith('own business_id'))
+      .map((k) => k.split(' '))
+      .map((w) => `${w[3]} p${Number(w[6]) + 1}`)
+      .sort();
+
+  it.each<[string, () => Promise<unknown>, string[], () => Promise<void>]>([
+    [
+      'a new price',
+      () => m.as(SELLER, '/order/offerSubmit', { order_id: x, money: '80.00' }),
+      ['2 p2', '3 p2'],
+      async () => {
+        expect((await page(SELLER, 2)).data.list[0]).toMatchObject({ id: x, business_offer_money: '80.00' });
+      },
+    ],
+    [
+      "the buyer accepting the other seller's offer",
+      () => m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: x, business_id: SELLER }),
+      ['2 p2', '3 p1', '3 p2'],
+      async () => {
+        expect((await page(SELLER, 2)).data.list[0]).toMatchObject({ id: x, status: Status.unpaid });
+        expect((await page(PLAIN_SELLER, 1)).data.list.map((r: { id: number }) => r.id)).toEqual([y]);
+        expect((await page(PLAIN_SELLER, 2)).data.list).toEqual([]);
+      },
+    ],
+    [
+      'an order deleted straight from the database',
+      () => m.svc.db.run('DELETE FROM orders WHERE id = ?', y),
+      ['2 p1', '2 p2', '3 p1', '3 p2'],
+      async () => {
+        expect((await page(SELLER, 1)).data.list.map((r: { id: number }) => r.id)).toEqual([x]);
+      },
+    ],
+  ])('%s', async (_what, write, dropped, shows) => {
+    await reads();
+    const before = kept();
+    await write();
+    const after = kept();
+    expect(before.filter((k) => !after.includes(k))).toEqual(dropped);
+    await shows();
+  });
+});
+
 // Details are kept per viewer: each sees only what his role shows, and time alone may change the view.
 describe('the kept order details', () => {
   let m: Market;

@@ -106,11 +106,11 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       return ownCache(
         `${column} ${origin(ctx.req)} ${userId} ${status} ${limit} ${offset}`,
         () =>
-          column === 'business_id'
-            ? [`seller:${userId}`]
-            : status === 0
+          status !== 0
+            ? [`${column === 'user_id' ? 'buyer' : 'seller'}:${userId}`]
+            : column === 'user_id'
               ? [`buyer-all:${userId}`, ...ids.map((id) => `buyer-order:${id}`)]
-              : [`buyer:${userId}`],
+              : [`seller-all:${userId}`, ...ids.map((id) => `seller-order:${id}`)],
         async () => {
           const reply = await handler(ctx);
           ids = (reply.data as { list: { id: number }[] }).list.map((r) => r.id);

@@ -1,18 +1,24 @@
 import type { DropRule } from '../../core/replyCache.ts';
+import { Status } from '../../../../contract/orderStatus.ts';
 import { OPEN_STATUSES } from './schema.ts';
 
 // What each write to the order tables changes among the kept replies:
 //   market:<type>   the market's pages of one type;  market-order:<id>  the market page showing that order
 //   buyer:<user>    a buyer's lists of one status;  buyer-all:<user>  his lists of every status
 //   buyer-order:<id>  the buyer's page of every status showing that order;  seller:<user>  a seller's lists
+//   of one status;  seller-all:<user>  his lists of every status;  seller-order:<id>  the sellers' pages of
+//   every status showing that order
 //   order:<id>      every viewer's detail of one order
 //   user:<id>       the details showing that user (buyer, quoting sellers, appraiser, the viewer himself)
 //   details         every detail (a category or carrier renamed)
 
 const NOT_NULL_SELLER = (row: 'OLD' | 'NEW') =>
   `SELECT 'seller:' || ${row}.business_id WHERE ${row}.business_id IS NOT NULL`;
-const SELLERS_OF = (row: 'OLD' | 'NEW') =>
-  `SELECT 'seller:' || business_id FROM offers WHERE order_id = ${row}.id`;
+const SELLERS_OF = (row: 'OLD' | 'NEW', tag = 'seller') =>
+  `SELECT '${tag}:' || business_id FROM offers WHERE order_id = ${row}.id`;
+/** A seller's list of every status holds the orders he quoted on that take quotes or chose him. */
+const IN_SELLER_LIST = (row: 'OLD' | 'NEW') =>
+  `(${row}.status = ${Status.quoted} OR ${row}.business_id IS offers.business_id)`;
 
 /** Columns a market record shows besides its id and type. */
 const MARKET_SHOWS = ['status', 'name', 'num', 'images'];
@@ -66,6 +72,7 @@ export const orderDrops: DropRule[] = [
     when: 'OLD.user_id IS NOT NEW.user_id',
     drops: [`'buyer-all:' || OLD.user_id`, `'buyer-all:' || NEW.user_id`],
   },
+  // Likewise a seller's list of every status: the page showing the order, unless it joins or leaves it.
   {
     table: 'orders',
     on: 'UPDATE',
@@ -77,6 +84,9 @@ export const orderDrops: DropRule[] = [
       NOT_NULL_SELLER('OLD'),
       NOT_NULL_SELLER('NEW'),
       SELLERS_OF('NEW'),
+      `'seller-order:' || NEW.id`,
+      `SELECT 'seller-all:' || business_id FROM offers
+         WHERE order_id = NEW.id AND ${IN_SELLER_LIST('OLD')} IS NOT ${IN_SELLER_LIST('NEW')}`,
     ],
   },
   { table: 'orders', on: 'UPDATE', drops: [`'order:' || NEW.id`] },
@@ -100,13 +110,19 @@ export const orderDrops: DropRule[] = [
     ],
   },
   // An offer shows in its seller's list (his price) and in the order's detail; the buyer's list shows none.
+  // A new or withdrawn offer moves the seller's pages of every status after it; a new price only the page
+  // showing it (an offer's order and seller are its key, never updated).
   ...(['INSERT', 'UPDATE', 'DELETE'] as const).flatMap((on): DropRule[] => {
     const rows = on === 'INSERT' ? ['NEW'] : on === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
     return [
       {
         table: 'offers',
         on,
-        drops: rows.flatMap((r) => [`'seller:' || ${r}.business_id`, `'order:' || ${r}.order_id`]),
+        drops: rows.flatMap((r) => [
+          `'seller:' || ${r}.business_id`,
+          on === 'UPDATE' ? `'seller-order:' || ${r}.order_id` : `'seller-all:' || ${r}.business_id`,
+          `'order:' || ${r}.order_id`,
+        ]),
       },
       { table: 'order_categories', on, drops: rows.map((r) => `'order:' || ${r}.order_id`) },
       // An evaluation also moves its seller's standing, shown beside his offers on every order.
