@@ -95,12 +95,12 @@ class Sqlite implements Engine, DropLog {
   private open = false;
   private waiting: { resume(): void; fail(e: Error): void }[] = [];
   private watchdog: NodeJS.Timeout | undefined;
-  private readonly mark: Database.Statement<[], [number, number]>;
   private readonly version: Database.Statement<[], number>;
-  private dropsReady = false;
-  private readonly logged: Database.Statement<[], { tag: string }>;
+  /** The data version read in this synchronous run, until its microtasks (the checks of one request share it). */
+  private versionNow: number | undefined;
   private lastVersion = -1;
-  private lastChanges = -1;
+  /** The drop log: the triggers put each tag into it as the row is written, the next take() empties it. */
+  private logged = new Set<string>();
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -108,16 +108,11 @@ class Sqlite implements Engine, DropLog {
     this.conn.pragma('journal_mode = WAL');
     this.conn.pragma('foreign_keys = ON');
     this.conn.pragma('busy_timeout = 5000');
-    // This connection's change count (every insert, update and delete, triggers included) and SQLite's
-    // data version (commits by another connection, such as the operator's command line), in one step.
-    this.mark = this.conn
-      .prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
-      .raw();
     this.version = this.conn.prepare<[], number>('SELECT data_version FROM pragma_data_version').pluck();
-    // The drop log lives in memory: a temporary table on disk would cost a file write in every write.
-    this.conn.pragma('temp_store = MEMORY');
-    this.conn.exec('CREATE TEMP TABLE IF NOT EXISTS reply_drops (tag TEXT NOT NULL)');
-    this.logged = this.conn.prepare('SELECT DISTINCT tag FROM reply_drops');
+    this.conn.function('reply_drop', { varargs: true }, (...tags: unknown[]) => {
+      for (const t of tags) if (typeof t === 'string') this.logged.add(t);
+      return null;
+    });
   }
 
   /** A statement compiled once and reused: compiling costs more than running most of our queries. */
@@ -132,7 +127,11 @@ class Sqlite implements Engine, DropLog {
   }
 
   foreignMark(): number {
-    return this.version.get()!;
+    if (this.versionNow === undefined) {
+      this.versionNow = this.version.get()!;
+      queueMicrotask(() => (this.versionNow = undefined));
+    }
+    return this.versionNow;
   }
 
   watch(name: string, w: RowWatch, fn: (key: number) => void): void {
@@ -149,13 +148,12 @@ class Sqlite implements Engine, DropLog {
   }
 
   declare(name: string, r: DropRule): void {
-    this.dropsReady = true;
     const body = r.drops
-      .map((d) =>
-        /^\s*SELECT\b/i.test(d)
-          ? `INSERT INTO reply_drops (tag) ${d};`
-          : `INSERT INTO reply_drops (tag) VALUES (${d});`,
-      )
+      .map((d) => {
+        // "SELECT tag FROM … WHERE …" logs each tag it yields; anything else is one tag.
+        const select = /^\s*SELECT\s+([\s\S]+?)\s+((?:FROM|WHERE)\b[\s\S]*)$/i.exec(d);
+        return select ? `SELECT reply_drop(${select[1]}) ${select[2]};` : `SELECT reply_drop(${d});`;
+      })
       .join('\n');
     this.conn.exec(
       // Deletes are seen before they cascade, while the rows they take with them can still be read.
@@ -166,15 +164,13 @@ class Sqlite implements Engine, DropLog {
   }
 
   take(): string[] | null {
-    const [changes, version] = this.mark.get()!;
-    // Nothing written since the last look: the log is not read (this runs before every kept reply).
-    if (changes === this.lastChanges && version === this.lastVersion) return [];
+    const version = this.foreignMark();
     const moved = this.lastVersion !== -1 && version !== this.lastVersion;
     this.lastVersion = version;
-    const tags = this.dropsReady ? this.logged.all().map((r) => r.tag) : [];
-    if (tags.length) this.sql('DELETE FROM reply_drops').run();
-    // The log's own delete counts as a change: the mark is taken after it.
-    this.lastChanges = this.mark.get()![0];
+    if (this.logged.size === 0 && !moved) return [];
+    // A write rolled back has still logged its tags: those replies are built again, never shown stale.
+    const tags = [...this.logged];
+    this.logged = new Set();
     // Another connection committed: its writes fired none of our triggers.
     return moved ? null : tags;
   }
