@@ -166,6 +166,18 @@ describe('the upload quota under concurrent uploads', () => {
     expect(fs.readdirSync(s.dir)).toHaveLength(stored);
     await s.close();
   });
+
+  it('stores as many of a burst as fit, not none because each counted the others still arriving', async () => {
+    const s = await open({ uploadQuotaBytesPerHour: 250_000, uploadMaxBytes: 200_000 });
+    const replies = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        request(s.base, '/addons/qiniu/index/upload', { method: 'POST', ...multipart(pngOf(100_000)) }),
+      ),
+    );
+    expect(replies.map((r) => r.json().code).sort()).toEqual([0, 1, 1]);
+    expect(fs.readdirSync(s.dir)).toHaveLength(2);
+    await s.close();
+  });
 });
 
 it('closes an upload that stops sending, and gives its share of the quota back', async () => {

@@ -99,6 +99,15 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
     ).n;
   /** Bytes of uploads still arriving, per client: held against the quota before a byte is written. */
   const inFlight = new Map<string, number>();
+  /** The last of each client's uploads waiting to be checked against the quota and stored. */
+  const turns = new Map<string, Promise<unknown>>();
+  function inTurn<T>(client: string, fn: () => Promise<T>): Promise<T> {
+    const run = (turns.get(client) ?? Promise.resolve()).then(fn);
+    const tail = run.catch(() => undefined);
+    turns.set(client, tail);
+    void tail.then(() => turns.get(client) === tail && turns.delete(client));
+    return run;
+  }
   const tooLarge = () => fail(`图片不能超过${sizeText(uploadMaxBytes)}`);
 
   // Multipart parsing only here: the plugin's hooks would otherwise run on every request of the service.
@@ -119,12 +128,17 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
       Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, uploadMaxBytes) : uploadMaxBytes;
     const before = inFlight.get(client) ?? 0;
     inFlight.set(client, before + held);
-    // The picture as received replaces the hold: it must fit beside what is stored and still arriving.
-    const fits = async (bytes: number) =>
-      (await usedLastHour(client)) + (inFlight.get(client) ?? 0) - held + bytes <= uploadQuotaBytesPerHour;
+    // The picture as received must fit beside what is stored. The uploads of one client take this check and
+    // their storing in turn: counting each other's holds instead could refuse every one of a burst.
+    const store = (bytes: number, keep: () => Promise<void>) =>
+      inTurn(client, async () => {
+        if ((await usedLastHour(client)) + bytes > uploadQuotaBytesPerHour) return false;
+        await keep();
+        return true;
+      });
     try {
       if ((await usedLastHour(client)) + before >= uploadQuotaBytesPerHour) return overQuota();
-      return await receive(req, fits);
+      return await receive(req, store);
     } finally {
       const left = (inFlight.get(client) ?? 0) - held;
       if (left > 0) inFlight.set(client, left);
@@ -133,7 +147,10 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
   }
 
   /** Streams the one part to a hidden file beside the pictures, then names it after its content. */
-  async function receive(req: FastifyRequest, fits: (bytes: number) => Promise<boolean>) {
+  async function receive(
+    req: FastifyRequest,
+    store: (bytes: number, keep: () => Promise<void>) => Promise<boolean>,
+  ) {
     await fs.promises.mkdir(uploadDir, { recursive: true });
     const id = crypto.randomBytes(16).toString('hex');
     const partial = path.join(uploadDir, `.${id}.part`);
@@ -158,16 +175,18 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
       if (bytes === 0) return fail('请选择要上传的图片');
       const kind = pictureKind(head);
       if (!kind) return fail('只能上传JPG、PNG、GIF、WebP格式的图片');
-      if (!(await fits(bytes))) return overQuota();
       const name = `${id}.${kind}`;
-      await fs.promises.rename(partial, path.join(uploadDir, name));
-      await db.run(
-        'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)',
-        name,
-        req.ip,
-        bytes,
-        Date.now(),
-      );
+      const kept = await store(bytes, async () => {
+        await fs.promises.rename(partial, path.join(uploadDir, name));
+        await db.run(
+          'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)',
+          name,
+          req.ip,
+          bytes,
+          Date.now(),
+        );
+      });
+      if (!kept) return overQuota();
       return ok({ url: `${origin(req)}/upload/${name}` }, '上传成功');
     } catch (e) {
       if (isTooLarge(e)) return tooLarge();
