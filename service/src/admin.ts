@@ -17,8 +17,8 @@ import {
   markWithdrawalPaid,
   rejectWithdrawal,
 } from './areas/wallet/review.ts';
-import { configFromEnv } from './core/config.ts';
-import { openDb } from './core/database.ts';
+import { configFromEnv, dataTarget } from './core/config.ts';
+import { isPostgresUrl, openDb } from './core/database.ts';
 import { ApiError, timeText } from './core/reply.ts';
 import { yuan } from './shared/money.ts';
 import { listUnclaimed } from './shared/payOrders.ts';
@@ -42,12 +42,12 @@ export function passwordGiven(argv: string[], env: NodeJS.ProcessEnv = process.e
 
 export async function runAdmin(
   argv: string[],
-  dbPath = configFromEnv().dbPath,
+  dbPath = dataTarget(configFromEnv()),
   password?: string,
 ): Promise<string> {
   const [command, arg, ...rest] = argv;
   // Opening a missing file would create an empty database and answer "no requests" for the wrong one.
-  if (dbPath !== ':memory:' && !fs.existsSync(dbPath)) {
+  if (dbPath !== ':memory:' && !isPostgresUrl(dbPath) && !fs.existsSync(dbPath)) {
     throw new ApiError(`找不到数据库 ${dbPath}，请用 DB_PATH 指定服务所用的数据库文件`);
   }
   const db = await openDb(dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);

@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
 import { modules } from './areas/index.ts';
 import { coreMigrations, forgetTokens, userIdFromToken } from './shared/auth.ts';
-import type { ServiceConfig } from './core/config.ts';
+import { dataTarget, type ServiceConfig } from './core/config.ts';
 import { type Db, openDb } from './core/database.ts';
 import { createHub, type HubImpl } from './core/hub.ts';
 import { registerBuiltSite } from './core/builtSite.ts';
@@ -149,7 +149,7 @@ function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttle
 const NOT_KEPT_RE = /^\/(?:api|sandbox)(?:[/?]|$)/;
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
-  const db = await openDb(config.dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
+  const db = await openDb(dataTarget(config), [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
   const hub = createHub(
     (token) => userIdFromToken(db, token),
     (userId) => forgetTokens(db, userId),

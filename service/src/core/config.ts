@@ -6,8 +6,10 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export interface ServiceConfig {
   port: number;
   host: string;
-  /** SQLite file; ":memory:" for tests. */
+  /** SQLite file; ":memory:" for tests. Unused when databaseUrl is set. */
   dbPath: string;
+  /** postgres://… selects PostgreSQL (DATABASE_URL); null keeps the SQLite file. */
+  databaseUrl: string | null;
   uploadDir: string;
   /** The built app, served at "/". */
   staticDir: string;
@@ -83,6 +85,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     // Loopback unless HOST opens it up: the sandbox endpoints must not face a network by accident.
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? path.join(ROOT, 'data', 'torvane.db'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
     uploadDir: env.UPLOAD_DIR ?? path.join(ROOT, 'data', 'uploads'),
     staticDir: env.STATIC_DIR ?? path.join(ROOT, 'dist'),
     consoleDir: env.CONSOLE_DIR ?? path.join(ROOT, 'dist-console'),
@@ -117,6 +120,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     }),
   };
 }
+
+/** Where the data lives: the PostgreSQL address when one is set, else the SQLite file. */
+export const dataTarget = (c: Pick<ServiceConfig, 'dbPath' | 'databaseUrl'>) => c.databaseUrl ?? c.dbPath;
 
 export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   return {

@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
+import { openPostgres } from './postgres.ts';
+import { openSqlite } from './sqlite.ts';
 import type { DropRule } from './replyCache.ts';
 
 /**
@@ -32,7 +31,7 @@ export interface Db {
 
 /** What differs between engines beneath the calls: the write marks the memories of replies and logins use. */
 export interface Engine {
-  readonly name: 'sqlite';
+  readonly name: EngineName;
   /**
    * A number that moves with every commit another process makes (the operator's command line), whose
    * writes reach no watch; read without waiting (the login token memory checks it on every request).
@@ -44,8 +43,25 @@ export interface Engine {
   readonly drops: DropLog;
   /** The text of every statement compiled so far (the bench checks their query plans). */
   compiled(): string[];
+  /**
+   * Sends a message to every instance of the service on this database, this one included; each instance
+   * hears a channel's messages in the order they were sent. Inside a transaction, send it from afterCommit.
+   */
+  publish(channel: string, payload: string): Promise<void>;
+  /** Hears every message published on the channel from now on, by any instance. */
+  subscribe(channel: string, fn: (payload: string) => void): void;
+  /**
+   * After rows were written with explicit ids (the catalogue, the demo world): the engine makes sure the
+   * next generated id comes after them.
+   */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** The one text of a statement or schema step that must differ between the engines. */
+export const dialect = <T>(db: Db, forms: Record<EngineName, T>): T => forms[db.engine.name];
 
 /**
  * Rows to hear of as they change: keys are expressions over OLD (update, delete) and NEW (update, insert),
@@ -72,283 +88,23 @@ export interface DropLog {
 /** A module's schema steps, applied once each, in order, and recorded by id. */
 export interface Migration {
   id: string;
+  /** The step as SQLite takes it; PostgreSQL takes the same text translated (see postgres.ts) unless pg is given. */
   up: string | ((db: Db) => Promise<void>);
+  /** The step for PostgreSQL where translating up does not do (triggers, search indexes, SQLite's own functions). */
+  pg?: string | ((db: Db) => Promise<void>);
 }
 
-type Statement = Database.Statement<unknown[], unknown>;
+export const isPostgresUrl = (target: string) => /^postgres(?:ql)?:\/\//i.test(target);
 
-/** How long a caller waits for another's transaction, as SQLite waits for another process's lock. */
-const BUSY_MS = 5000;
-
-/**
- * One better-sqlite3 connection. Its calls run at once, but while a transaction is open every statement of
- * another caller waits for its end: on one connection it would otherwise become part of that transaction,
- * committed or rolled back with it. Transactions begin with BEGIN IMMEDIATE: a deferred one that reads and
- * then writes cannot wait for the lock when another connection (the operator command) wrote meanwhile, SQLite
- * answering SQLITE_BUSY at once, busy_timeout or not. Taking the write lock first lets it wait.
- */
-class Sqlite implements Engine, DropLog {
-  readonly name = 'sqlite';
-  readonly drops = this;
-  readonly conn: Database.Database;
-  private readonly statements = new Map<string, Statement>();
-  private open = false;
-  private waiting: { resume(): void; fail(e: Error): void }[] = [];
-  private watchdog: NodeJS.Timeout | undefined;
-  private readonly version: Database.Statement<[], number>;
-  /** The data version read in this synchronous run, until its microtasks (the checks of one request share it). */
-  private versionNow: number | undefined;
-  private lastVersion = -1;
-  /** The drop log: the triggers put each tag into it as the row is written, the next take() empties it. */
-  private logged = new Set<string>();
-
-  constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.conn = new Database(file);
-    this.conn.pragma('journal_mode = WAL');
-    this.conn.pragma('foreign_keys = ON');
-    this.conn.pragma('busy_timeout = 5000');
-    this.version = this.conn.prepare<[], number>('SELECT data_version FROM pragma_data_version').pluck();
-    this.conn.function('reply_drop', { varargs: true }, (...tags: unknown[]) => {
-      for (const t of tags) if (typeof t === 'string') this.logged.add(t);
-      return null;
-    });
+/** Opens the SQLite file, or the PostgreSQL database a postgres:// address names, and brings its schema up. */
+export async function openDb(target: string, migrations: Migration[]): Promise<Db> {
+  const db = isPostgresUrl(target) ? await openPostgres(target) : openSqlite(target);
+  try {
+    await migrate(db, migrations);
+  } catch (err) {
+    await db.engine.close();
+    throw err;
   }
-
-  /** A statement compiled once and reused: compiling costs more than running most of our queries. */
-  sql(text: string): Statement {
-    let stmt = this.statements.get(text);
-    if (!stmt) this.statements.set(text, (stmt = this.conn.prepare<unknown[], unknown>(text)));
-    return stmt;
-  }
-
-  compiled(): string[] {
-    return [...this.statements.keys()];
-  }
-
-  foreignMark(): number {
-    if (this.versionNow === undefined) {
-      this.versionNow = this.version.get()!;
-      queueMicrotask(() => (this.versionNow = undefined));
-    }
-    return this.versionNow;
-  }
-
-  watch(name: string, w: RowWatch, fn: (key: number) => void): void {
-    this.conn.function(`watch_${name}`, (key: unknown) => {
-      if (typeof key === 'number' || typeof key === 'bigint') fn(Number(key));
-      return null;
-    });
-    this.conn.exec(
-      // Deletes are heard before they cascade, as the drop rules see them.
-      `CREATE TEMP TRIGGER IF NOT EXISTS watch_${name} ${w.on === 'DELETE' ? 'BEFORE' : 'AFTER'} ${w.on}
-       ${w.columns ? `OF ${w.columns.join(', ')}` : ''} ON main.${w.table}
-       BEGIN SELECT ${w.keys.map((k) => `watch_${name}(${k})`).join(', ')}; END`,
-    );
-  }
-
-  declare(name: string, r: DropRule): void {
-    const body = r.drops
-      .map((d) => {
-        // "SELECT tag FROM … WHERE …" logs each tag it yields; anything else is one tag.
-        const select = /^\s*SELECT\s+([\s\S]+?)\s+((?:FROM|WHERE)\b[\s\S]*)$/i.exec(d);
-        return select ? `SELECT reply_drop(${select[1]}) ${select[2]};` : `SELECT reply_drop(${d});`;
-      })
-      .join('\n');
-    this.conn.exec(
-      // Deletes are seen before they cascade, while the rows they take with them can still be read.
-      `CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${r.on === 'DELETE' ? 'BEFORE' : 'AFTER'} ${r.on}
-       ON main.${r.table}
-       ${r.when ? `WHEN ${r.when}` : ''} BEGIN ${body} END`,
-    );
-  }
-
-  take(): string[] | null {
-    const version = this.foreignMark();
-    const moved = this.lastVersion !== -1 && version !== this.lastVersion;
-    this.lastVersion = version;
-    if (this.logged.size === 0 && !moved) return [];
-    // A write rolled back has still logged its tags: those replies are built again, never shown stale.
-    const tags = [...this.logged];
-    this.logged = new Set();
-    // Another connection committed: its writes fired none of our triggers.
-    return moved ? null : tags;
-  }
-
-  /**
-   * A promise that settles when the transaction holding the connection ends. Callers check `busy` again in
-   * the same step as they act on it (`while (busy) await wait()`): two steps apart, another waiter woken
-   * with them could take the connection between.
-   */
-  wait(): Promise<void> {
-    return new Promise<void>((resume, fail) => this.waiting.push({ resume, fail }));
-  }
-
-  hold(): void {
-    this.open = true;
-    // Like SQLite's busy timeout: whoever waits longer than this for a transaction is refused, so a
-    // transaction that waits for a statement issued outside it (a bug) fails instead of stopping everything.
-    this.watchdog = setTimeout(() => {
-      const waiting = this.waiting;
-      this.waiting = [];
-      const busy = new Error(`database busy: a transaction held the connection for ${BUSY_MS} ms`);
-      for (const w of waiting) w.fail(busy);
-    }, BUSY_MS);
-    this.watchdog.unref();
-  }
-
-  release(): void {
-    this.open = false;
-    clearTimeout(this.watchdog);
-    const waiting = this.waiting;
-    this.waiting = [];
-    // In order: the first that takes the connection again sends the others back to wait.
-    for (const w of waiting) w.resume();
-  }
-
-  get busy(): boolean {
-    return this.open;
-  }
-
-  async close(): Promise<void> {
-    while (this.open) await this.wait();
-    this.conn.close();
-  }
-}
-
-/** Calls outside a transaction: each waits while another caller's transaction is open. */
-class SqliteDb implements Db {
-  constructor(readonly engine: Sqlite) {}
-
-  async one<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
-    while (this.engine.busy) await this.engine.wait();
-    return this.engine.sql(text).get(...params) as T | undefined;
-  }
-
-  async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
-    while (this.engine.busy) await this.engine.wait();
-    return this.engine.sql(text).all(...params) as T[];
-  }
-
-  async run(text: string, ...params: unknown[]): Promise<{ changes: number }> {
-    while (this.engine.busy) await this.engine.wait();
-    return { changes: this.engine.sql(text).run(...params).changes };
-  }
-
-  async insert(text: string, ...params: unknown[]): Promise<number> {
-    while (this.engine.busy) await this.engine.wait();
-    return Number(this.engine.sql(text).run(...params).lastInsertRowid);
-  }
-
-  async exec(text: string): Promise<void> {
-    while (this.engine.busy) await this.engine.wait();
-    this.engine.conn.exec(text);
-  }
-
-  async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
-    const e = this.engine;
-    while (e.busy) await e.wait();
-    e.hold();
-    const t = new SqliteTx(e);
-    let value: T;
-    try {
-      e.sql('BEGIN IMMEDIATE').run();
-    } catch (err) {
-      e.release();
-      throw err;
-    }
-    try {
-      value = await fn(t);
-      e.sql('COMMIT').run();
-    } catch (err) {
-      if (e.conn.inTransaction) e.sql('ROLLBACK').run();
-      t.end();
-      e.release();
-      throw err;
-    }
-    t.end();
-    e.release();
-    for (const after of t.hooks) {
-      // The transaction stands: a failing side effect must not report it as failed.
-      try {
-        after();
-      } catch (err) {
-        console.error(err);
-      }
-    }
-    return value;
-  }
-
-  afterCommit(fn: () => void): void {
-    fn();
-  }
-}
-
-/** The calls of one open transaction: they own the connection until it ends. */
-class SqliteTx implements Db {
-  readonly hooks: (() => void)[] = [];
-  private depth = 0;
-  private ended = false;
-
-  constructor(readonly engine: Sqlite) {}
-
-  end(): void {
-    this.ended = true;
-  }
-
-  private sql(text: string): Statement {
-    if (this.ended) throw new Error('statement on a transaction that has ended');
-    return this.engine.sql(text);
-  }
-
-  async one<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
-    return this.sql(text).get(...params) as T | undefined;
-  }
-
-  async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
-    return this.sql(text).all(...params) as T[];
-  }
-
-  async run(text: string, ...params: unknown[]): Promise<{ changes: number }> {
-    return { changes: this.sql(text).run(...params).changes };
-  }
-
-  async insert(text: string, ...params: unknown[]): Promise<number> {
-    return Number(this.sql(text).run(...params).lastInsertRowid);
-  }
-
-  async exec(text: string): Promise<void> {
-    if (this.ended) throw new Error('statement on a transaction that has ended');
-    this.engine.conn.exec(text);
-  }
-
-  async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
-    const name = `sp${++this.depth}`;
-    const hooks = this.hooks.length;
-    this.sql(`SAVEPOINT ${name}`).run();
-    try {
-      const value = await fn(this);
-      this.sql(`RELEASE ${name}`).run();
-      return value;
-    } catch (err) {
-      this.sql(`ROLLBACK TO ${name}`).run();
-      this.sql(`RELEASE ${name}`).run();
-      this.hooks.length = hooks;
-      throw err;
-    } finally {
-      this.depth--;
-    }
-  }
-
-  afterCommit(fn: () => void): void {
-    if (this.ended) throw new Error('afterCommit on a transaction that has ended');
-    this.hooks.push(fn);
-  }
-}
-
-export async function openDb(file: string, migrations: Migration[]): Promise<Db> {
-  const db = new SqliteDb(new Sqlite(file));
-  await migrate(db, migrations);
   return db;
 }
 
@@ -360,8 +116,9 @@ export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
   for (const m of migrations) {
     if (done.has(m.id)) continue;
     await db.tx(async (t) => {
-      if (typeof m.up === 'string') await t.exec(m.up);
-      else await m.up(t);
+      const step = db.engine.name === 'postgres' ? (m.pg ?? m.up) : m.up;
+      if (typeof step === 'string') await t.exec(step);
+      else await step(t);
       await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, Date.now());
     });
   }
