@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fs from 'node:fs';
 import { modules } from './areas/index.ts';
-import { coreMigrations, forgetTokens, userIdFromToken } from './shared/auth.ts';
+import { coreMigrations, forgetTokens, userIdFromToken, watchTokens } from './shared/auth.ts';
 import { dataTarget, type ServiceConfig } from './core/config.ts';
 import { type Db, openDb } from './core/database.ts';
 import { createHub, type HubImpl } from './core/hub.ts';
@@ -219,6 +219,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     });
   }
   for (const m of modules) await m.register(app, deps);
+  // The login memory's watches and the kept replies' drop rules are in place before the first request.
+  watchTokens(db);
+  await db.engine.settle();
 
   if (fs.existsSync(config.staticDir)) {
     // The app's pages get helmet's full set of headers (the content security policy among them); the index

@@ -94,6 +94,12 @@ export interface Migration {
   pg?: string | ((db: Db) => Promise<void>);
 }
 
+/** A unique key broken, on either engine: for callers that tell a duplicate from another failure. */
+export const isDuplicate = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+};
+
 export const isPostgresUrl = (target: string) => /^postgres(?:ql)?:\/\//i.test(target);
 
 /** Opens the SQLite file, or the PostgreSQL database a postgres:// address names, and brings its schema up. */
@@ -108,14 +114,29 @@ export async function openDb(target: string, migrations: Migration[]): Promise<D
   return db;
 }
 
+/** Instances starting together take their schema steps one at a time (SQLite's write lock already does). */
+const MIGRATION_LOCK: Record<EngineName, string | null> = {
+  sqlite: null,
+  postgres: 'SELECT pg_advisory_xact_lock(7403113)',
+};
+
 export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
-  await db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
-  );
+  const lock = MIGRATION_LOCK[db.engine.name];
+  await db.tx(async (t) => {
+    if (lock) await t.one(lock);
+    await t.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+  });
   const done = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
   for (const m of migrations) {
     if (done.has(m.id)) continue;
     await db.tx(async (t) => {
+      if (lock) {
+        await t.one(lock);
+        // Another instance may have taken this step while this one waited for the lock.
+        if (await t.one('SELECT 1 AS done FROM schema_migrations WHERE id = ?', m.id)) return;
+      }
       const step = db.engine.name === 'postgres' ? (m.pg ?? m.up) : m.up;
       if (typeof step === 'string') await t.exec(step);
       else await step(t);

@@ -171,6 +171,11 @@ function memoryOf(db: Db): Memory {
   return mem;
 }
 
+/** Sets up the login memory's watches (an engine on the network sets its triggers up before requests come). */
+export function watchTokens(db: Db): void {
+  memoryOf(db);
+}
+
 /** Forgets the remembered tokens of the user (his tokens were deleted, or his account changed status). */
 export function forgetTokens(db: Db, userId: number): void {
   const mem = known.get(db);
