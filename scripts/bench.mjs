@@ -1,5 +1,5 @@
 // npm run bench: the first screen's download size, the screen speed, the chat store, pictures under slow
-// readers, then the service benchmark.
+// readers, then the service benchmark, and the service on PostgreSQL (figures, when a server can be had).
 // Every benchmark runs even when one before it missed a goal; the run fails when any of them did.
 import fs from 'node:fs';
 import { root, run } from './lib.mjs';
@@ -10,6 +10,7 @@ const runs = [
   ['bench/im.mjs'],
   ['bench/pictures.mjs'],
   ...(fs.existsSync(`${root}/bench/service.bench.ts`) ? [['--import', 'tsx', 'bench/service.bench.ts']] : []),
+  ['--import', 'tsx', 'bench/postgres.bench.mjs'],
 ];
 const missed = [];
 for (const args of runs) {
