@@ -18,7 +18,7 @@ const onPostgres = process.env.TORVANE_TEST_ENGINE === 'postgres';
 
 /** The test database's address with the schema first on the search path (made when missing). */
 async function schemaUrl(schema: string): Promise<string> {
-  const base = inject('testDatabaseUrl');
+  const base = inject('testDatabaseUrl') || process.env.TEST_DATABASE_URL;
   if (!base)
     throw new Error('no test database: run the service-pg project through vitest or npm run test:unit');
   const client = new pg.Client({ connectionString: base });
