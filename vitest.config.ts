@@ -31,6 +31,19 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: 'service-pg',
+            include: ['service/test/**/*.test.ts'],
+            environment: 'node',
+            env: { TORVANE_TEST_ENGINE: 'postgres' },
+            // A throwaway server for the run, unless TEST_DATABASE_URL names one.
+            globalSetup: ['scripts/pg.mjs'],
+            testTimeout: 30_000,
+            hookTimeout: 30_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'e2e',
             include: ['e2e/**/*.e2e.test.ts'],
             environment: 'node',

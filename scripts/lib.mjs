@@ -128,3 +128,25 @@ export function findChromium() {
   }
   return undefined;
 }
+
+/**
+ * Installs a Debian package where apt-get may run (as root, or through sudo without a password); whether it
+ * ran. `what` names it in the one line said first.
+ */
+export function aptInstall(pkg, what = pkg) {
+  const isRoot = process.getuid?.() === 0;
+  const sudo = isRoot ? [] : canRun('sudo', ['-n', 'true']) ? ['sudo', '-n'] : undefined;
+  if (!sudo || !canRun('sh', ['-c', 'command -v apt-get'])) return false;
+  console.log(`${what} is missing: installing Debian's package`);
+  // Through env: sudo drops the caller's environment, and apt-get must not stop to ask.
+  const [cmd, ...pre] = [...sudo, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get'];
+  const apt = (args) => execFileSync(cmd, [...pre, ...args], { stdio: 'inherit' });
+  try {
+    apt(['update', '-qq']);
+    apt(['install', '-y', '-qq', pkg]);
+    return true;
+  } catch (e) {
+    console.warn(`apt-get could not install ${pkg}:`, e.message);
+    return false;
+  }
+}

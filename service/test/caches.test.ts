@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
-import { call } from './helpers.ts';
+import { call, otherConnection } from './helpers.ts';
 import { dropAllReplies, dropReplies, keptReplies } from '../src/core/replyCache.ts';
 import {
   BUYER,
@@ -72,9 +71,9 @@ describe('the kept market pages with a second connection', () => {
     try {
       const id = await publish(m);
       expect((await marketIds(m))[0].id).toBe(id);
-      const other = new Database(path.join(dir, 'db.sqlite'));
-      other.prepare('UPDATE orders SET status = 7 WHERE id = ?').run(id);
-      other.close();
+      const other = await otherConnection(path.join(dir, 'db.sqlite'));
+      await other.run('UPDATE orders SET status = 7 WHERE id = ?', id);
+      await other.close();
       expect((await marketIds(m)).map((r) => r.id)).not.toContain(id);
     } finally {
       await m.svc.app.close();
@@ -85,16 +84,16 @@ describe('the kept market pages with a second connection', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-cache-'));
     const m = await openMarket({ dbPath: path.join(dir, 'db.sqlite'), uploadDir: path.join(dir, 'up') });
     try {
-      const other = new Database(path.join(dir, 'db.sqlite'));
+      const other = await otherConnection(path.join(dir, 'db.sqlite'));
       const deleted = await issueToken(m.svc.db, 3, 3600_000);
       const closed = await issueToken(m.svc.db, 4, 3600_000);
       expect([await works(m, deleted), await works(m, closed)]).toEqual([true, true]);
       await publish(m);
-      other.prepare('DELETE FROM tokens WHERE token = ?').run(deleted);
+      await other.run('DELETE FROM tokens WHERE token = ?', deleted);
       expect(await works(m, deleted)).toBe(false);
       expect(await works(m, closed)).toBe(true);
-      other.prepare('UPDATE users SET status = 0 WHERE id = 4').run();
-      other.close();
+      await other.run('UPDATE users SET status = 0 WHERE id = 4');
+      await other.close();
       expect(await works(m, closed)).toBe(false);
     } finally {
       await m.svc.app.close();

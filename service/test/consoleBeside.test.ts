@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addOperatorAsync } from '../src/areas/console/operators.ts';
 import { ROOT } from '../src/core/config.ts';
 import type { Service } from '../src/server.ts';
-import { call, freshService } from './helpers.ts';
+import { call, dataEnv, freshService } from './helpers.ts';
 import { login } from './session.ts';
 
 // The console on a listening service and the command line on the same file, both at one request.
@@ -24,11 +24,12 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function admin(...args: string[]): Promise<{ code: number | null; out: string }> {
+async function admin(...args: string[]): Promise<{ code: number | null; out: string }> {
+  const data = await dataEnv(dbPath);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', ...args], {
       cwd: ROOT,
-      env: { ...process.env, DB_PATH: dbPath },
+      env: { ...process.env, ...data },
     });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
@@ -115,10 +116,11 @@ it('the command line adds operators: password by flag or environment, checked, h
     [['operator', 'add', '12345', '--password=long-enough-1'], {}, 1, /手机号/],
   ];
   for (const [args, env, code, out] of cases) {
+    const data = await dataEnv(dbPath);
     const res = await new Promise<{ code: number | null; out: string }>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', ...args], {
         cwd: ROOT,
-        env: { ...process.env, DB_PATH: dbPath, ...env },
+        env: { ...process.env, ...data, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let text = '';

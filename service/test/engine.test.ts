@@ -1,6 +1,6 @@
 // The PostgreSQL engine beneath the data layer: statements translated, conflicts retried, what one instance
 // writes heard by another, messages between instances.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import pg from 'pg';
 import { openDb, type Db } from '../src/core/database.ts';
 import { translate, translateSchema } from '../src/core/postgres.ts';
@@ -34,7 +34,7 @@ describe('statements as PostgreSQL takes them', () => {
   });
 });
 
-const base = process.env.TEST_DATABASE_URL;
+const base = inject('testDatabaseUrl') || process.env.TEST_DATABASE_URL;
 const onPostgres = process.env.TORVANE_TEST_ENGINE === 'postgres' && !!base;
 
 describe.skipIf(!onPostgres)('on PostgreSQL', () => {

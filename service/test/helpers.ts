@@ -1,26 +1,96 @@
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildService, type Service } from '../src/server.ts';
 import { testConfig, type ServiceConfig } from '../src/core/config.ts';
 
-import pg from 'pg';
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The service-pg project's database (scripts/pg.mjs). */
+    testDatabaseUrl: string;
+  }
+}
 
-/** Under TORVANE_TEST_ENGINE=postgres each service gets a schema of its own on TEST_DATABASE_URL. */
-async function pgSchemaUrl(): Promise<string | null> {
-  const base = process.env.TEST_DATABASE_URL;
-  if (process.env.TORVANE_TEST_ENGINE !== 'postgres' || !base) return null;
-  const schema = `t_${Math.random().toString(36).slice(2, 12)}`;
-  const c = new pg.Client(base);
-  await c.connect();
-  await c.query(`CREATE SCHEMA ${schema}`);
-  await c.end();
+/** The service-pg project runs every test on PostgreSQL, each service in a schema of its own. */
+const onPostgres = process.env.TORVANE_TEST_ENGINE === 'postgres';
+
+/** The test database's address with the schema first on the search path (made when missing). */
+async function schemaUrl(schema: string): Promise<string> {
+  const base = inject('testDatabaseUrl') || process.env.TEST_DATABASE_URL;
+  if (!base)
+    throw new Error('no test database: run the service-pg project through vitest or npm run test:unit');
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await client.end();
+  }
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
 }
 
-/** A fresh service on an in-memory database. */
+/** A file's stand-in on PostgreSQL: the same path always names the same schema, as it would the same file. */
+const schemaOf = (dbPath: string) =>
+  `t_${createHash('sha256').update(path.resolve(dbPath)).digest('hex').slice(0, 16)}`;
+
+/**
+ * Where the data of a database file lives on the engine under test: the file itself on SQLite, its schema's
+ * address on PostgreSQL. For callers that open the data themselves (the operator command).
+ */
+export async function testDataTarget(dbPath: string): Promise<string> {
+  return onPostgres ? schemaUrl(schemaOf(dbPath)) : dbPath;
+}
+
+/** The environment a child process (the operator command, a whole service) needs to reach the same data. */
+export async function dataEnv(dbPath: string): Promise<{ DB_PATH: string; DATABASE_URL: string }> {
+  // Empty on SQLite, so a DATABASE_URL of the caller's shell does not lead the child elsewhere.
+  return { DB_PATH: dbPath, DATABASE_URL: onPostgres ? await testDataTarget(dbPath) : '' };
+}
+
+/**
+ * A second connection to a service's data outside the service, as another process would have: its writes
+ * reach none of the service's own watches.
+ */
+export async function otherConnection(dbPath: string) {
+  if (!onPostgres) {
+    const db = new Database(dbPath);
+    return {
+      run: async (text: string, ...params: unknown[]) => void db.prepare(text).run(...params),
+      close: async () => void db.close(),
+    };
+  }
+  const client = new pg.Client({ connectionString: await testDataTarget(dbPath) });
+  await client.connect();
+  return {
+    run: async (text: string, ...params: unknown[]) => {
+      let n = 0;
+      await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    },
+    close: () => client.end(),
+  };
+}
+
+/**
+ * A fresh service on an empty database: in memory on SQLite, a new schema on PostgreSQL; a dbPath other
+ * than ":memory:" names data that outlives the service (a file, or the schema that stands for it).
+ */
 export async function freshService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
-  const databaseUrl = overrides.databaseUrl ?? (await pgSchemaUrl());
-  return buildService(testConfig({ ...overrides, databaseUrl }));
+  if (onPostgres && overrides.databaseUrl === undefined) {
+    const dbPath = overrides.dbPath ?? ':memory:';
+    const databaseUrl =
+      dbPath === ':memory:'
+        ? await schemaUrl(`t_${randomBytes(8).toString('hex')}`)
+        : await testDataTarget(dbPath);
+    return buildService(testConfig({ ...overrides, databaseUrl }));
+  }
+  return buildService(testConfig(overrides));
 }
 
 /** Calls an API path (without /api) form-encoded, as the app does; answers the parsed envelope. */

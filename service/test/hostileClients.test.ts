@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUrls } from '../../contract/apiUrls.ts';
 import { testConfig } from '../src/core/config.ts';
+import { dataEnv } from './helpers.ts';
 import { openMarket } from './market.ts';
 import { tinyPng } from './session.ts';
 
@@ -327,7 +328,7 @@ describe('the request log', () => {
         LOG: '1',
         SANDBOX: '0',
         PORT: String(port),
-        DB_PATH: path.join(dir, 'db'),
+        ...(await dataEnv(path.join(dir, 'db'))),
         UPLOAD_DIR: dir,
       },
     });

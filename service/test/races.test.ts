@@ -10,7 +10,7 @@ import { alipayData, wechatData } from '../src/areas/payments/signing.ts';
 import type { Service } from '../src/server.ts';
 import { hashSecret, issueToken } from '../src/shared/auth.ts';
 import { getPayOrder, newTradeNo } from '../src/shared/payOrders.ts';
-import { freshService } from './helpers.ts';
+import { dataEnv, freshService } from './helpers.ts';
 import { BUYER, MEMBER_BUYER, PLAIN_SELLER, requestForm, SELLER } from './market.ts';
 
 interface Reply {
@@ -76,12 +76,13 @@ async function notify(no: string, method = 'wxpay'): Promise<Reply> {
   return post('/sandbox/pay/notify', { ...signed, out_trade_no: no, method });
 }
 
-function admin(...args: string[]): Promise<{ code: number; out: string }> {
+async function admin(...args: string[]): Promise<{ code: number; out: string }> {
+  const data = await dataEnv(dbPath);
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'service/src/admin.ts', ...args],
-      { cwd: ROOT, env: { ...process.env, DB_PATH: dbPath } },
+      { cwd: ROOT, env: { ...process.env, ...data } },
       (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
     );
   });

@@ -10,7 +10,7 @@ import {
   rejectWithdrawal,
 } from '../src/areas/wallet/review.ts';
 import type { Service } from '../src/server.ts';
-import { call, freshService } from './helpers.ts';
+import { call, freshService, testDataTarget } from './helpers.ts';
 import { login } from './session.ts';
 
 const BUYER = '13800000001';
@@ -91,16 +91,17 @@ describe('the operator command', () => {
     const dbPath = path.join(dir, 'db.sqlite');
     const file = await freshService({ seed: true, dbPath });
     await file.app.close();
+    const target = await testDataTarget(dbPath);
     try {
-      const listed = await runAdmin(['withdrawals'], dbPath);
+      const listed = await runAdmin(['withdrawals'], target);
       const id = listed.split('\t')[0];
       expect(listed).toContain('审核中');
-      expect(await runAdmin(['reject', id, '信息', '有误'], dbPath)).toContain('已驳回');
-      expect(await runAdmin(['withdrawals'], dbPath)).toBe('没有待审核的提现申请');
-      expect(await runAdmin(['withdrawals', 'all'], dbPath)).toContain('信息 有误');
-      await expect(runAdmin(['reject', id, '再来'], dbPath)).rejects.toThrow(/不能再处理/);
-      await expect(runAdmin(['approve', 'x'], dbPath)).rejects.toThrow(/usage/);
-      await expect(runAdmin(['nothing'], dbPath)).rejects.toThrow(/usage/);
+      expect(await runAdmin(['reject', id, '信息', '有误'], target)).toContain('已驳回');
+      expect(await runAdmin(['withdrawals'], target)).toBe('没有待审核的提现申请');
+      expect(await runAdmin(['withdrawals', 'all'], target)).toContain('信息 有误');
+      await expect(runAdmin(['reject', id, '再来'], target)).rejects.toThrow(/不能再处理/);
+      await expect(runAdmin(['approve', 'x'], target)).rejects.toThrow(/usage/);
+      await expect(runAdmin(['nothing'], target)).rejects.toThrow(/usage/);
 
       // A mistyped DB_PATH is named, not answered from a new empty database.
       const missing = path.join(dir, 'other.sqlite');
