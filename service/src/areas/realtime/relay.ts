@@ -263,7 +263,8 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     if (kept) {
       await deliver(to, kept.seq, text);
       const note: Kept = { to, seq: kept.seq, text, from: hub.instance };
-      await db.engine.publish(CHANNEL, JSON.stringify(note));
+      // Kept already: should the other instances not hear of it, the partner gets it when he next connects.
+      await db.engine.publish(CHANNEL, JSON.stringify(note)).catch((e: unknown) => app.log.error(e));
     }
     send(ws, { type: 'ack', id, time: now });
   }
