@@ -194,6 +194,14 @@ describe.skipIf(process.env.TORVANE_TEST_ENGINE !== 'postgres')('two instances o
     other.ws.close();
   });
 
+  it("forgets on B a token that a write on A removed, by the database's own notice", async () => {
+    const token = await issueToken(a.svc.db, MEMBER_BUYER, 3600_000);
+    const list = async () => (await call(b.svc, '/address/list', { token })).code;
+    expect(await list()).toBe(1);
+    await a.svc.db.run('DELETE FROM tokens WHERE token = ?', token);
+    expect(await eventually(list, (code) => code !== 1)).not.toBe(1);
+  });
+
   it('counts one sender’s frames against one allowance on both instances', async () => {
     const caps = { ...testConfig().im, sendsPerMinute: 3 };
     const c = await openMarket({ im: caps });
