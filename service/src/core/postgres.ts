@@ -23,8 +23,9 @@ const NOTIFY_MAX = 7000;
 const MAX_TRIES = 30;
 /** Whoever waits this long for a connection or a lock is refused, as SQLite's busy timeout refuses. */
 const BUSY_MS = 5000;
-/** One number for the advisory lock under which instances set up their schema and triggers. */
+/** Advisory lock numbers, paired with the schema's: instances of one service set up their schema in turn. */
 const SETUP_LOCK = 7_403_112;
+const MIGRATION_LOCK = 7_403_113;
 
 // Rows come back as SQLite gives them: 64-bit counts and sums as numbers, comparisons as 1 and 0.
 const types = {
@@ -229,15 +230,29 @@ class Postgres implements Engine, DropLog {
     }
   }
 
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
+      try {
+        return await fn();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
   /** Runs fn on one connection under the setup lock, so instances starting together do not race their DDL. */
   private async onSetupLock(fn: (c: pg.PoolClient) => Promise<void>): Promise<void> {
     const c = await this.pool.connect();
     try {
-      await c.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
+      await c.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [SETUP_LOCK]);
       try {
         await fn(c);
       } finally {
-        await c.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]);
+        await c.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [SETUP_LOCK]);
       }
     } finally {
       c.release();
