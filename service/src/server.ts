@@ -13,6 +13,7 @@ import { coreMigrations, forgetTokens, userIdFromToken, watchTokens } from './sh
 import { dataTarget, type ServiceConfig } from './core/config.ts';
 import { type Db, openDb } from './core/database.ts';
 import { createHub, type HubImpl } from './core/hub.ts';
+import { tableStore, throttleMigrations } from './core/throttleStore.ts';
 import { registerBuiltSite } from './core/builtSite.ts';
 import { registerIndexPage } from './core/indexPage.ts';
 import { registerPageSession } from './core/userScreens.ts';
@@ -149,10 +150,15 @@ function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttle
 const NOT_KEPT_RE = /^\/(?:api|sandbox)(?:[/?]|$)/;
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
-  const db = await openDb(dataTarget(config), [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
+  const db = await openDb(dataTarget(config), [
+    ...coreMigrations,
+    ...throttleMigrations,
+    ...modules.flatMap((m) => m.migrations),
+  ]);
   const hub = createHub(
     (token) => userIdFromToken(db, token),
     (userId) => forgetTokens(db, userId),
+    db.engine,
   );
   const app = Fastify({
     logger: config.logger
@@ -170,7 +176,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     connectionTimeout: config.socketIdleMs,
   });
   await app.register(formbody);
-  await app.register(rateLimit, { global: false });
+  // One process counts in memory; instances side by side on PostgreSQL count together in its table.
+  await app.register(rateLimit, {
+    global: false,
+    ...(db.engine.name === 'postgres' ? { store: tableStore(db) } : {}),
+  });
 
   // Every failure answers in the envelope: refusals with code 0, a malformed request with HTTP 400.
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

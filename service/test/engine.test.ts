@@ -1,6 +1,7 @@
 // The PostgreSQL engine beneath the data layer: statements translated, conflicts retried, what one instance
 // writes heard by another, messages between instances.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { openDb, type Db } from '../src/core/database.ts';
 import { translate, translateSchema } from '../src/core/postgres.ts';
@@ -39,6 +40,7 @@ const onPostgres = process.env.TORVANE_TEST_ENGINE === 'postgres' && !!base;
 
 describe.skipIf(!onPostgres)('on PostgreSQL', () => {
   let url = '';
+  let schema = '';
   let a: Db;
   let b: Db;
   const steps = [
@@ -50,7 +52,7 @@ describe.skipIf(!onPostgres)('on PostgreSQL', () => {
   ];
 
   beforeAll(async () => {
-    const schema = `e_${Math.random().toString(36).slice(2, 10)}`;
+    schema = `e_${Math.random().toString(36).slice(2, 10)}`;
     const c = new pg.Client(base);
     await c.connect();
     await c.query(`CREATE SCHEMA ${schema}`);
@@ -161,8 +163,11 @@ describe.skipIf(!onPostgres)('on PostgreSQL', () => {
     const mark = b.engine.foreignMark();
     const c = new pg.Client(url);
     await c.connect();
+    // Only this schema's listeners: other files' services share the database.
+    const channel = `tv_note_${createHash('sha1').update(schema).digest('hex').slice(0, 16)}`;
     await c.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE $1 AND pid <> pg_backend_pid()',
+      [`LISTEN ${channel}%`],
     );
     await c.end();
     await expect.poll(() => b.engine.foreignMark()).not.toBe(mark);

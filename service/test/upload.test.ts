@@ -119,14 +119,23 @@ describe('upload limits', () => {
     const sdir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-sweep-'));
     const s = await freshService({ uploadDir: sdir, seed: true });
     const name = (url: string) => new URL(url).pathname.slice('/upload/'.length);
-    const used = name((await upload(s, tinyPng())).body.data!.url);
-    const stray = name((await upload(s, tinyPng())).body.data!.url);
+    const [used, listed, stray] = [
+      name((await upload(s, tinyPng())).body.data!.url),
+      name((await upload(s, tinyPng())).body.data!.url),
+      name((await upload(s, tinyPng())).body.data!.url),
+    ];
     await s.db.run('UPDATE users SET avatar = ? WHERE id = 1', `/upload/${used}`);
+    // A list of pictures keeps each one it names; text that is no list keeps none.
+    for (const images of [JSON.stringify(['/seed/a.svg', `/upload/${listed}`]), `[/upload/${stray}`])
+      await s.db.run(
+        "INSERT INTO feedback (user_id, kind, text, images, phone, created_at) VALUES (1, 1, 'x', ?, '', ?)",
+        images,
+        Date.now(),
+      );
     const columns = s.areas.pictureColumns;
     expect(await sweepUploads(s.db, sdir, columns)).toBe(0);
     expect(await sweepUploads(s.db, sdir, columns, Date.now() + 24 * 3600_000 + 1)).toBe(1);
-    expect(fs.readdirSync(sdir)).toEqual([used]);
-    expect(stray).not.toBe(used);
+    expect(fs.readdirSync(sdir).sort()).toEqual([used, listed].sort());
     await s.app.close();
     fs.rmSync(sdir, { recursive: true, force: true });
   });

@@ -55,6 +55,8 @@ export interface Engine {
    * next generated id comes after them.
    */
   settle(): Promise<void>;
+  /** Runs fn while no other instance on this database runs one (schema steps at start). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -114,33 +116,21 @@ export async function openDb(target: string, migrations: Migration[]): Promise<D
   return db;
 }
 
-/** Instances starting together take their schema steps one at a time (SQLite's write lock already does). */
-const MIGRATION_LOCK: Record<EngineName, string | null> = {
-  sqlite: null,
-  postgres: 'SELECT pg_advisory_xact_lock(7403113)',
-};
-
 export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
-  const lock = MIGRATION_LOCK[db.engine.name];
-  await db.tx(async (t) => {
-    if (lock) await t.one(lock);
-    await t.exec(
+  // Instances starting together take their schema steps one at a time.
+  await db.engine.exclusive(async () => {
+    await db.exec(
       'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
     );
+    const done = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
+    for (const m of migrations) {
+      if (done.has(m.id)) continue;
+      await db.tx(async (t) => {
+        const step = db.engine.name === 'postgres' ? (m.pg ?? m.up) : m.up;
+        if (typeof step === 'string') await t.exec(step);
+        else await step(t);
+        await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, Date.now());
+      });
+    }
   });
-  const done = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    await db.tx(async (t) => {
-      if (lock) {
-        await t.one(lock);
-        // Another instance may have taken this step while this one waited for the lock.
-        if (await t.one('SELECT 1 AS done FROM schema_migrations WHERE id = ?', m.id)) return;
-      }
-      const step = db.engine.name === 'postgres' ? (m.pg ?? m.up) : m.up;
-      if (typeof step === 'string') await t.exec(step);
-      else await step(t);
-      await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, Date.now());
-    });
-  }
 }

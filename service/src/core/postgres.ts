@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Db, DropLog, Engine, RowWatch } from './database.ts';
 import type { DropRule } from './replyCache.ts';
@@ -13,16 +14,18 @@ import type { DropRule } from './replyCache.ts';
  * the other instances by NOTIFY. Messages between instances (publish) travel by NOTIFY too.
  */
 
-const NOTE_CHANNEL = 'tv_note';
-const BUS_CHANNEL = 'tv_bus';
+/** NOTIFY reaches the whole database: each schema (one service's tables) hears on channels of its own. */
+const channelOf = (base: string, schema: string) =>
+  `${base}_${crypto.createHash('sha1').update(schema).digest('hex').slice(0, 16)}`;
 /** NOTIFY takes payloads below 8000 bytes; longer messages wait in a table and travel as their row id. */
 const NOTIFY_MAX = 7000;
 /** Serialization conflicts under load clear within a few tries; past this the caller hears the error. */
 const MAX_TRIES = 30;
 /** Whoever waits this long for a connection or a lock is refused, as SQLite's busy timeout refuses. */
 const BUSY_MS = 5000;
-/** One number for the advisory lock under which instances set up their schema and triggers. */
+/** Advisory lock numbers, paired with the schema's: instances of one service set up their schema in turn. */
 const SETUP_LOCK = 7_403_112;
+const MIGRATION_LOCK = 7_403_113;
 
 // Rows come back as SQLite gives them: 64-bit counts and sums as numbers, comparisons as 1 and 0.
 const types = {
@@ -111,6 +114,10 @@ class Postgres implements Engine, DropLog {
   private setup: Promise<void> = Promise.resolve();
   private setupError: unknown = null;
   private sending: Promise<unknown> = Promise.resolve();
+  /** Messages are handed on one after another, so a long one read back from its table keeps its place. */
+  private hearing: Promise<void> = Promise.resolve();
+  private noteChannel = '';
+  private busChannel = '';
   private readonly statements = new Set<string>();
 
   constructor(readonly url: string) {
@@ -133,13 +140,16 @@ class Postgres implements Engine, DropLog {
   }
 
   async start(): Promise<void> {
+    const { rows } = await this.pool.query<{ s: string }>('SELECT current_schema() AS s');
+    this.noteChannel = channelOf('tv_note', rows[0].s);
+    this.busChannel = channelOf('tv_bus', rows[0].s);
     await this.listen();
     await this.onSetupLock(async (c) => {
       await c.query(`
         CREATE OR REPLACE FUNCTION tv_note(line text) RETURNS void LANGUAGE plpgsql AS $$
         BEGIN
           PERFORM set_config('tv.log', coalesce(current_setting('tv.log', true), '') || line || chr(10), false);
-          PERFORM pg_notify('${NOTE_CHANNEL}', line);
+          PERFORM pg_notify('${this.noteChannel}', line);
         END $$;
         CREATE TABLE IF NOT EXISTS tv_bus_spill (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
           payload TEXT NOT NULL, at BIGINT NOT NULL);
@@ -159,7 +169,7 @@ class Postgres implements Engine, DropLog {
       void this.relisten();
     });
     await c.connect();
-    await c.query(`LISTEN ${NOTE_CHANNEL}; LISTEN ${BUS_CHANNEL}`);
+    await c.query(`LISTEN ${this.noteChannel}; LISTEN ${this.busChannel}`);
     this.listener = c;
   }
 
@@ -175,21 +185,25 @@ class Postgres implements Engine, DropLog {
   }
 
   private heard(channel: string, payload: string, pid: number): void {
-    if (channel === NOTE_CHANNEL) {
+    if (channel === this.noteChannel) {
       if (!this.ownPids.has(pid)) this.apply(payload);
       return;
     }
-    if (channel !== BUS_CHANNEL) return;
+    if (channel !== this.busChannel) return;
     const tab = payload.indexOf('\t');
     if (tab < 0) return;
     const name = payload.slice(0, tab);
     const body = payload.slice(tab + 1);
-    if (body.startsWith('#')) {
-      void this.pool
-        .query<{ payload: string }>('SELECT payload FROM tv_bus_spill WHERE id = $1', [Number(body.slice(1))])
-        .then((r) => r.rows[0] && this.deliver(name, r.rows[0].payload))
-        .catch((err: unknown) => console.error(err));
-    } else this.deliver(name, body.slice(body.startsWith('=') ? 1 : 0));
+    this.hearing = this.hearing
+      .then(async () => {
+        if (!body.startsWith('#')) return this.deliver(name, body.slice(body.startsWith('=') ? 1 : 0));
+        const r = await this.pool.query<{ payload: string }>(
+          'SELECT payload FROM tv_bus_spill WHERE id = $1',
+          [Number(body.slice(1))],
+        );
+        if (r.rows[0]) this.deliver(name, r.rows[0].payload);
+      })
+      .catch((err: unknown) => console.error(err));
   }
 
   private deliver(channel: string, payload: string): void {
@@ -216,15 +230,29 @@ class Postgres implements Engine, DropLog {
     }
   }
 
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
+      try {
+        return await fn();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
   /** Runs fn on one connection under the setup lock, so instances starting together do not race their DDL. */
   private async onSetupLock(fn: (c: pg.PoolClient) => Promise<void>): Promise<void> {
     const c = await this.pool.connect();
     try {
-      await c.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
+      await c.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [SETUP_LOCK]);
       try {
         await fn(c);
       } finally {
-        await c.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]);
+        await c.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [SETUP_LOCK]);
       }
     } finally {
       c.release();
@@ -322,7 +350,7 @@ class Postgres implements Engine, DropLog {
         // Everyone listening has read it long before this.
         void this.pool.query('DELETE FROM tv_bus_spill WHERE at < $1', [Date.now() - 60_000]).catch(() => {});
       }
-      await this.pool.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, `${channel}\t${body}`]);
+      await this.pool.query('SELECT pg_notify($1, $2)', [this.busChannel, `${channel}\t${body}`]);
     });
     this.sending = send.catch(() => {});
     return send;
@@ -355,6 +383,7 @@ class Postgres implements Engine, DropLog {
     await this.setup;
     await this.sending;
     await this.listener?.end().catch(() => {});
+    await this.hearing;
     await this.pool.end();
   }
 }

@@ -68,6 +68,11 @@ class Sqlite implements Engine, DropLog {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), fn]);
   }
 
+  // One process holds the file: nobody to wait for.
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   // SQLite's rowid keys always follow the highest id written.
   async settle(): Promise<void> {}
 

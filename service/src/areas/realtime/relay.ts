@@ -52,6 +52,14 @@ const KEEP_DELIVERED_MS = 7 * 24 * 3600 * 1000;
 /** Messages nobody picked up are dropped after a month. */
 const KEEP_PENDING_MS = 30 * 24 * 3600 * 1000;
 const HEARTBEAT_MS = 30_000;
+/** The window of the per-sender frame count. */
+const SEND_WINDOW_MS = 60_000;
+/** How many delivered frames a socket remembers, so a frame heard twice while it connects is sent once. */
+const SEEN_MAX = 512;
+/** Where the instances on one database tell each other of frames kept for a recipient. */
+const CHANNEL = 'im';
+
+type Kept = { to: string; seq: number; text: string; from: string };
 
 type Frame = Record<string, unknown>;
 
@@ -71,13 +79,48 @@ function send(ws: WebSocket, frame: Frame | string): boolean {
   return true;
 }
 
+/**
+ * One IM socket's deliveries. Frames heard while its backlog is read from the database wait behind it, and a
+ * frame both in the backlog and heard from the channel is sent once.
+ */
+class Inbox {
+  private readonly seen = new Set<number>();
+  private held: [number, string][] | null = [];
+
+  constructor(readonly ws: WebSocket) {}
+
+  /** Sends a kept frame unless it went already; false when nothing was sent (yet). */
+  give(seq: number, text: string): boolean {
+    if (this.held) {
+      this.held.push([seq, text]);
+      return false;
+    }
+    return this.once(seq, text);
+  }
+
+  once(seq: number, text: string): boolean {
+    if (this.seen.has(seq)) return false;
+    if (!send(this.ws, text)) return false;
+    this.seen.add(seq);
+    if (this.seen.size > SEEN_MAX) this.seen.delete(this.seen.values().next().value!);
+    return true;
+  }
+
+  /** The backlog has gone out: answers what was heard meanwhile, and sends the next ones at once. */
+  open(): [number, string][] {
+    const held = this.held ?? [];
+    this.held = null;
+    return held;
+  }
+}
+
 export function registerRealtime(app: FastifyInstance, deps: Deps): void {
   const { db, config } = deps;
   // The hub is built by the service core, which hands it on typed as the narrower Hub.
   const hub = deps.hub as HubImpl;
   const prefix = config.imAccountPrefix;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  const imSockets = new Map<string, Set<WebSocket>>();
+  const imSockets = new Map<string, Set<Inbox>>();
   const alive = new WeakSet<WebSocket>();
 
   const activeUser = sql(db, `SELECT 1 FROM users WHERE id = ? AND status = ${USER_ACTIVE}`);
@@ -94,8 +137,8 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
 
   const keep = sql(
     db,
-    `INSERT OR IGNORE INTO im_messages (sender, recipient, kind, msg_id, frame, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING seq`,
+    `INSERT INTO im_messages (sender, recipient, kind, msg_id, frame, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING seq`,
   );
   const delivered = sql(db, 'UPDATE im_messages SET delivered_at = ? WHERE seq = ?');
   const pending = sql(
@@ -103,28 +146,44 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     'SELECT seq, frame FROM im_messages WHERE recipient = ? AND delivered_at IS NULL ORDER BY seq',
   );
 
+  /** Hands a kept frame to the recipient's sockets on this instance; marked delivered once one took it. */
   async function deliver(recipient: string, seq: number, text: string): Promise<void> {
     let sent = false;
-    for (const ws of imSockets.get(recipient) ?? []) sent = send(ws, text) || sent;
+    for (const inbox of imSockets.get(recipient) ?? []) sent = inbox.give(seq, text) || sent;
     if (sent) await delivered.run(Date.now(), seq);
   }
 
-  async function flush(recipient: string): Promise<void> {
+  /** A new socket gets what waited for its user, then whatever was heard meanwhile. */
+  async function flush(recipient: string, inbox: Inbox): Promise<void> {
     await db.run('DELETE FROM im_messages WHERE delivered_at < ?', Date.now() - KEEP_DELIVERED_MS);
-    for (const row of await pending.all<{ seq: number; frame: string }>(recipient))
-      await deliver(recipient, row.seq, row.frame);
+    const backlog = (await pending.all<{ seq: number; frame: string }>(recipient)).map(
+      (r): [number, string] => [r.seq, r.frame],
+    );
+    for (const [seq, text] of [...backlog, ...inbox.open()])
+      if (inbox.once(seq, text)) await delivered.run(Date.now(), seq);
   }
 
+  // The recipient may be connected to another instance: each one hands the frame to the sockets it holds.
+  db.engine.subscribe(CHANNEL, (payload) => {
+    const k = JSON.parse(payload) as Kept;
+    if (k.from !== hub.instance && imSockets.has(k.to))
+      void deliver(k.to, k.seq, k.text).catch((e: unknown) => app.log.error(e));
+  });
+
   const caps = config.im;
-  const sends = new Map<string, number[]>();
-  /** Counts one frame of the sender; false once the minute's allowance is spent. */
-  function allowSend(me: string): boolean {
+  const countSend = sql(
+    db,
+    `INSERT INTO im_sends (sender, at)
+       SELECT CAST(? AS TEXT), CAST(? AS BIGINT)
+       WHERE (SELECT COUNT(*) FROM im_sends WHERE sender = ? AND at > ?) < ?`,
+  );
+  /**
+   * Counts one frame of the sender; false once the minute's allowance is spent. Counted in the database, so
+   * sockets on several instances share one allowance.
+   */
+  async function allowSend(me: string): Promise<boolean> {
     const now = Date.now();
-    const recent = (sends.get(me) ?? []).filter((t) => t > now - 60_000);
-    if (recent.length >= caps.sendsPerMinute) return false;
-    recent.push(now);
-    sends.set(me, recent);
-    return true;
+    return (await countSend.run(me, now, me, now - SEND_WINDOW_MS, caps.sendsPerMinute)).changes === 1;
   }
   const waiting = sql(
     db,
@@ -186,7 +245,7 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       refuse('消息不存在');
       return;
     }
-    if (!allowSend(me)) {
+    if (!(await allowSend(me))) {
       refuse('发送过于频繁,请稍后再试');
       return;
     }
@@ -201,7 +260,12 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       return;
     }
     const kept = await keep.get<{ seq: number }>(me, to, kind, id, text, now);
-    if (kept) await deliver(to, kept.seq, text);
+    if (kept) {
+      await deliver(to, kept.seq, text);
+      const note: Kept = { to, seq: kept.seq, text, from: hub.instance };
+      // Kept already: should the other instances not hear of it, the partner gets it when he next connects.
+      await db.engine.publish(CHANNEL, JSON.stringify(note)).catch((e: unknown) => app.log.error(e));
+    }
     send(ws, { type: 'ack', id, time: now });
   }
 
@@ -219,11 +283,12 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     }
     const tokenGood = async () => (await userIdFromToken(db, token)) === userId;
     ws.on('close', hub.track(userId, { token, close: () => ws.close(UNAUTHORIZED, 'unauthorized') }));
+    const inbox = new Inbox(ws);
     let set = imSockets.get(me);
     if (!set) imSockets.set(me, (set = new Set()));
-    set.add(ws);
+    set.add(inbox);
     ws.on('close', () => {
-      set.delete(ws);
+      set.delete(inbox);
       if (set.size === 0 && imSockets.get(me) === set) imSockets.delete(me);
     });
     // One frame at a time per socket, so messages are kept and delivered in the order they were sent.
@@ -246,7 +311,7 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
         send(ws, { type: 'error', id: frame.id ?? '', errorText: '消息发送失败' });
       }
     };
-    await flush(me);
+    await flush(me, inbox);
   }
 
   function acceptPush(ws: WebSocket, userId: number, token: string): void {
@@ -303,8 +368,7 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
       'DELETE FROM im_messages WHERE delivered_at IS NULL AND created_at < ?',
       Date.now() - KEEP_PENDING_MS,
     );
-    const now = Date.now();
-    for (const [me, times] of sends) if (!times.some((t) => t > now - 60_000)) sends.delete(me);
+    await db.run('DELETE FROM im_sends WHERE at <= ?', Date.now() - SEND_WINDOW_MS);
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {
         ws.terminate();

@@ -19,6 +19,19 @@ export const uploadModule: ServiceModule = {
         CREATE INDEX uploads_due ON uploads(created_at) WHERE kept = 0;
       `,
     },
+    {
+      id: 'upload:2',
+      up: `
+        -- Uploads still arriving, on any instance: their bytes count against the quota until stored or refused.
+        CREATE TABLE upload_holds (
+          id INTEGER PRIMARY KEY,
+          client TEXT NOT NULL,
+          bytes INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX upload_holds_client ON upload_holds(client, expires_at);
+      `,
+    },
   ],
   register(app, deps) {
     registerUpload(app, deps);

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../../core/database.ts';
+import { type Db, dialect } from '../../core/database.ts';
 import type { PictureColumn } from '../../core/module.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -46,6 +46,19 @@ function isTooLarge(e: unknown): boolean {
 const HOUR = 3600 * 1000;
 /** Uploads no record took up within this time are swept away. */
 export const UNUSED_UPLOAD_MS = 24 * HOUR;
+/** A hold outlives its upload only when the instance receiving it stopped; then it lapses after this. */
+const HOLD_MS = 15 * 60 * 1000;
+
+/** The picture addresses a column's value names: the address itself, or the strings of a JSON list. */
+function addressesIn(value: string, json: boolean): string[] {
+  if (!json) return [value];
+  try {
+    const list = JSON.parse(value) as unknown;
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 /**
  * Deletes the pictures uploaded more than a day ago that no record references; the ones in use are marked
@@ -66,12 +79,12 @@ export async function sweepUploads(
   if (due.length === 0) return 0;
   const used = new Set<string>();
   for (const c of columns) {
-    const rows = (await db.all(
-      c.json
-        ? `SELECT j.value AS v FROM ${c.table} t, json_each(t.${c.column}) j WHERE json_valid(t.${c.column}) AND j.value LIKE '/upload/%'`
-        : `SELECT ${c.column} AS v FROM ${c.table} WHERE ${c.column} LIKE '/upload/%'`,
-    )) as { v: string }[];
-    for (const r of rows) used.add(r.v.slice('/upload/'.length));
+    const rows = await db.all<{ v: string }>(
+      `SELECT ${c.column} AS v FROM ${c.table} WHERE ${c.column} LIKE '${c.json ? '%' : ''}/upload/%'`,
+    );
+    for (const r of rows)
+      for (const a of addressesIn(r.v, !!c.json))
+        if (a.startsWith('/upload/')) used.add(a.slice('/upload/'.length));
   }
   let deleted = 0;
   for (const { name } of due) {
@@ -89,25 +102,34 @@ export async function sweepUploads(
 export function registerUpload(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
   const { uploadDir, uploadMaxBytes, uploadQuotaBytesPerHour } = deps.config;
-  const usedLastHour = async (client: string) =>
-    (
-      (await db.one(
-        'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE client = ? AND created_at > ?',
-        client,
-        Date.now() - HOUR,
-      )) as { n: number }
-    ).n;
-  /** Bytes of uploads still arriving, per client: held against the quota before a byte is written. */
-  const inFlight = new Map<string, number>();
-  /** The last of each client's uploads waiting to be checked against the quota and stored. */
-  const turns = new Map<string, Promise<unknown>>();
-  function inTurn<T>(client: string, fn: () => Promise<T>): Promise<T> {
-    const run = (turns.get(client) ?? Promise.resolve()).then(fn);
-    const tail = run.catch(() => undefined);
-    turns.set(client, tail);
-    void tail.then(() => turns.get(client) === tail && turns.delete(client));
-    return run;
-  }
+  const sum = async (t: Db, text: string, ...params: unknown[]) =>
+    (await t.one<{ n: number }>(text, ...params))!.n;
+  const usedLastHour = (t: Db, client: string) =>
+    sum(
+      t,
+      'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE client = ? AND created_at > ?',
+      client,
+      Date.now() - HOUR,
+    );
+  /** Bytes of the client's uploads still arriving, on any instance. */
+  const held = (t: Db, client: string) =>
+    sum(
+      t,
+      'SELECT COALESCE(SUM(bytes), 0) AS n FROM upload_holds WHERE client = ? AND expires_at > ?',
+      client,
+      Date.now(),
+    );
+  // SQLite's write transactions already come one at a time; on PostgreSQL one client's take a lock of its own.
+  const clientLock = dialect(db, {
+    sqlite: null,
+    postgres: 'SELECT pg_advisory_xact_lock(hashtext(CAST(? AS TEXT)))',
+  });
+  /** Runs fn in a transaction that the same client's uploads take in turn, whichever instance they reach. */
+  const inTurn = <T>(client: string, fn: (t: Db) => Promise<T>) =>
+    db.tx(async (t) => {
+      if (clientLock) await t.one(clientLock, `upload:${client}`);
+      return fn(t);
+    });
   const tooLarge = () => fail(`图片不能超过${sizeText(uploadMaxBytes)}`);
 
   // Multipart parsing only here: the plugin's hooks would otherwise run on every request of the service.
@@ -122,35 +144,47 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
     if (!req.isMultipart()) return fail('请选择要上传的图片');
     const client = req.ip;
     // Each upload holds its body's length (at most the largest picture) against the quota from the start,
-    // taken before the stored total is read, so concurrent uploads cannot all pass the same check.
+    // so a client's concurrent uploads cannot all pass the first check while none is stored yet. The holds
+    // are rows, so uploads arriving at other instances count too.
     const declared = Number(req.headers['content-length']);
-    const held =
+    const bytes =
       Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, uploadMaxBytes) : uploadMaxBytes;
-    const before = inFlight.get(client) ?? 0;
-    inFlight.set(client, before + held);
+    const hold = await inTurn(client, async (t) => {
+      const now = Date.now();
+      await t.run('DELETE FROM upload_holds WHERE client = ? AND expires_at <= ?', client, now);
+      if ((await usedLastHour(t, client)) + (await held(t, client)) >= uploadQuotaBytesPerHour) return null;
+      return t.insert(
+        'INSERT INTO upload_holds (client, bytes, expires_at) VALUES (?, ?, ?)',
+        client,
+        bytes,
+        now + HOLD_MS,
+      );
+    });
+    if (hold === null) return overQuota();
     // The picture as received must fit beside what is stored. The uploads of one client take this check and
-    // their storing in turn: counting each other's holds instead could refuse every one of a burst.
-    const store = (bytes: number, keep: () => Promise<void>) =>
-      inTurn(client, async () => {
-        if ((await usedLastHour(client)) + bytes > uploadQuotaBytesPerHour) return false;
-        await keep();
+    // their record in turn: counting each other's holds instead could refuse every one of a burst.
+    const store = (size: number, name: string) =>
+      inTurn(client, async (t) => {
+        if ((await usedLastHour(t, client)) + size > uploadQuotaBytesPerHour) return false;
+        await t.run(
+          'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)',
+          name,
+          client,
+          size,
+          Date.now(),
+        );
+        await t.run('DELETE FROM upload_holds WHERE id = ?', hold);
         return true;
       });
     try {
-      if ((await usedLastHour(client)) + before >= uploadQuotaBytesPerHour) return overQuota();
       return await receive(req, store);
     } finally {
-      const left = (inFlight.get(client) ?? 0) - held;
-      if (left > 0) inFlight.set(client, left);
-      else inFlight.delete(client);
+      await db.run('DELETE FROM upload_holds WHERE id = ?', hold);
     }
   }
 
   /** Streams the one part to a hidden file beside the pictures, then names it after its content. */
-  async function receive(
-    req: FastifyRequest,
-    store: (bytes: number, keep: () => Promise<void>) => Promise<boolean>,
-  ) {
+  async function receive(req: FastifyRequest, store: (bytes: number, name: string) => Promise<boolean>) {
     await fs.promises.mkdir(uploadDir, { recursive: true });
     const id = crypto.randomBytes(16).toString('hex');
     const partial = path.join(uploadDir, `.${id}.part`);
@@ -176,17 +210,13 @@ export function registerUpload(app: FastifyInstance, deps: Deps): void {
       const kind = pictureKind(head);
       if (!kind) return fail('只能上传JPG、PNG、GIF、WebP格式的图片');
       const name = `${id}.${kind}`;
-      const kept = await store(bytes, async () => {
+      if (!(await store(bytes, name))) return overQuota();
+      try {
         await fs.promises.rename(partial, path.join(uploadDir, name));
-        await db.run(
-          'INSERT INTO uploads (name, client, bytes, created_at) VALUES (?, ?, ?, ?)',
-          name,
-          req.ip,
-          bytes,
-          Date.now(),
-        );
-      });
-      if (!kept) return overQuota();
+      } catch (e) {
+        await db.run('DELETE FROM uploads WHERE name = ?', name);
+        throw e;
+      }
       return ok({ url: `${origin(req)}/upload/${name}` }, '上传成功');
     } catch (e) {
       if (isTooLarge(e)) return tooLarge();
