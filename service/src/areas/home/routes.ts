@@ -86,7 +86,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     if (!row) throw new ApiError('消息不存在');
     if (userId !== null) {
       await db.run(
-        'INSERT OR IGNORE INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?)',
+        'INSERT INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
         userId,
         row.id,
         Date.now(),

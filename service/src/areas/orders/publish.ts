@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../core/database.ts';
+import { type Db, dialect } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
@@ -47,7 +47,7 @@ async function unspentFee(db: Db, userId: number, feeFen: number): Promise<PayOr
 export async function returnUnspentFees(db: Db, userId: number | null, now = Date.now()): Promise<number> {
   return await db.tx(async (db) => {
     const due = await db.all<PayOrder>(
-      `SELECT * FROM pay_orders WHERE ${UNSPENT} AND paid_at <= ? AND (? IS NULL OR user_id = ?)`,
+      `SELECT * FROM pay_orders WHERE ${UNSPENT} AND paid_at <= ? AND (CAST(? AS BIGINT) IS NULL OR user_id = ?)`,
       now - FEE_KEPT_MS,
       userId,
       userId,
@@ -107,7 +107,11 @@ export function requestParams(db: Db, uploadDir: string): readonly Param[] {
   const picture = (u: string) => (u.length > 500 ? null : ownPicture(u, uploadDir));
   const countKnown = sql(
     db,
-    'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
+    dialect(db, {
+      sqlite: 'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
+      postgres:
+        'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value::bigint FROM json_array_elements_text(?::json) AS value)',
+    }),
   );
   const known = async (v: string) => {
     const ids = categoryIdsOf(v);
