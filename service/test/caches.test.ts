@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
 import { call } from './helpers.ts';
+import { isPostgresUrl } from '../src/core/database.ts';
+import { translate } from '../src/core/postgres.ts';
 import { dropAllReplies, dropReplies, keptReplies } from '../src/core/replyCache.ts';
 import {
   BUYER,
@@ -72,10 +75,10 @@ describe('the kept market pages with a second connection', () => {
     try {
       const id = await publish(m);
       expect((await marketIds(m))[0].id).toBe(id);
-      const other = new Database(path.join(dir, 'db.sqlite'));
-      other.prepare('UPDATE orders SET status = 7 WHERE id = ?').run(id);
-      other.close();
-      expect((await marketIds(m)).map((r) => r.id)).not.toContain(id);
+      const other = await otherProcess(m);
+      await other.run('UPDATE orders SET status = 7 WHERE id = ?', id);
+      await other.close();
+      await vi.waitFor(async () => expect((await marketIds(m)).map((r) => r.id)).not.toContain(id));
     } finally {
       await m.svc.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -85,23 +88,44 @@ describe('the kept market pages with a second connection', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-cache-'));
     const m = await openMarket({ dbPath: path.join(dir, 'db.sqlite'), uploadDir: path.join(dir, 'up') });
     try {
-      const other = new Database(path.join(dir, 'db.sqlite'));
+      const other = await otherProcess(m);
       const deleted = await issueToken(m.svc.db, 3, 3600_000);
       const closed = await issueToken(m.svc.db, 4, 3600_000);
       expect([await works(m, deleted), await works(m, closed)]).toEqual([true, true]);
       await publish(m);
-      other.prepare('DELETE FROM tokens WHERE token = ?').run(deleted);
-      expect(await works(m, deleted)).toBe(false);
+      await other.run('DELETE FROM tokens WHERE token = ?', deleted);
+      await vi.waitFor(async () => expect(await works(m, deleted)).toBe(false));
       expect(await works(m, closed)).toBe(true);
-      other.prepare('UPDATE users SET status = 0 WHERE id = 4').run();
-      other.close();
-      expect(await works(m, closed)).toBe(false);
+      await other.run('UPDATE users SET status = 0 WHERE id = 4');
+      await other.close();
+      await vi.waitFor(async () => expect(await works(m, closed)).toBe(false));
     } finally {
       await m.svc.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
+
+/**
+ * Another process on the service's database (the operator's command line): its writes reach the service
+ * only as that engine tells other processes' commits, which may take a moment to arrive.
+ */
+async function otherProcess(m: Market) {
+  const url = m.svc.config.databaseUrl;
+  if (url && isPostgresUrl(url)) {
+    const c = new pg.Client(url);
+    await c.connect();
+    return {
+      run: async (text: string, ...params: unknown[]) => void (await c.query(translate(text), params)),
+      close: () => c.end(),
+    };
+  }
+  const d = new Database(m.svc.config.dbPath);
+  return {
+    run: async (text: string, ...params: unknown[]) => void d.prepare(text).run(...params),
+    close: async () => void d.close(),
+  };
+}
 
 const works = async (m: Market, token: string) =>
   (await call(m.svc, '/order/seekOrderList', { token, status: 0, start: 1, page: 10 })).code === 1;

@@ -81,7 +81,8 @@ function admin(...args: string[]): Promise<{ code: number; out: string }> {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'service/src/admin.ts', ...args],
-      { cwd: ROOT, env: { ...process.env, DB_PATH: dbPath } },
+      // The operator's command opens the database the service uses, whichever engine holds it.
+      { cwd: ROOT, env: { ...process.env, DB_PATH: dbPath, DATABASE_URL: svc.config.databaseUrl ?? '' } },
       (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
     );
   });
@@ -276,8 +277,10 @@ describe('money under load with the operator beside it', () => {
     );
     // The seller needs a bound account and some money to withdraw.
     await svc.db.run(
-      `INSERT OR REPLACE INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, updated_at)
-         SELECT ?, account_type, true_name, account_id, qrcode, updated_at FROM withdraw_accounts WHERE user_id = ?`,
+      `INSERT INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, updated_at)
+         SELECT ?, account_type, true_name, account_id, qrcode, updated_at FROM withdraw_accounts WHERE user_id = ?
+       ON CONFLICT (user_id, account_type) DO UPDATE SET true_name = excluded.true_name,
+         account_id = excluded.account_id, qrcode = excluded.qrcode, updated_at = excluded.updated_at`,
       SELLER,
       BUYER,
     );
