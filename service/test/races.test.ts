@@ -122,7 +122,10 @@ const balanceOf = async (id: number) =>
   ((await svc.db.one('SELECT money_fen FROM users WHERE id = ?', id)) as { money_fen: number }).money_fen;
 
 describe('where one may win, one wins', () => {
-  const cases: [string, () => Promise<{ race: Thunk[]; effects: (r: Reply[]) => number }>][] = [
+  const cases: [
+    string,
+    () => Promise<{ race: Thunk[]; effects: (r: Reply[]) => number | Promise<number> }>,
+  ][] = [
     [
       'two offers accepted at once',
       async () => {
@@ -152,6 +155,22 @@ describe('where one may win, one wins', () => {
         return {
           race: times(20, () => notify(no)),
           effects: (r) => r.filter((x) => x.msg === '支付成功').length,
+        };
+      },
+    ],
+    [
+      'ten receipts of one shipped order',
+      async () => {
+        const { id, no } = await buyersUnpaid();
+        await notify(no);
+        await ok(
+          as(SELLER, '/order/deliverySubmit', { order_id: id, delivery_no: 'SF1234567', delivery_company: 'SF' }),
+        );
+        const before = await balanceOf(SELLER);
+        return {
+          race: times(10, () => as(BUYER, '/order/receiptSubmit', { order_id: id })),
+          // The seller is paid the order's 120.00 once.
+          effects: async () => ((await balanceOf(SELLER)) - before) / 12_000,
         };
       },
     ],
@@ -196,7 +215,7 @@ describe('where one may win, one wins', () => {
     const { race, effects } = await setup();
     const replies = await Promise.all(race.map((f) => f()));
     expect(replies.filter((r) => BUSY.test(r.msg))).toEqual([]);
-    expect(effects(replies)).toBe(1);
+    expect(await effects(replies)).toBe(1);
   });
 });
 
