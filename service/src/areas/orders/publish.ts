@@ -198,6 +198,15 @@ async function feeUsed(db: Db, tradeNo: string): Promise<boolean> {
   ));
 }
 
+/**
+ * The trade number a page hands back; '' for anything no trade could have (a stray NUL is not text to
+ * PostgreSQL and would fail the statement instead of finding nothing).
+ */
+const tradeNoOf = (params: Params) => {
+  const no = (params.order_no ?? '').trim();
+  return /^\d{1,32}$/.test(no) ? no : '';
+};
+
 /** "T" + the day + the id: unique by construction and readable on the phone. */
 function orderNumber(id: number, at: number): string {
   const day = new Date(at + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '');
@@ -260,7 +269,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
     await returnUnspentFees(db, userId);
     // The page hands back the number it holds: while unpaid it stays the same for every try.
-    const held = await getPayOrder(db, (ctx.params.order_no ?? '').trim());
+    const held = await getPayOrder(db, tradeNoOf(ctx.params));
     const same =
       held?.kind === 'fee' && held.user_id === userId && held.status === PAY_UNPAID && held.amount_fen === fee
         ? held
@@ -280,7 +289,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     const userId = ctx.userId();
     const request = requestFields(ctx.args, ctx.config.uploadDir);
     const fee = await publishFeeFen(db, userId);
-    const tradeNo = (ctx.params.order_no ?? '').trim();
+    const tradeNo = tradeNoOf(ctx.params);
     const id = await db.tx(async (db) => {
       if (fee === 0) return insertOrder(db, userId, request);
       const named = tradeNo ? await getPayOrder(db, tradeNo) : undefined;
