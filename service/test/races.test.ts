@@ -164,7 +164,11 @@ describe('where one may win, one wins', () => {
         const { id, no } = await buyersUnpaid();
         await notify(no);
         await ok(
-          as(SELLER, '/order/deliverySubmit', { order_id: id, delivery_no: 'SF1234567', delivery_company: 'SF' }),
+          as(SELLER, '/order/deliverySubmit', {
+            order_id: id,
+            delivery_no: 'SF1234567',
+            delivery_company: 'SF',
+          }),
         );
         const before = await balanceOf(SELLER);
         return {
