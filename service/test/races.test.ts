@@ -261,6 +261,40 @@ describe('the buyer pays the price he accepted', () => {
   });
 });
 
+// The counts the triggers keep (the my tab's, the market's blocks) must not lose a write that raced another.
+describe('counts kept under concurrent writes', () => {
+  it('publishes, quotes and accepts many requests at once, each counted once', async () => {
+    const form = await requestForm(svc, { name: '并发计数 雨刮器' });
+    const published = await Promise.all(
+      times(30, () => ok(as(MEMBER_BUYER, '/order/orderSubmit', form))).map((f) => f()),
+    );
+    const ids = published.map((r) => r.data as number);
+    expect(new Set(ids).size).toBe(30);
+    // The member seller quotes each (the other seller may have closed his account in a race above).
+    await Promise.all(ids.map((id) => ok(as(SELLER, '/order/offerSubmit', { order_id: id, money: '9.00' }))));
+    await Promise.all(
+      ids
+        .slice(0, 10)
+        .map((id) => ok(as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: SELLER }))),
+    );
+    const kept = (text: string) => svc.db.all<Record<string, number>>(text);
+    expect(
+      await kept('SELECT user_id, role, status, n FROM order_counts WHERE n <> 0 ORDER BY 1, 2, 3'),
+    ).toEqual(
+      await kept(`SELECT user_id, role, status, n FROM (
+          SELECT user_id, 1 AS role, status, COUNT(*) AS n FROM orders GROUP BY user_id, status
+          UNION ALL SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL
+            GROUP BY business_id, status
+          UNION ALL SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
+            GROUP BY f.business_id, o.status) c ORDER BY 1, 2, 3`),
+    );
+    expect(await kept('SELECT type, block, n FROM market_blocks WHERE n <> 0 ORDER BY 1, 2')).toEqual(
+      await kept(`SELECT type, id / 1024 AS block, COUNT(*) AS n FROM orders WHERE status IN (1, 2)
+          GROUP BY type, id / 1024 ORDER BY 1, 2`),
+    );
+  });
+});
+
 describe('money under load with the operator beside it', () => {
   it('answers every request, gives every trade its own number and keeps each balance equal to its log', async () => {
     // Withdrawals for the operator to review while the load runs.
