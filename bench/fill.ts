@@ -18,7 +18,7 @@ export async function fill(db: Db, n: number): Promise<void> {
   const category = 'INSERT INTO order_categories (order_id, category_id, position) VALUES (?, ?, ?)';
   const offer =
     'INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, ?, ?, ?)';
-  const push = 'INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)';
+  const push = 'INSERT INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
   const categories = (await db.all<{ id: number }>('SELECT id FROM categories')).map((r) => r.id);
   const names = ['左前大灯总成', '变速箱', '前保险杠', '刹车片一套', '后视镜', '水箱', '空调压缩机'];
   const brands = ['奥迪A6L', '宝马3系', '奔驰C级', '大众帕萨特', '丰田凯美瑞', '本田雅阁'];
