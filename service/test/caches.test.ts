@@ -74,7 +74,7 @@ describe('the kept market pages with a second connection', () => {
       const other = await otherConnection(path.join(dir, 'db.sqlite'));
       await other.run('UPDATE orders SET status = 7 WHERE id = ?', id);
       await other.close();
-      expect((await marketIds(m)).map((r) => r.id)).not.toContain(id);
+      await vi.waitFor(async () => expect((await marketIds(m)).map((r) => r.id)).not.toContain(id));
     } finally {
       await m.svc.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -90,11 +90,11 @@ describe('the kept market pages with a second connection', () => {
       expect([await works(m, deleted), await works(m, closed)]).toEqual([true, true]);
       await publish(m);
       await other.run('DELETE FROM tokens WHERE token = ?', deleted);
-      expect(await works(m, deleted)).toBe(false);
+      await vi.waitFor(async () => expect(await works(m, deleted)).toBe(false));
       expect(await works(m, closed)).toBe(true);
       await other.run('UPDATE users SET status = 0 WHERE id = 4');
       await other.close();
-      expect(await works(m, closed)).toBe(false);
+      await vi.waitFor(async () => expect(await works(m, closed)).toBe(false));
     } finally {
       await m.svc.app.close();
       fs.rmSync(dir, { recursive: true, force: true });

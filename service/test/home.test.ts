@@ -77,6 +77,8 @@ describe('search', () => {
     ['Latin letters in another case', 'xenon-q7', true],
     ['a quote that would end an FTS phrase', 'Q7" OR "x', false],
     ['a substring the title does not hold', '氙气蓝', false],
+    ['a wildcard of a pattern match, taken as itself', '奥%Q7', false],
+    ['a single-character wildcard, taken as itself', '迪_7', false],
   ])('finds by %s', async (_name, title, hit) => {
     const id = await publish(m, { name: '奥迪Q7 蓝光氙气大灯 XENON-Q7' });
     expect((await found(title)).includes(id)).toBe(hit);

@@ -10,7 +10,8 @@ describe('market pages through the block counts', () => {
   beforeAll(async () => {
     svc = await freshService({ seed: true });
     await fill(svc.db, 6000);
-  });
+    // A network engine takes its round trips for the fill.
+  }, 120_000);
   afterAll(() => svc.app.close());
 
   const expected = async (type: number, start: number) =>

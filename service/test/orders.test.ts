@@ -444,7 +444,7 @@ describe('delivery and evaluation', () => {
 describe('pushing a request to subscribed sellers', () => {
   it("records it once in each subscribed seller's push list, never the buyer's own", async () => {
     await m.svc.db.run(
-      'INSERT OR IGNORE INTO subscriptions (user_id, category_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO subscriptions (user_id, category_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       MEMBER_BUYER,
       await categoryId(m.svc, '奥迪'),
       Date.now(),

@@ -122,7 +122,10 @@ const balanceOf = async (id: number) =>
   ((await svc.db.one('SELECT money_fen FROM users WHERE id = ?', id)) as { money_fen: number }).money_fen;
 
 describe('where one may win, one wins', () => {
-  const cases: [string, () => Promise<{ race: Thunk[]; effects: (r: Reply[]) => number }>][] = [
+  const cases: [
+    string,
+    () => Promise<{ race: Thunk[]; effects: (r: Reply[]) => number | Promise<number> }>,
+  ][] = [
     [
       'two offers accepted at once',
       async () => {
@@ -152,6 +155,26 @@ describe('where one may win, one wins', () => {
         return {
           race: times(20, () => notify(no)),
           effects: (r) => r.filter((x) => x.msg === '支付成功').length,
+        };
+      },
+    ],
+    [
+      'ten receipts of one shipped order',
+      async () => {
+        const { id, no } = await buyersUnpaid();
+        await notify(no);
+        await ok(
+          as(SELLER, '/order/deliverySubmit', {
+            order_id: id,
+            delivery_no: 'SF1234567',
+            delivery_company: 'SF',
+          }),
+        );
+        const before = await balanceOf(SELLER);
+        return {
+          race: times(10, () => as(BUYER, '/order/receiptSubmit', { order_id: id })),
+          // The seller is paid the order's 120.00 once.
+          effects: async () => ((await balanceOf(SELLER)) - before) / 12_000,
         };
       },
     ],
@@ -196,7 +219,7 @@ describe('where one may win, one wins', () => {
     const { race, effects } = await setup();
     const replies = await Promise.all(race.map((f) => f()));
     expect(replies.filter((r) => BUSY.test(r.msg))).toEqual([]);
-    expect(effects(replies)).toBe(1);
+    expect(await effects(replies)).toBe(1);
   });
 });
 
@@ -235,6 +258,40 @@ describe('the buyer pays the price he accepted', () => {
       const paid = await ok(as(MEMBER_BUYER, '/order/orderSuccess', { order_id: id }));
       expect(paid.data.amount).toBe(accepted);
     }
+  });
+});
+
+// The counts the triggers keep (the my tab's, the market's blocks) must not lose a write that raced another.
+describe('counts kept under concurrent writes', () => {
+  it('publishes, quotes and accepts many requests at once, each counted once', async () => {
+    const form = await requestForm(svc, { name: '并发计数 雨刮器' });
+    const published = await Promise.all(
+      times(30, () => ok(as(MEMBER_BUYER, '/order/orderSubmit', form))).map((f) => f()),
+    );
+    const ids = published.map((r) => r.data as number);
+    expect(new Set(ids).size).toBe(30);
+    // The member seller quotes each (the other seller may have closed his account in a race above).
+    await Promise.all(ids.map((id) => ok(as(SELLER, '/order/offerSubmit', { order_id: id, money: '9.00' }))));
+    await Promise.all(
+      ids
+        .slice(0, 10)
+        .map((id) => ok(as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: id, business_id: SELLER }))),
+    );
+    const kept = (text: string) => svc.db.all<Record<string, number>>(text);
+    expect(
+      await kept('SELECT user_id, role, status, n FROM order_counts WHERE n <> 0 ORDER BY 1, 2, 3'),
+    ).toEqual(
+      await kept(`SELECT user_id, role, status, n FROM (
+          SELECT user_id, 1 AS role, status, COUNT(*) AS n FROM orders GROUP BY user_id, status
+          UNION ALL SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL
+            GROUP BY business_id, status
+          UNION ALL SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
+            GROUP BY f.business_id, o.status) c ORDER BY 1, 2, 3`),
+    );
+    expect(await kept('SELECT type, block, n FROM market_blocks WHERE n <> 0 ORDER BY 1, 2')).toEqual(
+      await kept(`SELECT type, id / 1024 AS block, COUNT(*) AS n FROM orders WHERE status IN (1, 2)
+          GROUP BY type, id / 1024 ORDER BY 1, 2`),
+    );
   });
 });
 
@@ -277,8 +334,10 @@ describe('money under load with the operator beside it', () => {
     );
     // The seller needs a bound account and some money to withdraw.
     await svc.db.run(
-      `INSERT OR REPLACE INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, updated_at)
-         SELECT ?, account_type, true_name, account_id, qrcode, updated_at FROM withdraw_accounts WHERE user_id = ?`,
+      `INSERT INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, updated_at)
+         SELECT ?, account_type, true_name, account_id, qrcode, updated_at FROM withdraw_accounts WHERE user_id = ?
+       ON CONFLICT (user_id, account_type) DO UPDATE SET true_name = excluded.true_name,
+         account_id = excluded.account_id, qrcode = excluded.qrcode, updated_at = excluded.updated_at`,
       SELLER,
       BUYER,
     );

@@ -126,14 +126,14 @@ class Postgres implements Engine, DropLog {
       types,
       max: Number(process.env.PG_POOL_MAX ?? 20),
       connectionTimeoutMillis: BUSY_MS,
+      // A lock held this long means something is stuck: refuse, as SQLite's busy timeout does.
+      lock_timeout: BUSY_MS,
       idleTimeoutMillis: 30_000,
     });
     this.pool.on('connect', (c) => {
       const pid = (c as unknown as { processID: number }).processID;
       this.ownPids.add(pid);
       c.on('end', () => this.ownPids.delete(pid));
-      // A lock held this long means something is stuck: refuse, as SQLite's busy timeout does.
-      void c.query(`SET lock_timeout = ${BUSY_MS}`).catch(() => {});
     });
     // An idle connection dropped by the server is replaced on the next checkout; nothing to do here.
     this.pool.on('error', () => {});
@@ -148,7 +148,10 @@ class Postgres implements Engine, DropLog {
       await c.query(`
         CREATE OR REPLACE FUNCTION tv_note(line text) RETURNS void LANGUAGE plpgsql AS $$
         BEGIN
-          PERFORM set_config('tv.log', coalesce(current_setting('tv.log', true), '') || line || chr(10), false);
+          -- The service's own connections keep a log to read back; anyone else (psql, a script) only tells.
+          IF current_setting('tv.own', true) = 'on' THEN
+            INSERT INTO pg_temp.tv_log (line) VALUES (line) ON CONFLICT DO NOTHING;
+          END IF;
           PERFORM pg_notify('${this.noteChannel}', line);
         END $$;
         CREATE TABLE IF NOT EXISTS tv_bus_spill (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -231,7 +234,7 @@ class Postgres implements Engine, DropLog {
   }
 
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
+    const c = await this.conn();
     try {
       await c.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
       try {
@@ -244,9 +247,25 @@ class Postgres implements Engine, DropLog {
     }
   }
 
+  private readonly prepared = new WeakSet<pg.PoolClient>();
+
+  /** A pooled connection with its log table (rows the triggers note, read back and emptied by TAKE_LOG). */
+  async conn(): Promise<pg.PoolClient> {
+    const c = await this.pool.connect();
+    if (this.prepared.has(c)) return c;
+    try {
+      await c.query("SET tv.own = 'on'; CREATE TEMP TABLE IF NOT EXISTS tv_log (line TEXT PRIMARY KEY)");
+    } catch (err) {
+      c.release(err as Error);
+      throw err;
+    }
+    this.prepared.add(c);
+    return c;
+  }
+
   /** Runs fn on one connection under the setup lock, so instances starting together do not race their DDL. */
   private async onSetupLock(fn: (c: pg.PoolClient) => Promise<void>): Promise<void> {
-    const c = await this.pool.connect();
+    const c = await this.conn();
     try {
       await c.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [SETUP_LOCK]);
       try {
@@ -389,7 +408,8 @@ class Postgres implements Engine, DropLog {
 }
 
 /** Reads the connection's log and empties it; with COMMIT, one round trip. */
-const TAKE_LOG = "SELECT current_setting('tv.log', true) AS log, set_config('tv.log', '', false)";
+const TAKE_LOG = 'DELETE FROM pg_temp.tv_log RETURNING line';
+const linesOf = (r: pg.QueryResult) => (r.rows as { line: string }[]).map((row) => row.line).join('\n');
 
 type Result = pg.QueryResult<Record<string, unknown>>;
 
@@ -399,11 +419,11 @@ class PostgresDb implements Db {
 
   private async query(text: string, params: unknown[], write: boolean): Promise<Result> {
     const e = this.engine;
-    const c = await e.pool.connect();
+    const c = await e.conn();
     try {
       const r = await c.query(e.sql(text), params);
       // A write fires the triggers: what they logged is dropped before the caller answers anyone.
-      if (write) e.apply((await c.query<{ log: string | null }>(TAKE_LOG)).rows[0]?.log);
+      if (write) e.apply(linesOf(await c.query(TAKE_LOG)));
       return r;
     } finally {
       c.release();
@@ -428,10 +448,10 @@ class PostgresDb implements Db {
   }
 
   async exec(text: string): Promise<void> {
-    const c = await this.engine.pool.connect();
+    const c = await this.engine.conn();
     try {
       await c.query(translateSchema(text));
-      this.engine.apply((await c.query<{ log: string | null }>(TAKE_LOG)).rows[0]?.log);
+      this.engine.apply(linesOf(await c.query(TAKE_LOG)));
     } finally {
       c.release();
     }
@@ -440,7 +460,7 @@ class PostgresDb implements Db {
   async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
     const e = this.engine;
     for (let attempt = 1; ; attempt++) {
-      const c = await e.pool.connect();
+      const c = await e.conn();
       const t = new PostgresTx(e, c);
       let value: T;
       try {
@@ -448,13 +468,13 @@ class PostgresDb implements Db {
         value = await fn(t);
         t.end();
         const results = (await c.query(`${TAKE_LOG}; COMMIT`)) as unknown as Result[];
-        e.apply(results[0].rows[0]?.log as string | null);
+        e.apply(linesOf(results[0]));
       } catch (err) {
         t.end();
         await c.query('ROLLBACK').catch(() => {});
-        // What the failed attempt logged is read away, so the next user of the connection does not carry it.
+        // Whatever was logged outside the rolled-back transaction is read away, not left to the next user.
         await c.query(TAKE_LOG).then(
-          (r) => e.apply(r.rows[0]?.log as string | null),
+          (r) => e.apply(linesOf(r)),
           () => {},
         );
         c.release();

@@ -52,6 +52,8 @@ const ID: Param = { name: 'id', required: '参数错误', id: '参数错误' };
 
 export function registerHome(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
+  // Declared before the service settles: an engine that sets its triggers up then has them before any write.
+  declareDrops(db, 'home', HOME_DROPS, deps.config.keepReplies);
   registerSeedPictures(app);
   route(app, deps, { key: 'getindexinfo', login: 'none' }, (ctx) =>
     homeReply(db, ctx.req, deps.config.keepReplies),
@@ -86,7 +88,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     if (!row) throw new ApiError('消息不存在');
     if (userId !== null) {
       await db.run(
-        'INSERT OR IGNORE INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?)',
+        'INSERT INTO banner_reads (user_id, banner_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
         userId,
         row.id,
         Date.now(),

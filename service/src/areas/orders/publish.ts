@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../core/database.ts';
+import { type Db, dialect } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Param, type Params, route } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
@@ -47,7 +47,7 @@ async function unspentFee(db: Db, userId: number, feeFen: number): Promise<PayOr
 export async function returnUnspentFees(db: Db, userId: number | null, now = Date.now()): Promise<number> {
   return await db.tx(async (db) => {
     const due = await db.all<PayOrder>(
-      `SELECT * FROM pay_orders WHERE ${UNSPENT} AND paid_at <= ? AND (? IS NULL OR user_id = ?)`,
+      `SELECT * FROM pay_orders WHERE ${UNSPENT} AND paid_at <= ? AND (CAST(? AS BIGINT) IS NULL OR user_id = ?)`,
       now - FEE_KEPT_MS,
       userId,
       userId,
@@ -107,7 +107,11 @@ export function requestParams(db: Db, uploadDir: string): readonly Param[] {
   const picture = (u: string) => (u.length > 500 ? null : ownPicture(u, uploadDir));
   const countKnown = sql(
     db,
-    'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
+    dialect(db, {
+      sqlite: 'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
+      postgres:
+        'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value::bigint FROM json_array_elements_text(?::json) AS value)',
+    }),
   );
   const known = async (v: string) => {
     const ids = categoryIdsOf(v);
@@ -194,6 +198,15 @@ async function feeUsed(db: Db, tradeNo: string): Promise<boolean> {
   ));
 }
 
+/**
+ * The trade number a page hands back; '' for anything no trade could have (a stray NUL is not text to
+ * PostgreSQL and would fail the statement instead of finding nothing).
+ */
+const tradeNoOf = (params: Params) => {
+  const no = (params.order_no ?? '').trim();
+  return /^\d{1,32}$/.test(no) ? no : '';
+};
+
 /** "T" + the day + the id: unique by construction and readable on the phone. */
 function orderNumber(id: number, at: number): string {
   const day = new Date(at + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '');
@@ -256,7 +269,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
     await returnUnspentFees(db, userId);
     // The page hands back the number it holds: while unpaid it stays the same for every try.
-    const held = await getPayOrder(db, (ctx.params.order_no ?? '').trim());
+    const held = await getPayOrder(db, tradeNoOf(ctx.params));
     const same =
       held?.kind === 'fee' && held.user_id === userId && held.status === PAY_UNPAID && held.amount_fen === fee
         ? held
@@ -276,7 +289,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     const userId = ctx.userId();
     const request = requestFields(ctx.args, ctx.config.uploadDir);
     const fee = await publishFeeFen(db, userId);
-    const tradeNo = (ctx.params.order_no ?? '').trim();
+    const tradeNo = tradeNoOf(ctx.params);
     const id = await db.tx(async (db) => {
       if (fee === 0) return insertOrder(db, userId, request);
       const named = tradeNo ? await getPayOrder(db, tradeNo) : undefined;

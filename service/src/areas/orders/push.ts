@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { USER_ACTIVE } from '../../shared/users.ts';
-import type { Db } from '../../core/database.ts';
+import { type Db, dialect } from '../../core/database.ts';
 import type { Hub } from '../../core/hub.ts';
 import { ApiError, ok, timeText } from '../../core/reply.ts';
 import { type Deps, paging, route } from '../../core/route.ts';
@@ -44,7 +44,10 @@ export async function pushToSubscribers(db: Db, hub: Hub, orderId: number): Prom
       orderId,
       order.user_id,
     )) as { id: number }[];
-    const add = sql(db, 'INSERT OR IGNORE INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?)');
+    const add = sql(
+      db,
+      'INSERT INTO push_log (user_id, order_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
     const now = Date.now();
     const added: number[] = [];
     for (const s of ids) if ((await add.run(s.id, orderId, now)).changes === 1) added.push(s.id);
@@ -85,7 +88,9 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
       where.push(end ? 'p.created_at < ?' : 'p.created_at >= ?');
       args.push(end ? day + DAY : day);
     }
-    const from = `FROM push_log p INDEXED BY push_log_quoted JOIN orders o ON o.id = p.order_id
+    // SQLite's planner is told the index; PostgreSQL's finds it by itself.
+    const byQuoted = dialect(db, { sqlite: ' INDEXED BY push_log_quoted', postgres: '' });
+    const from = `FROM push_log p${byQuoted} JOIN orders o ON o.id = p.order_id
       WHERE ${where.join(' AND ')}`;
     // Without dates the totals are kept (push_counts); a date range counts its own rows. A push's order always
     // exists (its rows go with the order), so counting needs only the push log.
@@ -96,7 +101,7 @@ export function registerPush(app: FastifyInstance, deps: Deps): void {
             fen: 0,
           })
         : await db.one(
-            `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen FROM push_log p INDEXED BY push_log_quoted
+            `SELECT COUNT(*) AS n, COALESCE(SUM(p.amount_fen), 0) AS fen FROM push_log p${byQuoted}
              WHERE ${where.join(' AND ')}`,
             ...args,
           )

@@ -18,7 +18,7 @@ const SELLERS_OF = (row: 'OLD' | 'NEW', tag = 'seller') =>
   `SELECT '${tag}:' || business_id FROM offers WHERE order_id = ${row}.id`;
 /** A seller's list of every status holds the orders he quoted on that take quotes or chose him. */
 const IN_SELLER_LIST = (row: 'OLD' | 'NEW') =>
-  `(${row}.status = ${Status.quoted} OR ${row}.business_id IS offers.business_id)`;
+  `(${row}.status = ${Status.quoted} OR ${row}.business_id IS NOT DISTINCT FROM offers.business_id)`;
 
 /** Columns a market record shows besides its id and type. */
 const MARKET_SHOWS = ['status', 'name', 'num', 'images'];
@@ -35,7 +35,7 @@ const LIST_COLUMNS = [
   'business_id',
   'pay_deadline',
 ];
-const changed = (columns: string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+const changed = (columns: string[]) => columns.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
 
 export const orderDrops: DropRule[] = [
   {
@@ -55,13 +55,13 @@ export const orderDrops: DropRule[] = [
   {
     table: 'orders',
     on: 'UPDATE',
-    when: `(${OPEN('OLD')}) IS NOT (${OPEN('NEW')}) OR (${OPEN('NEW')} AND OLD.type IS NOT NEW.type)`,
+    when: `(${OPEN('OLD')}) IS DISTINCT FROM (${OPEN('NEW')}) OR (${OPEN('NEW')} AND OLD.type IS DISTINCT FROM NEW.type)`,
     drops: [`'market:' || OLD.type`, `'market:' || NEW.type`],
   },
   {
     table: 'orders',
     on: 'UPDATE',
-    when: `${OPEN('OLD')} AND ${OPEN('NEW')} AND OLD.type IS NEW.type AND (${changed(MARKET_SHOWS)})`,
+    when: `${OPEN('OLD')} AND ${OPEN('NEW')} AND OLD.type IS NOT DISTINCT FROM NEW.type AND (${changed(MARKET_SHOWS)})`,
     drops: [`'market-order:' || NEW.id`],
   },
   // A buyer's list of every status keeps its order when one changes: only the page showing it goes. His
@@ -69,7 +69,7 @@ export const orderDrops: DropRule[] = [
   {
     table: 'orders',
     on: 'UPDATE',
-    when: 'OLD.user_id IS NOT NEW.user_id',
+    when: 'OLD.user_id IS DISTINCT FROM NEW.user_id',
     drops: [`'buyer-all:' || OLD.user_id`, `'buyer-all:' || NEW.user_id`],
   },
   // Likewise a seller's list of every status: the page showing the order, unless it joins or leaves it.
@@ -86,7 +86,7 @@ export const orderDrops: DropRule[] = [
       SELLERS_OF('NEW'),
       `'seller-order:' || NEW.id`,
       `SELECT 'seller-all:' || business_id FROM offers
-         WHERE order_id = NEW.id AND ${IN_SELLER_LIST('OLD')} IS NOT ${IN_SELLER_LIST('NEW')}`,
+         WHERE order_id = NEW.id AND ${IN_SELLER_LIST('OLD')} IS DISTINCT FROM ${IN_SELLER_LIST('NEW')}`,
     ],
   },
   { table: 'orders', on: 'UPDATE', drops: [`'order:' || NEW.id`] },
@@ -94,7 +94,7 @@ export const orderDrops: DropRule[] = [
   {
     table: 'orders',
     on: 'UPDATE',
-    when: `OLD.status IS NOT NEW.status AND NEW.business_id IS NOT NULL`,
+    when: `OLD.status IS DISTINCT FROM NEW.status AND NEW.business_id IS NOT NULL`,
     drops: [`'user:' || NEW.business_id`],
   },
   {

@@ -171,6 +171,79 @@ export const ordersMigrations: Migration[] = [
           AND status = (SELECT status FROM orders WHERE id = old.order_id);
       END;
     `,
+    pg: `
+      CREATE INDEX orders_buyer_all ON orders(user_id, id);
+      CREATE TABLE order_counts (
+        user_id BIGINT NOT NULL,
+        role BIGINT NOT NULL,
+        status BIGINT NOT NULL,
+        n BIGINT NOT NULL,
+        PRIMARY KEY (user_id, role, status)
+      );
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT user_id, 1, status, COUNT(*) FROM orders GROUP BY user_id, status;
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL GROUP BY business_id, status;
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
+        GROUP BY f.business_id, o.status;
+      CREATE FUNCTION order_counts_add(u BIGINT, r BIGINT, s BIGINT) RETURNS void LANGUAGE sql AS $$
+        INSERT INTO order_counts (user_id, role, status, n) SELECT u, r, s, 1 WHERE u IS NOT NULL
+          ON CONFLICT (user_id, role, status) DO UPDATE SET n = order_counts.n + 1
+      $$;
+      CREATE FUNCTION order_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM order_counts_add(NEW.user_id, 1, NEW.status);
+        PERFORM order_counts_add(NEW.business_id, 2, NEW.status);
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER order_counts_insert AFTER INSERT ON orders
+        FOR EACH ROW EXECUTE FUNCTION order_counts_insert();
+      CREATE FUNCTION order_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE order_counts SET n = n - 1 WHERE user_id = OLD.user_id AND role = 1 AND status = OLD.status;
+        UPDATE order_counts SET n = n - 1 WHERE user_id = OLD.business_id AND role = 2 AND status = OLD.status;
+        PERFORM order_counts_add(NEW.user_id, 1, NEW.status);
+        PERFORM order_counts_add(NEW.business_id, 2, NEW.status);
+        UPDATE order_counts SET n = n - 1 WHERE role = 3 AND status = OLD.status
+          AND user_id IN (SELECT business_id FROM offers WHERE order_id = OLD.id);
+        INSERT INTO order_counts (user_id, role, status, n)
+          SELECT business_id, 3, NEW.status, 1 FROM offers WHERE order_id = NEW.id
+          ON CONFLICT (user_id, role, status) DO UPDATE SET n = order_counts.n + 1;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER order_counts_update AFTER UPDATE OF status, user_id, business_id ON orders FOR EACH ROW
+        WHEN (OLD.status IS DISTINCT FROM NEW.status OR OLD.user_id IS DISTINCT FROM NEW.user_id
+          OR OLD.business_id IS DISTINCT FROM NEW.business_id)
+        EXECUTE FUNCTION order_counts_update();
+      CREATE FUNCTION order_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE order_counts SET n = n - 1 WHERE user_id = OLD.user_id AND role = 1 AND status = OLD.status;
+        UPDATE order_counts SET n = n - 1 WHERE user_id = OLD.business_id AND role = 2 AND status = OLD.status;
+        UPDATE order_counts SET n = n - 1 WHERE role = 3 AND status = OLD.status
+          AND user_id IN (SELECT business_id FROM offers WHERE order_id = OLD.id);
+        RETURN OLD;
+      END $$;
+      CREATE TRIGGER order_counts_delete BEFORE DELETE ON orders
+        FOR EACH ROW EXECUTE FUNCTION order_counts_delete();
+      CREATE FUNCTION order_counts_offer_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO order_counts (user_id, role, status, n)
+          SELECT NEW.business_id, 3, status, 1 FROM orders WHERE id = NEW.order_id
+          ON CONFLICT (user_id, role, status) DO UPDATE SET n = order_counts.n + 1;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER order_counts_offer_insert AFTER INSERT ON offers
+        FOR EACH ROW EXECUTE FUNCTION order_counts_offer_insert();
+      CREATE FUNCTION order_counts_offer_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE order_counts SET n = n - 1 WHERE user_id = OLD.business_id AND role = 3
+          AND status = (SELECT status FROM orders WHERE id = OLD.order_id);
+        RETURN OLD;
+      END $$;
+      CREATE TRIGGER order_counts_offer_delete AFTER DELETE ON offers
+        FOR EACH ROW EXECUTE FUNCTION order_counts_offer_delete();
+    `,
   },
   {
     id: 'orders:4',
@@ -218,6 +291,43 @@ export const ordersMigrations: Migration[] = [
           ON CONFLICT DO UPDATE SET n = n + 1;
       END;
     `,
+    pg: `
+      CREATE TABLE market_blocks (
+        type BIGINT NOT NULL,
+        block BIGINT NOT NULL,
+        n BIGINT NOT NULL,
+        PRIMARY KEY (type, block)
+      );
+      INSERT INTO market_blocks (type, block, n)
+        SELECT type, id / ${MARKET_BLOCK}, COUNT(*) FROM orders WHERE status IN (${OPEN_STATUSES})
+        GROUP BY type, id / ${MARKET_BLOCK};
+      CREATE FUNCTION market_blocks_add(t BIGINT, id BIGINT, d BIGINT) RETURNS void LANGUAGE sql AS $$
+        INSERT INTO market_blocks (type, block, n) VALUES (t, id / ${MARKET_BLOCK}, d)
+          ON CONFLICT (type, block) DO UPDATE SET n = market_blocks.n + excluded.n
+      $$;
+      CREATE FUNCTION market_blocks_enter() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM market_blocks_add(NEW.type, NEW.id, 1);
+        RETURN NEW;
+      END $$;
+      CREATE FUNCTION market_blocks_leave() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE market_blocks SET n = n - 1 WHERE type = OLD.type AND block = OLD.id / ${MARKET_BLOCK};
+        RETURN OLD;
+      END $$;
+      CREATE TRIGGER market_blocks_insert AFTER INSERT ON orders
+        FOR EACH ROW WHEN (NEW.status IN (${OPEN_STATUSES})) EXECUTE FUNCTION market_blocks_enter();
+      CREATE TRIGGER market_blocks_delete AFTER DELETE ON orders
+        FOR EACH ROW WHEN (OLD.status IN (${OPEN_STATUSES})) EXECUTE FUNCTION market_blocks_leave();
+      CREATE TRIGGER market_blocks_leave AFTER UPDATE OF status, type ON orders FOR EACH ROW
+        WHEN (OLD.status IN (${OPEN_STATUSES})
+          AND (NEW.status NOT IN (${OPEN_STATUSES}) OR NEW.type IS DISTINCT FROM OLD.type))
+        EXECUTE FUNCTION market_blocks_leave();
+      CREATE TRIGGER market_blocks_enter AFTER UPDATE OF status, type ON orders FOR EACH ROW
+        WHEN (NEW.status IN (${OPEN_STATUSES})
+          AND (OLD.status NOT IN (${OPEN_STATUSES}) OR NEW.type IS DISTINCT FROM OLD.type))
+        EXECUTE FUNCTION market_blocks_enter();
+    `,
   },
   {
     id: 'orders:7',
@@ -261,6 +371,65 @@ export const ordersMigrations: Migration[] = [
         INSERT INTO push_counts (user_id, quoted, n, fen) VALUES (new.user_id, new.quoted, 1, new.amount_fen)
           ON CONFLICT DO UPDATE SET n = n + 1, fen = fen + excluded.fen;
       END;
+    `,
+    pg: `
+      ALTER TABLE push_log ADD COLUMN quoted BIGINT NOT NULL DEFAULT 0;
+      UPDATE push_log SET quoted = 1 WHERE EXISTS
+        (SELECT 1 FROM offers f WHERE f.order_id = push_log.order_id AND f.business_id = push_log.user_id);
+      CREATE INDEX push_log_quoted ON push_log(user_id, quoted, created_at);
+      CREATE TABLE push_counts (
+        user_id BIGINT NOT NULL,
+        quoted BIGINT NOT NULL,
+        n BIGINT NOT NULL,
+        fen BIGINT NOT NULL,
+        PRIMARY KEY (user_id, quoted)
+      );
+      INSERT INTO push_counts (user_id, quoted, n, fen)
+        SELECT user_id, quoted, COUNT(*), SUM(amount_fen) FROM push_log GROUP BY user_id, quoted;
+      CREATE FUNCTION push_quoted_offer_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE push_log SET quoted = 1 WHERE order_id = NEW.order_id AND user_id = NEW.business_id;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER push_quoted_offer_insert AFTER INSERT ON offers
+        FOR EACH ROW EXECUTE FUNCTION push_quoted_offer_insert();
+      CREATE FUNCTION push_quoted_offer_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE push_log SET quoted = 0 WHERE order_id = OLD.order_id AND user_id = OLD.business_id;
+        RETURN OLD;
+      END $$;
+      CREATE TRIGGER push_quoted_offer_delete AFTER DELETE ON offers
+        FOR EACH ROW EXECUTE FUNCTION push_quoted_offer_delete();
+      CREATE FUNCTION push_counts_add(u BIGINT, q BIGINT, f BIGINT) RETURNS void LANGUAGE sql AS $$
+        INSERT INTO push_counts (user_id, quoted, n, fen) VALUES (u, q, 1, f)
+          ON CONFLICT (user_id, quoted) DO UPDATE SET n = push_counts.n + 1, fen = push_counts.fen + excluded.fen
+      $$;
+      CREATE FUNCTION push_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM push_counts_add(NEW.user_id, NEW.quoted, NEW.amount_fen);
+        UPDATE push_log SET quoted = 1 WHERE id = NEW.id AND quoted = 0 AND EXISTS
+          (SELECT 1 FROM offers f WHERE f.order_id = NEW.order_id AND f.business_id = NEW.user_id);
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER push_counts_insert AFTER INSERT ON push_log
+        FOR EACH ROW EXECUTE FUNCTION push_counts_insert();
+      CREATE FUNCTION push_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE push_counts SET n = n - 1, fen = fen - OLD.amount_fen
+          WHERE user_id = OLD.user_id AND quoted = OLD.quoted;
+        RETURN OLD;
+      END $$;
+      CREATE TRIGGER push_counts_delete AFTER DELETE ON push_log
+        FOR EACH ROW EXECUTE FUNCTION push_counts_delete();
+      CREATE FUNCTION push_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE push_counts SET n = n - 1, fen = fen - OLD.amount_fen
+          WHERE user_id = OLD.user_id AND quoted = OLD.quoted;
+        PERFORM push_counts_add(NEW.user_id, NEW.quoted, NEW.amount_fen);
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER push_counts_update AFTER UPDATE OF user_id, quoted, amount_fen ON push_log
+        FOR EACH ROW EXECUTE FUNCTION push_counts_update();
     `,
   },
   {

@@ -1,13 +1,14 @@
-import type { Db, Migration } from '../../core/database.ts';
+import { type Db, dialect, type Migration } from '../../core/database.ts';
 import type { OrderSearch, OrderSearchResult } from '../../core/module.ts';
 import type { Pic } from '../../core/module.ts';
 import { imagesOf } from './records.ts';
 import { Status } from '../../../../contract/orderStatus.ts';
 import { normalizeVin, vinProblem } from '../../../../contract/vin.ts';
 
-// Title search. Words of three characters or more go through an FTS5 trigram index of the requests still
-// taking quotes (it finds any substring, Chinese included); shorter words through a table of every title's
-// one- and two-character pieces. Neither reads the orders table beyond the rows it returns and counts.
+// Title search. Words of three characters or more go through a trigram index of the requests still taking
+// quotes (it finds any substring, Chinese included): FTS5 on SQLite, pg_trgm over the folded titles on
+// PostgreSQL. Shorter words, which no trigram holds, go through a table of every title's one- and
+// two-character pieces. Neither reads the orders table beyond the rows it returns and counts.
 
 const OPEN = `${Status.open}, ${Status.quoted}`;
 
@@ -46,6 +47,32 @@ export const searchMigrations: Migration[] = [
       );
       for (const r of rows) await indexTitle(db, r.id, r.name);
     },
+    pg: async (db) => {
+      // The extension is the database's, in one schema; kept in public where there is one, so no single
+      // schema's removal takes it from the others.
+      const where = async () =>
+        (
+          await db.one<{ s: string }>(
+            "SELECT extnamespace::regnamespace::text AS s FROM pg_extension WHERE extname = 'pg_trgm'",
+          )
+        )?.s;
+      if (!(await where())) {
+        const pub = await db.one("SELECT 1 FROM pg_namespace WHERE nspname = 'public'");
+        await db.exec(`CREATE EXTENSION IF NOT EXISTS pg_trgm${pub ? ' SCHEMA public' : ''}`);
+      }
+      await db.exec(`
+        CREATE INDEX orders_title_trgm ON orders
+          USING gin (lower(name) ${await where()}.gin_trgm_ops) WHERE status IN (${OPEN});
+        CREATE TABLE order_title_pieces (
+          piece TEXT NOT NULL,
+          order_id BIGINT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+          PRIMARY KEY (piece, order_id)
+        );
+        CREATE INDEX order_title_pieces_order ON order_title_pieces(order_id);
+      `);
+      const rows = await db.all<{ id: number; name: string }>('SELECT id, name FROM orders ORDER BY id');
+      for (const r of rows) await indexTitle(db, r.id, r.name);
+    },
   },
   // A status set to the value it had (every re-quote) reindexed the title; only a title changing or a
   // request opening or closing does now.
@@ -59,6 +86,8 @@ export const searchMigrations: Migration[] = [
           SELECT 'delete', old.id, old.name WHERE old.status IN (${OPEN});
         INSERT INTO orders_search (rowid, name) SELECT new.id, new.name WHERE new.status IN (${OPEN});
       END;`,
+    // The trigram index follows the titles by itself.
+    pg: async () => {},
   },
 ];
 
@@ -79,7 +108,13 @@ export async function indexTitle(db: Db, orderId: number, name: string): Promise
   await db.tx(async (db) => {
     await db.run('DELETE FROM order_title_pieces WHERE order_id = ?', orderId);
     await db.run(
-      'INSERT OR IGNORE INTO order_title_pieces (piece, order_id) SELECT value, ? FROM json_each(?)',
+      dialect(db, {
+        sqlite:
+          'INSERT OR IGNORE INTO order_title_pieces (piece, order_id) SELECT value, ? FROM json_each(?)',
+        postgres: `INSERT INTO order_title_pieces (piece, order_id)
+          SELECT value, CAST(? AS BIGINT) FROM json_array_elements_text(CAST(? AS json)) AS value
+          ON CONFLICT DO NOTHING`,
+      }),
       orderId,
       JSON.stringify([...pieces(name)]),
     );
@@ -88,6 +123,9 @@ export async function indexTitle(db: Db, orderId: number, name: string): Promise
 
 /** An FTS5 phrase matching the text as a substring. */
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/** A LIKE pattern (escaped by backslash) matching the text as a substring. */
+const within = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 
 /** Open requests (still taking quotes) whose title holds the words; type null = both types. */
 export async function searchOrders(db: Db, q: OrderSearch, pic: Pic): Promise<OrderSearchResult> {
@@ -106,6 +144,10 @@ export async function searchOrders(db: Db, q: OrderSearch, pic: Pic): Promise<Or
   } else if (title === '') {
     from = `orders o WHERE o.status IN (${OPEN})${typed}`;
     args = typeArg;
+    order = 'o.id';
+  } else if ([...title].length >= 3 && db.engine.name === 'postgres') {
+    from = `orders o WHERE lower(o.name) LIKE ? ESCAPE '\\' AND o.status IN (${OPEN})${typed}`;
+    args = [within(title), ...typeArg];
     order = 'o.id';
   } else if ([...title].length >= 3) {
     from = `orders_search s JOIN orders o ON o.id = s.rowid WHERE orders_search MATCH ?${typed}`;

@@ -226,10 +226,11 @@ export async function seedOrders(db: Db): Promise<void> {
     }
     // What the subscribed sellers were sent when the request was published.
     await db.run(
-      `INSERT OR IGNORE INTO push_log (user_id, order_id, created_at)
-       SELECT DISTINCT s.user_id, oc.order_id, ? FROM order_categories oc
+      `INSERT INTO push_log (user_id, order_id, created_at)
+       SELECT DISTINCT s.user_id, oc.order_id, CAST(? AS BIGINT) FROM order_categories oc
        JOIN subscriptions s ON s.category_id = oc.category_id
-       WHERE oc.order_id = ? AND s.user_id != ?`,
+       WHERE oc.order_id = ? AND s.user_id != ?
+       ON CONFLICT DO NOTHING`,
       at,
       id,
       d.buyer,
