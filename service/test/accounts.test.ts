@@ -182,7 +182,7 @@ describe('acting for a user', () => {
   ])('%s answers -201 without a token, with an unknown one and with an expired one', async (path) => {
     const expired = 'e'.repeat(48);
     await svc.db.run(
-      'INSERT OR IGNORE INTO tokens (token, user_id, expires_at) VALUES (?, 1, ?)',
+      'INSERT INTO tokens (token, user_id, expires_at) VALUES (?, 1, ?) ON CONFLICT DO NOTHING',
       expired,
       Date.now() - 1,
     );

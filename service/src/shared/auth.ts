@@ -114,14 +114,17 @@ export async function issueToken(db: Db, userId: number, ttlMs: number): Promise
     userId,
     now + ttlMs,
   );
-  // Repeated logins must not pile up rows: expired ones go, and all but the newest few.
+  // Repeated logins must not pile up rows: expired ones go, and all but the newest few. The new one stays
+  // whatever others expire in the same millisecond.
   await db.run(
-    `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR token NOT IN
-       (SELECT token FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
+    `DELETE FROM tokens WHERE user_id = ? AND token <> ? AND (expires_at <= ? OR token NOT IN
+       (SELECT token FROM tokens WHERE user_id = ? AND token <> ? ORDER BY expires_at DESC, token LIMIT ?))`,
     userId,
+    token,
     now,
     userId,
-    MAX_TOKENS_PER_USER,
+    token,
+    MAX_TOKENS_PER_USER - 1,
   );
   forgetTokens(db, userId);
   return token;

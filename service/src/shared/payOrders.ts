@@ -71,8 +71,8 @@ export async function markPaid(
 /** Money the service took but can give to nobody; listed for the operator (`npm run admin -- unclaimed`). */
 export async function markUnclaimed(db: Db, pay: PayOrder, reason: string): Promise<void> {
   await db.run(
-    `INSERT OR IGNORE INTO unclaimed_payments (out_trade_no, user_id, amount_fen, reason, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO unclaimed_payments (out_trade_no, user_id, amount_fen, reason, created_at)
+     VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     pay.out_trade_no,
     pay.user_id,
     pay.amount_fen,
