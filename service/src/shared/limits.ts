@@ -52,7 +52,8 @@ export async function clearFailures(db: Db, key: string): Promise<void> {
 
 /** Clears every key that starts with prefix (one account's tries from every client). */
 export async function clearFailuresFrom(db: Db, prefix: string): Promise<void> {
-  await db.run("DELETE FROM attempts WHERE key >= ? AND key < ? || x'ff'", prefix, prefix);
+  // Compared as text, not by range: the engines order text by different collations.
+  await db.run('DELETE FROM attempts WHERE substr(key, 1, length(CAST(? AS TEXT))) = ?', prefix, prefix);
 }
 
 const holders = new Map<string, Promise<void>>();
