@@ -126,7 +126,7 @@ export async function issueToken(db: Db, userId: number, ttlMs: number): Promise
     token,
     MAX_TOKENS_PER_USER - 1,
   );
-  forgetTokens(db, userId);
+  db.afterCommit(() => forgetTokens(db, userId));
   return token;
 }
 
@@ -219,7 +219,8 @@ async function lookUp(db: Db, mem: Memory, token: string, now: number): Promise<
 
 export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.run('DELETE FROM tokens WHERE user_id = ?', userId);
-  forgetTokens(db, userId);
+  // Once it stands: a lookup between the forgetting and the commit would remember the old tokens again.
+  db.afterCommit(() => forgetTokens(db, userId));
 }
 
 /** One limit on payment-password tries for every endpoint that checks it. */
