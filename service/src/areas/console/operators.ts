@@ -30,7 +30,12 @@ async function insertOperator(db: Db, mobile: string, hash: string): Promise<num
   if (await db.one('SELECT 1 FROM operators WHERE mobile = ?', mobile)) throw taken();
   // Two commands adding the same number at once: the key refuses the later one.
   return db
-    .insert('INSERT INTO operators (mobile, password_hash, created_at) VALUES (?, ?, ?)', mobile, hash, Date.now())
+    .insert(
+      'INSERT INTO operators (mobile, password_hash, created_at) VALUES (?, ?, ?)',
+      mobile,
+      hash,
+      Date.now(),
+    )
     .catch((err: unknown) => {
       throw isDuplicate(err) ? taken() : err;
     });
