@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../src/server.ts';
 import { DEMO_ACCOUNTS } from '../src/areas/accounts/demo.ts';
+import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
 import { call, freshService } from './helpers.ts';
 import { login, sendCode as send } from './session.ts';
 
@@ -280,6 +281,17 @@ describe('logout and account destruction', () => {
     expect((await call(svc, '/user/logout', { token: a })).code).toBe(1);
     expect((await call(svc, '/user/profile', { token: a })).code).toBe(-201);
     expect((await call(svc, '/user/profile', { token: b })).code).toBe(1);
+  });
+
+  it('logins within one millisecond keep the newest and no more than the limit', async () => {
+    const { data } = await register(freeNumber());
+    const uid = data.userinfo.id as number;
+    const tokens: string[] = [];
+    // The clock stands still here: every login expires at the same moment.
+    for (let i = 0; i < MAX_TOKENS_PER_USER + 3; i++) tokens.push(await issueToken(svc.db, uid, 3600_000));
+    expect((await call(svc, '/user/profile', { token: tokens.at(-1)! })).code).toBe(1);
+    const held = await svc.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', uid);
+    expect(held!.n).toBe(MAX_TOKENS_PER_USER);
   });
 
   it('closes the account, ends its sessions and frees the phone number', async () => {
