@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../core/database.ts';
+import { type Db, dialect, type Migration } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
 
 // Tries of a secret (passwords, payment passwords, SMS codes) counted per key in a sliding window.
@@ -52,8 +52,16 @@ export async function clearFailures(db: Db, key: string): Promise<void> {
 
 /** Clears every key that starts with prefix (one account's tries from every client). */
 export async function clearFailuresFrom(db: Db, prefix: string): Promise<void> {
-  // Compared as text, not by range: the engines order text by different collations.
-  await db.run('DELETE FROM attempts WHERE substr(key, 1, length(CAST(? AS TEXT))) = ?', prefix, prefix);
+  // SQLite orders text by its bytes, so the prefix is a range of the index; PostgreSQL's collation may
+  // not, so there the start of the key is compared.
+  await db.run(
+    dialect(db, {
+      sqlite: "DELETE FROM attempts WHERE key >= ? AND key < ? || x'ff'",
+      postgres: 'DELETE FROM attempts WHERE substr(key, 1, length(CAST(? AS TEXT))) = ?',
+    }),
+    prefix,
+    prefix,
+  );
 }
 
 const holders = new Map<string, Promise<void>>();
