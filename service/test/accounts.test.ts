@@ -101,6 +101,34 @@ describe('registration, code login and password reset', () => {
     expect((await call(svc, '/user/login', { mobile, password: 'xyz789' })).code).toBe(1);
   });
 
+  it("a reset lifts the lock of that number's wrong passwords, not another's", async () => {
+    // Each number from a client of its own, so only the per-number count locks.
+    const loginFrom = async (remoteAddress: string, mobile: string, password: string) =>
+      (
+        await svc.app.inject({
+          method: 'POST',
+          url: '/api/user/login',
+          remoteAddress,
+          payload: new URLSearchParams({ mobile, password }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+      ).json() as { code: number; msg: string };
+    const numbers = [freeNumber(), freeNumber()];
+    for (const [i, m] of numbers.entries()) {
+      await register(m);
+      for (let n = 0; n < 5; n++) await loginFrom(`10.9.0.${i}`, m, 'nope1234');
+    }
+    const [a, b] = numbers;
+    const resetCode = await sendCode(a, 'resetpwd');
+    const reset = await call(svc, '/user/resetpwd', { mobile: a, captcha: resetCode, newpassword: 'xyz789' });
+    expect(reset.code).toBe(1);
+    expect((await loginFrom('10.9.0.0', a, 'xyz789')).code).toBe(1);
+    expect(await loginFrom('10.9.0.1', b, 'abc123')).toMatchObject({
+      code: 0,
+      msg: '密码错误次数过多,请15分钟后再试',
+    });
+  });
+
   it.each([
     ['digits only', '123456'],
     ['letters only', 'abcdef'],
