@@ -106,17 +106,6 @@ export async function checkWithTries(
   );
 }
 
-/** The same check for a secret compared at once (an SMS code); nothing runs between its steps. */
-export async function checkWithTriesNow(
-  db: Db,
-  limits: readonly Limit[],
-  check: () => boolean,
-  wrong: (left: number) => ApiError,
-): Promise<void> {
-  for (const l of limits) await assertNotLocked(db, l);
-  await settle(db, limits, check(), wrong);
-}
-
 async function settle(
   db: Db,
   limits: readonly Limit[],
