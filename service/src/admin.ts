@@ -1,4 +1,5 @@
-// The operator's command line on the service's database:
+// The operator's command line on the service's database (the file DB_PATH names, or the PostgreSQL database
+// of DATABASE_URL=postgres://…, as the service reads them):
 //   npm run admin -- withdrawals [all]      requests under review (or every request)
 //   npm run admin -- approve ID             review passed
 //   npm run admin -- paid ID                the approved amount reached the account
