@@ -1,4 +1,5 @@
-// The operator's command line on the service's database:
+// The operator's command line on the service's database (the file DB_PATH names, or the PostgreSQL database
+// of DATABASE_URL=postgres://…, as the service reads them):
 //   npm run admin -- withdrawals [all]      requests under review (or every request)
 //   npm run admin -- approve ID             review passed
 //   npm run admin -- paid ID                the approved amount reached the account
@@ -33,6 +34,16 @@ function idOf(text: string | undefined): number {
   return id;
 }
 
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
 /** The operator password named on the command line or in the environment, else undefined. */
 export function passwordGiven(argv: string[], env: NodeJS.ProcessEnv = process.env): string | undefined {
   const i = argv.findIndex((a) => a === '--password' || a.startsWith('--password='));
@@ -50,7 +61,13 @@ export async function runAdmin(
   if (dbPath !== ':memory:' && !isPostgresUrl(dbPath) && !fs.existsSync(dbPath)) {
     throw new ApiError(`找不到数据库 ${dbPath}，请用 DB_PATH 指定服务所用的数据库文件`);
   }
-  const db = await openDb(dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
+  const db = await openDb(dbPath, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]).catch(
+    (err: unknown) => {
+      // A server that is down or a database misnamed is told in one line, naming it without its password.
+      if (!isPostgresUrl(dbPath)) throw err;
+      throw new ApiError(`无法打开数据库 ${withoutPassword(dbPath)}：${(err as Error).message}`);
+    },
+  );
   try {
     switch (command) {
       case 'withdrawals': {

@@ -186,7 +186,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError)
       return reply.code(200).send({ code: err.code, msg: err.message, data: err.data });
-    const status = (err as FastifyError).statusCode ?? 500;
+    // A text PostgreSQL cannot hold (a NUL) reaches no row there: malformed, as on a field checked for it.
+    const status =
+      (err as { code?: unknown }).code === '22021' ? 400 : ((err as FastifyError).statusCode ?? 500);
     if (status >= 400 && status < 500) {
       return reply.code([404, 413, 415, 416].includes(status) ? status : 400).send(fail('请求格式错误'));
     }

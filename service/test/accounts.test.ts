@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../src/server.ts';
 import { DEMO_ACCOUNTS } from '../src/areas/accounts/demo.ts';
+import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
 import { call, freshService } from './helpers.ts';
 import { login, sendCode as send } from './session.ts';
 
@@ -100,6 +101,34 @@ describe('registration, code login and password reset', () => {
     expect((await call(svc, '/user/login', { mobile, password: 'xyz789' })).code).toBe(1);
   });
 
+  it("a reset lifts the lock of that number's wrong passwords, not another's", async () => {
+    // Each number from a client of its own, so only the per-number count locks.
+    const loginFrom = async (remoteAddress: string, mobile: string, password: string) =>
+      (
+        await svc.app.inject({
+          method: 'POST',
+          url: '/api/user/login',
+          remoteAddress,
+          payload: new URLSearchParams({ mobile, password }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+      ).json() as { code: number; msg: string };
+    const numbers = [freeNumber(), freeNumber()];
+    for (const [i, m] of numbers.entries()) {
+      await register(m);
+      for (let n = 0; n < 5; n++) await loginFrom(`10.9.0.${i}`, m, 'nope1234');
+    }
+    const [a, b] = numbers;
+    const resetCode = await sendCode(a, 'resetpwd');
+    const reset = await call(svc, '/user/resetpwd', { mobile: a, captcha: resetCode, newpassword: 'xyz789' });
+    expect(reset.code).toBe(1);
+    expect((await loginFrom('10.9.0.0', a, 'xyz789')).code).toBe(1);
+    expect(await loginFrom('10.9.0.1', b, 'abc123')).toMatchObject({
+      code: 0,
+      msg: '密码错误次数过多,请15分钟后再试',
+    });
+  });
+
   it.each([
     ['digits only', '123456'],
     ['letters only', 'abcdef'],
@@ -182,7 +211,7 @@ describe('acting for a user', () => {
   ])('%s answers -201 without a token, with an unknown one and with an expired one', async (path) => {
     const expired = 'e'.repeat(48);
     await svc.db.run(
-      'INSERT OR IGNORE INTO tokens (token, user_id, expires_at) VALUES (?, 1, ?)',
+      'INSERT INTO tokens (token, user_id, expires_at) VALUES (?, 1, ?) ON CONFLICT DO NOTHING',
       expired,
       Date.now() - 1,
     );
@@ -280,6 +309,17 @@ describe('logout and account destruction', () => {
     expect((await call(svc, '/user/logout', { token: a })).code).toBe(1);
     expect((await call(svc, '/user/profile', { token: a })).code).toBe(-201);
     expect((await call(svc, '/user/profile', { token: b })).code).toBe(1);
+  });
+
+  it('logins within one millisecond keep the newest and no more than the limit', async () => {
+    const { data } = await register(freeNumber());
+    const uid = data.userinfo.id as number;
+    const tokens: string[] = [];
+    // The clock stands still here: every login expires at the same moment.
+    for (let i = 0; i < MAX_TOKENS_PER_USER + 3; i++) tokens.push(await issueToken(svc.db, uid, 3600_000));
+    expect((await call(svc, '/user/profile', { token: tokens.at(-1)! })).code).toBe(1);
+    const held = await svc.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', uid);
+    expect(held!.n).toBe(MAX_TOKENS_PER_USER);
   });
 
   it('closes the account, ends its sessions and frees the phone number', async () => {

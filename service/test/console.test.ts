@@ -110,6 +110,18 @@ describe('operator sign-in and sessions', () => {
     expect(right.body).toMatchObject({ code: 0, msg: '密码错误次数过多,请15分钟后再试' });
   });
 
+  it('the same number added twice at once makes one operator', async () => {
+    const mobile = '13900000018';
+    const added = await Promise.allSettled([
+      addOperatorAsync(svc.db, mobile, PASSWORD),
+      addOperatorAsync(svc.db, mobile, PASSWORD),
+    ]);
+    expect(added.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(added.find((r) => r.status === 'rejected')).toMatchObject({
+      reason: { message: `管理员 ${mobile} 已存在` },
+    });
+  });
+
   it('signing out ends the session', async () => {
     const s = await signIn();
     expect((await request('GET', '/me', { session: s })).body.data.mobile).toBe(OPERATOR);

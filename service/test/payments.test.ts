@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshService } from './helpers.ts';
-import { createPayOrder } from '../src/shared/payOrders.ts';
+import { createPayOrder, newTradeNo } from '../src/shared/payOrders.ts';
 import { yuan } from '../src/shared/money.ts';
 import { Status } from '../../contract/orderStatus.ts';
 import { BUYER, MEMBER_BUYER, notify, openMarket, orderAt, statusOf, type Market } from './market.ts';
@@ -176,6 +176,24 @@ describe('sandbox notify', () => {
     expect(paid.json()).toMatchObject({ code: 1, msg: '支付成功' });
     await again.app.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('numbers trades on after a restart, never from the first serial again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-serial-'));
+    const dbPath = path.join(dir, 't.db');
+    const serial = (no: string) => Number(no.slice(14));
+    try {
+      const first = await freshService({ dbPath, seed: true });
+      const before = await newTradeNo(first.db);
+      await first.app.close();
+      await first.db.engine.close();
+      const again = await freshService({ dbPath });
+      expect(serial(await newTradeNo(again.db))).toBeGreaterThan(serial(before));
+      await again.app.close();
+      await again.db.engine.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses an unknown order or method', async () => {

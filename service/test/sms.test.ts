@@ -79,6 +79,19 @@ describe('checking codes', () => {
     await expect(verifyCode(svc.db, mobile, 'bindmobile', wrong)).rejects.toThrow('错误次数过多');
     await expect(verifyCode(svc.db, mobile, 'bindmobile', code)).rejects.toThrow('错误次数过多');
   });
+
+  it('takes guesses sent at once one after another: the right code after five wrong ones is refused', async () => {
+    const mobile = freeNumber();
+    await call(svc, '/sms/send', { mobile, event: 'bindmobile' });
+    const code = await lastCode(svc, mobile);
+    const guesses = Array.from({ length: 30 }, (_, i) => String((Number(code) + 1 + i) % 10 ** CODE_LENGTH));
+    const replies = await Promise.allSettled(
+      [...guesses, code].map((g) => verifyCode(svc.db, mobile, 'bindmobile', g.padStart(CODE_LENGTH, '0'))),
+    );
+    const said = replies.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'));
+    expect(said.filter((m) => m === '验证码不正确')).toHaveLength(4);
+    expect(said.at(-1)).toMatch('错误次数过多');
+  });
 });
 
 it('has no SMS log outside the sandbox', async () => {

@@ -107,6 +107,9 @@ describe('the operator command', () => {
       const missing = path.join(dir, 'other.sqlite');
       await expect(runAdmin(['withdrawals'], missing)).rejects.toThrow(/找不到数据库/);
       expect(fs.existsSync(missing)).toBe(false);
+      // So is a PostgreSQL server that does not answer, without the password of its address.
+      const down = runAdmin(['withdrawals'], 'postgres://ops:s3cret@127.0.0.1:1/torvane');
+      await expect(down).rejects.toThrow(/^无法打开数据库 postgres:\/\/ops:\*\*\*@127\.0\.0\.1:1\/torvane：/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

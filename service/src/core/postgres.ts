@@ -383,15 +383,16 @@ class Postgres implements Engine, DropLog {
     await this.setup;
     if (this.setupError) throw this.setupError;
     await this.onSetupLock(async (c) => {
-      // Rows written with their own ids leave an identity behind them; bring each past the highest id.
+      // Rows written with their own ids leave an identity behind them; bring each past the highest id,
+      // never back: a sequence whose rows were deleted (or never kept) must not hand out its numbers again.
       const { rows } = await c.query<{ t: string; s: string }>(`
         SELECT c.table_name AS t, pg_get_serial_sequence(quote_ident(c.table_name), c.column_name) AS s
         FROM information_schema.columns c
         WHERE c.table_schema = current_schema() AND c.is_identity = 'YES' AND c.column_name = 'id'`);
       for (const { t, s } of rows) {
         if (!s) continue;
-        await c.query(`SELECT setval('${s}', GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${t}), 1),
-          (SELECT COUNT(*) > 0 FROM ${t}))`);
+        await c.query(`SELECT setval('${s}', m) FROM (SELECT MAX(id) AS m FROM ${t}) x
+          WHERE m > COALESCE(pg_sequence_last_value('${s}'), 0)`);
       }
     });
   }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, dialect } from './database.ts';
 
 /** The text of every statement compiled for the database so far (the bench checks their query plans). */
 export function compiledStatements(db: Db): string[] {
@@ -18,3 +18,17 @@ export function sql(db: Db, text: string) {
     run: (...params: unknown[]) => db.run(text, ...params),
   };
 }
+
+/**
+ * A subquery yielding the values of a JSON array passed as one parameter (`id IN ${jsonValues(db)}`), so a
+ * list of any length is one statement on either engine.
+ */
+export const jsonValues = (db: Db, type: 'BIGINT' | 'TEXT' = 'BIGINT') =>
+  dialect(db, {
+    sqlite: '(SELECT value FROM json_each(?))',
+    postgres: `(SELECT CAST(value AS ${type}) FROM json_array_elements_text(CAST(? AS json)))`,
+  });
+
+/** Where text holds part, as a plain substring (no LIKE wildcards), on either engine. */
+export const holds = (db: Db, text: string, part: string) =>
+  dialect(db, { sqlite: `instr(${text}, ${part}) > 0`, postgres: `strpos(${text}, ${part}) > 0` });

@@ -114,16 +114,19 @@ export async function issueToken(db: Db, userId: number, ttlMs: number): Promise
     userId,
     now + ttlMs,
   );
-  // Repeated logins must not pile up rows: expired ones go, and all but the newest few.
+  // Repeated logins must not pile up rows: expired ones go, and all but the newest few. The new one stays
+  // whatever others expire in the same millisecond.
   await db.run(
-    `DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR token NOT IN
-       (SELECT token FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
+    `DELETE FROM tokens WHERE user_id = ? AND token <> ? AND (expires_at <= ? OR token NOT IN
+       (SELECT token FROM tokens WHERE user_id = ? AND token <> ? ORDER BY expires_at DESC, token LIMIT ?))`,
     userId,
+    token,
     now,
     userId,
-    MAX_TOKENS_PER_USER,
+    token,
+    MAX_TOKENS_PER_USER - 1,
   );
-  forgetTokens(db, userId);
+  db.afterCommit(() => forgetTokens(db, userId));
   return token;
 }
 
@@ -216,7 +219,8 @@ async function lookUp(db: Db, mem: Memory, token: string, now: number): Promise<
 
 export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.run('DELETE FROM tokens WHERE user_id = ?', userId);
-  forgetTokens(db, userId);
+  // Once it stands: a lookup between the forgetting and the commit would remember the old tokens again.
+  db.afterCommit(() => forgetTokens(db, userId));
 }
 
 /** One limit on payment-password tries for every endpoint that checks it. */

@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../core/database.ts';
+import { type Db, dialect, type Migration } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
 
 // Tries of a secret (passwords, payment passwords, SMS codes) counted per key in a sliding window.
@@ -52,7 +52,16 @@ export async function clearFailures(db: Db, key: string): Promise<void> {
 
 /** Clears every key that starts with prefix (one account's tries from every client). */
 export async function clearFailuresFrom(db: Db, prefix: string): Promise<void> {
-  await db.run("DELETE FROM attempts WHERE key >= ? AND key < ? || x'ff'", prefix, prefix);
+  // SQLite orders text by its bytes, so the prefix is a range of the index; PostgreSQL's collation may
+  // not, so there the start of the key is compared.
+  await db.run(
+    dialect(db, {
+      sqlite: "DELETE FROM attempts WHERE key >= ? AND key < ? || x'ff'",
+      postgres: 'DELETE FROM attempts WHERE substr(key, 1, length(CAST(? AS TEXT))) = ?',
+    }),
+    prefix,
+    prefix,
+  );
 }
 
 const holders = new Map<string, Promise<void>>();
@@ -95,17 +104,6 @@ export async function checkWithTries(
       await settle(db, limits, await check(), wrong);
     },
   );
-}
-
-/** The same check for a secret compared at once (an SMS code); nothing runs between its steps. */
-export async function checkWithTriesNow(
-  db: Db,
-  limits: readonly Limit[],
-  check: () => boolean,
-  wrong: (left: number) => ApiError,
-): Promise<void> {
-  for (const l of limits) await assertNotLocked(db, l);
-  await settle(db, limits, check(), wrong);
 }
 
 async function settle(

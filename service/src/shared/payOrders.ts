@@ -12,9 +12,23 @@ export const PAY_PAID = 1;
  */
 export async function newTradeNo(db: Db, at = Date.now()): Promise<string> {
   const stamp = new Date(at).toISOString().replace(/\D/g, '').slice(0, 14);
-  const serial = Number(await db.insert('INSERT INTO trade_serials DEFAULT VALUES'));
+  return stamp + String(await nextSerial(db)).padStart(6, '0');
+}
+
+/**
+ * The next serial. PostgreSQL takes it from the identity's sequence, which never joins a transaction's
+ * conflicts (a row written and pruned would make every two trades started together retry).
+ */
+async function nextSerial(db: Db): Promise<number> {
+  if (db.engine.name === 'postgres') {
+    const row = await db.one<{ n: number }>(
+      "SELECT nextval(pg_get_serial_sequence('trade_serials', 'id')) AS n",
+    );
+    return row!.n;
+  }
+  const serial = await db.insert('INSERT INTO trade_serials DEFAULT VALUES');
   await db.run('DELETE FROM trade_serials WHERE id < ?', serial);
-  return stamp + String(serial).padStart(6, '0');
+  return serial;
 }
 
 export async function createPayOrder(
@@ -71,8 +85,8 @@ export async function markPaid(
 /** Money the service took but can give to nobody; listed for the operator (`npm run admin -- unclaimed`). */
 export async function markUnclaimed(db: Db, pay: PayOrder, reason: string): Promise<void> {
   await db.run(
-    `INSERT OR IGNORE INTO unclaimed_payments (out_trade_no, user_id, amount_fen, reason, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO unclaimed_payments (out_trade_no, user_id, amount_fen, reason, created_at)
+     VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     pay.out_trade_no,
     pay.user_id,
     pay.amount_fen,

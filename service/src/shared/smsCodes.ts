@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../core/database.ts';
 import { ApiError } from '../core/reply.ts';
-import { checkWithTriesNow } from './limits.ts';
+import { checkWithTries } from './limits.ts';
 
 // The app's verification screens take four digits, so every code has four.
 export const CODE_LENGTH = 4;
@@ -75,7 +75,9 @@ export async function verifyCode(db: Db, mobile: string, event: SmsEvent, code: 
   if (row.used_at !== null || row.expires_at <= Date.now()) throw new ApiError('验证码已失效,请重新获取');
   const a = Buffer.from(row.code);
   const b = Buffer.from(typed);
-  await checkWithTriesNow(
+  // In turn with every other guess at this code: each step awaits the database, and guesses sent at once
+  // would otherwise all pass the count before any of them is recorded.
+  await checkWithTries(
     db,
     [
       {

@@ -82,7 +82,11 @@ async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRo
 }
 
 async function makeDefault(db: Db, userId: number, id: number): Promise<void> {
-  await db.run('UPDATE addresses SET is_default = (id = ?) WHERE user_id = ?', id, userId);
+  await db.run(
+    'UPDATE addresses SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE user_id = ?',
+    id,
+    userId,
+  );
 }
 
 /** The user's default address as the publish page fills it in, or null when the book has none. */

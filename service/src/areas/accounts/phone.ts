@@ -17,7 +17,8 @@ export function registerPhone(app: FastifyInstance, deps: Deps): void {
     if (!u.mobile) throw new ApiError('请先绑定手机号');
     await verifyCode(db, u.mobile, 'profile', captcha);
     await db.run(
-      'INSERT OR REPLACE INTO phone_proofs (user_id, expires_at) VALUES (?, ?)',
+      `INSERT INTO phone_proofs (user_id, expires_at) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET expires_at = excluded.expires_at`,
       uid,
       Date.now() + PHONE_PROOF_MS,
     );

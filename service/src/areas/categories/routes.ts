@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../core/database.ts';
 import { ApiError, ok } from '../../core/reply.ts';
 import { type Deps, type Params, route, viewerId } from '../../core/route.ts';
-import { sql } from '../../core/statements.ts';
+import { holds, jsonValues, sql } from '../../core/statements.ts';
 import { ORDER_MAX_CATEGORIES } from '../../shared/limits.ts';
 
 /** The most categories a seller may subscribe to. */
@@ -29,7 +29,7 @@ export function registerCategories(app: FastifyInstance, deps: Deps): void {
     const keyword = (ctx.params.name ?? '').trim();
     const rows = await db.all(
       `SELECT id, name FROM categories
-         WHERE hidden = 0 AND id NOT IN (SELECT value FROM json_each(?)) AND (? = '' OR instr(lower(name), lower(?)) > 0)
+         WHERE hidden = 0 AND id NOT IN ${jsonValues(db)} AND (? = '' OR ${holds(db, 'lower(name)', 'lower(?)')})
          ORDER BY kind, sort, id LIMIT ? OFFSET ?`,
       JSON.stringify(exclude),
       keyword,
@@ -76,7 +76,7 @@ function idList(params: Params, name: string, max: number, tooMany: string): num
 async function allKnown(db: Db, ids: number[]): Promise<boolean> {
   if (ids.length === 0) return true;
   const row = (await db.one(
-    'SELECT COUNT(*) AS n FROM categories WHERE id IN (SELECT value FROM json_each(?))',
+    `SELECT COUNT(*) AS n FROM categories WHERE id IN ${jsonValues(db)}`,
     JSON.stringify(ids),
   )) as { n: number };
   return row.n === ids.length;

@@ -254,7 +254,7 @@ export function registerContent(api: FastifyInstance, c: ConsoleCtx): void {
   ) => {
     if (!kind.unique) return;
     const taken = await db.one(
-      `SELECT 1 FROM ${kind.table} WHERE ${kind.unique} = ? AND ${kind.key} IS NOT ?`,
+      `SELECT 1 FROM ${kind.table} WHERE ${kind.unique} = ? AND ${kind.key} IS DISTINCT FROM ?`,
       cols[kind.unique],
       id,
     );

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { dialect } from '../../core/database.ts';
 import { ok } from '../../core/reply.ts';
 import { yuan } from '../../shared/money.ts';
 import type { ConsoleCtx } from './guard.ts';
@@ -16,7 +17,11 @@ export function registerFigures(api: FastifyInstance, c: ConsoleCtx): void {
     new Map(
       ((await db.all(text, ZONE, from)) as { day: string; n: number }[]).map((r) => [r.day, r.n] as const),
     );
-  const day = (col: string) => `strftime('%Y-%m-%d', (${col} + ?) / 1000, 'unixepoch')`;
+  const day = (col: string) =>
+    dialect(db, {
+      sqlite: `strftime('%Y-%m-%d', (${col} + ?) / 1000, 'unixepoch')`,
+      postgres: `to_char(to_timestamp((${col} + ?) / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`,
+    });
 
   api.get('/figures', async () => {
     const now = Date.now();

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../../core/database.ts';
+import { type Db, isDuplicate } from '../../core/database.ts';
 import { ApiError } from '../../core/reply.ts';
 import { hashSecret, hashSecretSync, verifySecret } from '../../shared/auth.ts';
 import { checkWithTries, type Limit } from '../../shared/limits.ts';
@@ -26,15 +26,19 @@ function checkNew(mobile: string, password: string): void {
 }
 
 async function insertOperator(db: Db, mobile: string, hash: string): Promise<number> {
-  if (await db.one('SELECT 1 FROM operators WHERE mobile = ?', mobile)) {
-    throw new ApiError(`管理员 ${mobile} 已存在`);
-  }
-  return db.insert(
-    'INSERT INTO operators (mobile, password_hash, created_at) VALUES (?, ?, ?)',
-    mobile,
-    hash,
-    Date.now(),
-  );
+  const taken = () => new ApiError(`管理员 ${mobile} 已存在`);
+  if (await db.one('SELECT 1 FROM operators WHERE mobile = ?', mobile)) throw taken();
+  // Two commands adding the same number at once: the key refuses the later one.
+  return db
+    .insert(
+      'INSERT INTO operators (mobile, password_hash, created_at) VALUES (?, ?, ?)',
+      mobile,
+      hash,
+      Date.now(),
+    )
+    .catch((err: unknown) => {
+      throw isDuplicate(err) ? taken() : err;
+    });
 }
 
 /** The command line's `operator add`: a new operator account (hashed at once, like the demo world's). */

@@ -1,4 +1,4 @@
-import { type Db, dialect, type Migration } from '../../core/database.ts';
+import { type Db, dialect, isDuplicate, type Migration } from '../../core/database.ts';
 import type { OrderSearch, OrderSearchResult } from '../../core/module.ts';
 import type { Pic } from '../../core/module.ts';
 import { imagesOf } from './records.ts';
@@ -56,13 +56,21 @@ export const searchMigrations: Migration[] = [
             "SELECT extnamespace::regnamespace::text AS s FROM pg_extension WHERE extname = 'pg_trgm'",
           )
         )?.s;
-      if (!(await where())) {
+      let schema = await where();
+      if (!schema) {
         const pub = await db.one("SELECT 1 FROM pg_namespace WHERE nspname = 'public'");
-        await db.exec(`CREATE EXTENSION IF NOT EXISTS pg_trgm${pub ? ' SCHEMA public' : ''}`);
+        // Another service's schema on the same database may be creating it this very moment: then this
+        // one waits for it and hears a duplicate, and the extension is there (where that one put it).
+        await db
+          .tx((s) => s.exec(`CREATE EXTENSION IF NOT EXISTS pg_trgm${pub ? ' SCHEMA public' : ''}`))
+          .catch((err: unknown) => {
+            if (!isDuplicate(err)) throw err;
+          });
+        schema = (await where()) ?? (pub ? 'public' : undefined);
       }
       await db.exec(`
         CREATE INDEX orders_title_trgm ON orders
-          USING gin (lower(name) ${await where()}.gin_trgm_ops) WHERE status IN (${OPEN});
+          USING gin (lower(name) ${schema}.gin_trgm_ops) WHERE status IN (${OPEN});
         CREATE TABLE order_title_pieces (
           piece TEXT NOT NULL,
           order_id BIGINT NOT NULL REFERENCES orders(id) ON DELETE CASCADE,

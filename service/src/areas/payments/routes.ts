@@ -31,7 +31,7 @@ function endpoint(app: FastifyInstance, url: string, handler: (p: Params) => Pro
 /** The sandbox networks' signing key, kept in the database so a restart does not void pending payments. */
 async function signingKey(db: Db): Promise<Buffer> {
   await db.run(
-    'INSERT OR IGNORE INTO signing_keys (name, key) VALUES (?, ?)',
+    'INSERT INTO signing_keys (name, key) VALUES (?, ?) ON CONFLICT DO NOTHING',
     'sandbox-pay',
     crypto.randomBytes(32),
   );

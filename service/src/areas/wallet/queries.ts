@@ -64,9 +64,16 @@ export const isBound = (a: AccountRow | undefined) =>
 export async function saveAccount(db: Db, a: AccountRow): Promise<void> {
   await db.run(
     `INSERT INTO withdraw_accounts (user_id, account_type, true_name, account_id, qrcode, cardname, cardbank, updated_at)
-     VALUES (@user_id, @account_type, @true_name, @account_id, @qrcode, @cardname, @cardbank, @now)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, account_type) DO UPDATE SET true_name = excluded.true_name, account_id = excluded.account_id,
        qrcode = excluded.qrcode, cardname = excluded.cardname, cardbank = excluded.cardbank, updated_at = excluded.updated_at`,
-    { ...a, now: Date.now() },
+    a.user_id,
+    a.account_type,
+    a.true_name,
+    a.account_id,
+    a.qrcode,
+    a.cardname,
+    a.cardbank,
+    Date.now(),
   );
 }
