@@ -19,7 +19,8 @@ import { issueToken } from '../service/src/shared/auth.ts';
 import { fill } from './fill.ts';
 
 const autocannon = createRequire(import.meta.url)('autocannon');
-const SIZE = Number(process.env.BENCH_PG_SIZE ?? 10_000);
+// As large as the SQLite bench's largest world, so the figures sit beside its own.
+const SIZE = Number(process.env.BENCH_PG_SIZE ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3);
 const CONNECTIONS = 50;
