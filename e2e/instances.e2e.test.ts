@@ -52,14 +52,16 @@ function forward(route: Route, base: string) {
   return route.fetch({ url: base + new URL(req.url()).pathname, headers, postData: req.postData() });
 }
 
+type Sent = { code: number; msg: string; body: string };
+
 /** Sends the page's requests to `pathname` to the instance at `base`; answers the replies seen. */
 async function sendTo(page: Page, pathname: string, base: string) {
-  const replies: { code: number; msg: string }[] = [];
+  const replies: Sent[] = [];
   await page.route(
     (url) => url.pathname === pathname,
     async (route) => {
       const res = await forward(route, base);
-      replies.push((await res.json()) as { code: number; msg: string });
+      replies.push({ ...((await res.json()) as Sent), body: route.request().postData() ?? '' });
       await route.fulfill({ response: res });
     },
   );
@@ -96,8 +98,8 @@ let seller: { context: BrowserContext; page: Page };
 let sellerSockets: Awaited<ReturnType<typeof watchSockets>>;
 const errors: string[] = [];
 // Payment notices each phone's cashier sent, as the other instance answered them.
-let buyerNotices: { code: number; msg: string }[] = [];
-let sellerNotices: { code: number; msg: string }[] = [];
+let buyerNotices: Sent[] = [];
+let sellerNotices: Sent[] = [];
 
 function watch(page: Page, who: string) {
   page.on('pageerror', (e) => errors.push(`${who}: ${e.message}`));
@@ -224,6 +226,13 @@ describe.skipIf(!A || !B)('two instances on one database', () => {
     const result = pageOf(buyer, 'pages/order/order-process/pay-success/index');
     await result.getByText('支付成功').waitFor();
     expect(buyerNotices.map((r) => r.code)).toEqual([1, 1]);
+    // The same notice arriving again, now at A, pays nothing twice.
+    const again = await fetch(`${A}/sandbox/pay/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: buyerNotices[1].body,
+    });
+    expect(await again.json()).toMatchObject({ code: 1, msg: '订单已支付' });
     await result.getByRole('button', { name: '查看订单' }).click();
     const bought = top(buyer, OWN);
     await bought.locator('.own-orders__tab--on', { hasText: '待发货' }).waitFor();
