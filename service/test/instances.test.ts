@@ -10,6 +10,8 @@ import { issueToken } from '../src/shared/auth.ts';
 import { call, freshService } from './helpers.ts';
 import { BUYER, categoryId, MEMBER_BUYER, openMarket, publish, SELLER, type Market } from './market.ts';
 import { tinyPng, upload } from './session.ts';
+import { checkWithTries } from '../src/shared/limits.ts';
+import { ApiError } from '../src/core/reply.ts';
 import type { Service } from '../src/server.ts';
 
 type Frame = Record<string, unknown>;
@@ -227,6 +229,28 @@ describe.skipIf(process.env.TORVANE_TEST_ENGINE !== 'postgres')('two instances o
       tries.push((await m.as(0, '/user/login', { mobile: '13800000002', password: 'wrong-one' })).msg);
     expect(tries.slice(0, 3).every((msg) => !msg.startsWith('操作过于频繁'))).toBe(true);
     expect(tries[3]).toMatch(/^操作过于频繁,请\d+秒后再试$/);
+  });
+
+  it('compares no more than the allowed guesses at one secret, however they are spread over A and B', async () => {
+    const limit = { key: 'test:spread', max: 5, windowMs: 60_000, lockedMsg: '错误次数过多' };
+    let compared = 0;
+    const replies = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) =>
+        checkWithTries(
+          (i % 2 ? b : a).svc.db,
+          [limit],
+          async () => {
+            compared++;
+            // A slow hash: guesses on the other instance would be compared meanwhile without one turn for both.
+            await new Promise((r) => setTimeout(r, 20));
+            return false;
+          },
+          () => new ApiError('验证码不正确'),
+        ),
+      ),
+    );
+    expect(compared).toBe(5);
+    expect(replies.every((r) => r.status === 'rejected')).toBe(true);
   });
 
   it("keeps one client's pictures within one quota, whichever instance stores them", async () => {

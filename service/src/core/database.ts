@@ -55,8 +55,11 @@ export interface Engine {
    * next generated id comes after them.
    */
   settle(): Promise<void>;
-  /** Runs fn while no other instance on this database runs one (schema steps at start). */
-  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs fn while no other instance on this database runs one under any of the same keys (schema steps at
+   * start, the tries of one secret). Within one instance callers keep their own order (see limits.ts).
+   */
+  exclusive<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -118,7 +121,7 @@ export async function openDb(target: string, migrations: Migration[]): Promise<D
 
 export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
   // Instances starting together take their schema steps one at a time.
-  await db.engine.exclusive(async () => {
+  await db.engine.exclusive(['schema'], async () => {
     await db.exec(
       'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
     );

@@ -25,7 +25,9 @@ const MAX_TRIES = 30;
 const BUSY_MS = 5000;
 /** Advisory lock numbers, paired with the schema's: instances of one service set up their schema in turn. */
 const SETUP_LOCK = 7_403_112;
-const MIGRATION_LOCK = 7_403_113;
+/** A key's lock among this schema's instances. */
+const LOCK = 'SELECT pg_advisory_lock(hashtext(current_schema()), hashtext($1))';
+const UNLOCK = 'SELECT pg_advisory_unlock(hashtext(current_schema()), hashtext($1))';
 
 // Rows come back as SQLite gives them: 64-bit counts and sums as numbers, comparisons as 1 and 0.
 const types = {
@@ -233,16 +235,20 @@ class Postgres implements Engine, DropLog {
     }
   }
 
-  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  async exclusive<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+    // Session locks on a connection of their own, so fn's transactions start afresh after they are had;
+    // taken in one order, so two callers never wait for each other.
+    const own = [...new Set(keys)].sort();
     const c = await this.conn();
+    let held = 0;
     try {
-      await c.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
-      try {
-        return await fn();
-      } finally {
-        await c.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
+      for (const k of own) {
+        await c.query(LOCK, [k]);
+        held++;
       }
+      return await fn();
     } finally {
+      for (const k of own.slice(0, held)) await c.query(UNLOCK, [k]).catch(() => {});
       c.release();
     }
   }

@@ -69,7 +69,7 @@ class Sqlite implements Engine, DropLog {
   }
 
   // One process holds the file: nobody to wait for.
-  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  exclusive<T>(_keys: readonly string[], fn: () => Promise<T>): Promise<T> {
     return fn();
   }
 

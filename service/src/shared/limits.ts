@@ -64,13 +64,16 @@ export async function clearFailuresFrom(db: Db, prefix: string): Promise<void> {
   );
 }
 
-const holders = new Map<string, Promise<void>>();
+/** Per service (its engine): two services in one process are two instances, each taking its own turns. */
+const holdersOf = new WeakMap<object, Map<string, Promise<void>>>();
 
 /**
- * Runs fn after every earlier caller holding any of these keys has finished. All keys are taken at once, in
- * the order of the calls, so two callers never wait for each other.
+ * Runs fn after every earlier caller of this instance holding any of these keys has finished. All keys are
+ * taken at once, in the order of the calls, so two callers never wait for each other.
  */
-async function holding<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+async function holding<T>(db: Db, keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+  let holders = holdersOf.get(db.engine);
+  if (!holders) holdersOf.set(db.engine, (holders = new Map()));
   const own = [...new Set(keys)];
   const before = own.map((k) => holders.get(k));
   let release!: () => void;
@@ -87,7 +90,8 @@ async function holding<T>(keys: readonly string[], fn: () => Promise<T>): Promis
 
 /**
  * The one limited-tries check of a secret. Refuses while any limit is locked. Checks of the same keys run
- * one after another, so only wrong secrets count and concurrent guesses cannot slip under the limit: a
+ * one after another, on every instance of the service together, so only wrong secrets count and concurrent
+ * guesses cannot slip under the limit: a
  * right one clears the first limit, a wrong one answers wrong(tries left on the first limit), or the lock
  * message once none are left.
  */
@@ -97,12 +101,12 @@ export async function checkWithTries(
   check: () => boolean | Promise<boolean>,
   wrong: (left: number) => ApiError,
 ): Promise<void> {
-  await holding(
-    limits.map((l) => l.key),
-    async () => {
+  const keys = limits.map((l) => l.key);
+  await holding(db, keys, () =>
+    db.engine.exclusive(keys, async () => {
       for (const l of limits) await assertNotLocked(db, l);
       await settle(db, limits, await check(), wrong);
-    },
+    }),
   );
 }
 
