@@ -171,6 +171,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     // The app composes addresses as host + path, so "//api//x" must reach "/api/x".
     rewriteUrl: (req) => (req.url ?? '/').replace(/\/{2,}/g, '/'),
     bodyLimit: 1024 * 1024,
+    // Behind the proxies named, req.ip is the phone's address they forward, so per-client throttles count
+    // phones, not the proxy.
+    trustProxy: config.trustProxy,
     // Streams wait for slow readers; one that stops reading altogether gives its socket back. (The sockets
     // upgraded to WebSockets keep their own heartbeat instead.)
     connectionTimeout: config.socketIdleMs,

@@ -7,6 +7,7 @@ import { testConfig } from '../src/core/config.ts';
 import { redactUrl } from '../src/server.ts';
 import { MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
 import { freshService } from './helpers.ts';
+import type { Service } from '../src/server.ts';
 import { BUYER, MEMBER_BUYER, openMarket, requestForm, type Market } from './market.ts';
 import { upload, tinyPng } from './session.ts';
 
@@ -94,6 +95,36 @@ describe('password checks', () => {
     for (let i = 0; i < 3; i++) fromOne.push((await post('/user/login', OWNER, '10.4.1.1', svc)).msg);
     expect(fromOne.at(-1)).toMatch(/^操作过于频繁,请\d+秒后再试$/);
     await svc.app.close();
+  });
+
+  it('counts phones behind a trusted proxy apart, and takes no forwarded address from anyone else', async () => {
+    const limits = { ...testConfig().throttles, passwordPerClient: 2 };
+    const tries = async (svc: Service, from: string, forwarded: string) => {
+      const said = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await svc.app.inject({
+          method: 'POST',
+          url: '/api/user/login',
+          remoteAddress: from,
+          payload: 'mobile=13800000002&password=wrong-one',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+        });
+        said.push((res.json() as { msg: string }).msg.startsWith('操作过于频繁'));
+      }
+      return said;
+    };
+    const behind = await freshService({ seed: true, throttles: limits, trustProxy: '10.9.0.1' });
+    // Each phone has its own allowance, though all come through the one proxy.
+    expect(await tries(behind, '10.9.0.1', '203.0.113.1')).toEqual([false, false, true]);
+    expect(await tries(behind, '10.9.0.1', '203.0.113.2')).toEqual([false, false, true]);
+    // A client that is not the proxy cannot pick a new address for each try.
+    expect(await tries(behind, '10.9.0.7', '203.0.113.3')).toEqual([false, false, true]);
+    expect(await tries(behind, '10.9.0.7', '203.0.113.4')).toEqual([true, true, true]);
+    await behind.app.close();
+    const plain = await freshService({ seed: true, throttles: limits });
+    expect(await tries(plain, '10.9.0.8', '203.0.113.5')).toEqual([false, false, true]);
+    expect(await tries(plain, '10.9.0.8', '203.0.113.6')).toEqual([true, true, true]);
+    await plain.app.close();
   });
 
   it('keeps a bounded number of login tokens however often a user logs in', async () => {

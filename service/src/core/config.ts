@@ -51,6 +51,11 @@ export interface ServiceConfig {
     socketsPerUser: number;
   };
   /** Requests per minute, successes included: password checks per client and per account, uploads per client. */
+  /**
+   * Proxies whose X-Forwarded-For names the client (TRUST_PROXY: their addresses or CIDR ranges, comma
+   * separated). None by default: a client could name any address it likes.
+   */
+  trustProxy: string | false;
   throttles: {
     passwordPerClient: number;
     passwordPerAccount: number;
@@ -58,6 +63,9 @@ export interface ServiceConfig {
     uploadsPerClient: number;
   };
 }
+
+/** "10.0.0.1, 10.1.0.0/16" as given; empty or unset, none. */
+const trustedProxies = (text: string | undefined): string | false => text?.trim() || false;
 
 /** "wss://im.example.com/ws, https://api.example.com" → their origins; anything that is not one is dropped. */
 function origins(list: string): string[] {
@@ -112,6 +120,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       socketsPerUser: 8,
     },
     // THROTTLE_FACTOR scales every throttle: the browser tests play many people from one loopback client.
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     throttles: scaled(Number(env.THROTTLE_FACTOR ?? 1), {
       passwordPerClient: 30,
       passwordPerAccount: 10,
