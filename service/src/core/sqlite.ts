@@ -6,6 +6,12 @@ import type { DropRule } from './replyCache.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/**
+ * How often the data version is read: another process's commit (the operator's command) is noticed within
+ * this, as another instance's write is heard on PostgreSQL a moment after its commit.
+ */
+const FOREIGN_CHECK_MS = 10;
+
 /** How long a caller waits for another's transaction, as SQLite waits for another process's lock. */
 const BUSY_MS = 5000;
 
@@ -25,8 +31,9 @@ class Sqlite implements Engine, DropLog {
   private waiting: { resume(): void; fail(e: Error): void }[] = [];
   private watchdog: NodeJS.Timeout | undefined;
   private readonly version: Database.Statement<[], number>;
-  /** The data version read in this synchronous run, until its microtasks (the checks of one request share it). */
+  /** The data version last read, and when: reading it takes SQLite's shared lock, a cost on every request. */
   private versionNow: number | undefined;
+  private versionAt = 0;
   private lastVersion = -1;
   /** The drop log: the triggers put each tag into it as the row is written, the next take() empties it. */
   private logged = new Set<string>();
@@ -77,9 +84,10 @@ class Sqlite implements Engine, DropLog {
   async settle(): Promise<void> {}
 
   foreignMark(): number {
-    if (this.versionNow === undefined) {
+    const now = performance.now();
+    if (this.versionNow === undefined || now - this.versionAt >= FOREIGN_CHECK_MS) {
       this.versionNow = this.version.get()!;
-      queueMicrotask(() => (this.versionNow = undefined));
+      this.versionAt = now;
     }
     return this.versionNow;
   }
