@@ -411,3 +411,67 @@ export async function addAddress(
   await form.getByPlaceholder('请输入详细地址：如道路、门牌号、小区、楼栋号等').fill(who.street);
   await form.getByRole('button', { name: '保存' }).click();
 }
+
+/** The newest page of a route (a route opened again stacks a fresh page above the old one). */
+export const top = (page: Page, route: string) => pageOf(page, route).last();
+export const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
+export const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').click();
+export const back = (box: Locator) => box.locator('.title-bar__back').click();
+
+export async function sendChat(room: Locator, text: string) {
+  await room.getByPlaceholder('请输入消息').fill(text);
+  await room.getByRole('button', { name: '发送' }).click();
+  await room.getByText(text).waitFor();
+}
+
+const CHAT_ROOM = 'pages/chatroom/chatroom';
+
+/**
+ * The buyer asks from the offer on the order detail, the seller answers from his order page (open on his
+ * phone), each seeing the other's message; the buyer is back on the detail.
+ */
+export async function chatOverOffer(detail: Locator, buyer: Page, seller: Page) {
+  await detail.locator('.offer__chat').click();
+  const buyerRoom = top(buyer, CHAT_ROOM);
+  await sendChat(buyerRoom, '请问是原厂件吗？');
+  await top(seller, 'pages/tab/order/orderdetail').getByText('联系买家').click();
+  const sellerRoom = top(seller, CHAT_ROOM);
+  await sellerRoom.getByText('请问是原厂件吗？').waitFor();
+  await sendChat(sellerRoom, '是原厂拆车件，包邮');
+  await buyerRoom.getByText('是原厂拆车件，包邮').waitFor();
+  await back(buyerRoom);
+}
+
+/** The buyer accepts the offer shown on the detail and pays it at the sandbox cashier; answers the result. */
+export async function acceptAndPay(buyer: Page, detail: Locator): Promise<Locator> {
+  await detail.locator('.offer__deal').click();
+  await confirmDialog(buyer);
+  await detail.getByText('已成交').waitFor();
+  await detail.getByRole('button', { name: '付款' }).click();
+  await confirmDialog(buyer);
+  await top(buyer, 'pages/order/order-process/pay-order/index').getByText('支付剩余时间').waitFor();
+  await payAtCashier(buyer);
+  const result = pageOf(buyer, 'pages/order/order-process/pay-success/index');
+  await result.getByText('支付成功').waitFor();
+  return result;
+}
+
+/**
+ * A seller on his phone subscribes, from 我的, to the categories and buys a membership through the sandbox
+ * cashier; he is left on the result page's 查看会员.
+ */
+export async function subscribeAndJoin(sp: Page, categories: string[]) {
+  await tab(sp, '我的');
+  const my = pageOf(sp, 'pages/tab/my/my/index');
+  await my.getByText('订阅').click();
+  await chooseCategories(top(sp, 'pages/user/morepages/push/index'), categories);
+  await my.waitFor({ state: 'visible' });
+  await my.getByText('开通会员享更多优惠').click();
+  const vip = top(sp, 'pages/user/morepages/membership/index');
+  await vip.getByText('您当前未开通会员').waitFor();
+  await vip.getByRole('button', { name: '立即购买' }).click();
+  await payAtCashier(sp);
+  await top(sp, 'pages/order/order-process/pay-success/index')
+    .getByRole('button', { name: '查看会员' })
+    .click();
+}

@@ -6,16 +6,21 @@
 // sent to A closes his sockets held by B before the phone has even heard the reply.
 // scripts/e2e.mjs starts the pair (E2E_INSTANCE_A, E2E_INSTANCE_B) when it can have a PostgreSQL server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import {
+  acceptAndPay,
   addAddress,
+  chatOverOffer,
   chooseCategories,
+  confirmDialog,
   openPhone,
   pageOf,
-  payAtCashier,
+  type Phone,
   png,
   registerFromHome,
-  type Phone,
+  subscribeAndJoin,
+  tab,
+  top,
 } from './helpers';
 
 const A = process.env.E2E_INSTANCE_A ?? '';
@@ -27,23 +32,11 @@ const MY = 'pages/tab/my/my/index';
 const MARKET = 'pages/tab/order/orderlist';
 const DETAIL = 'pages/tab/order/orderdetail';
 const OWN = 'pages/order/order-list/all-order/index';
-const CHAT = 'pages/chatroom/chatroom';
 const SETTINGS = 'pages/index/setting/setting/index';
 
 const stamp = String(Date.now()).slice(-8);
 const BUYER = { mobile: '135' + stamp, password: 'buyer123' };
 const SELLER = { mobile: '134' + stamp, password: 'seller123' };
-
-const top = (page: Page, route: string) => pageOf(page, route).last();
-const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
-const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').click();
-const back = (box: Locator) => box.locator('.title-bar__back').click();
-
-async function sendChat(room: Locator, text: string) {
-  await room.getByPlaceholder('请输入消息').fill(text);
-  await room.getByRole('button', { name: '发送' }).click();
-  await room.getByText(text).waitFor();
-}
 
 /** The request a route holds, sent to the instance at `base` instead, as a balancer would send it. */
 function forward(route: Route, base: string) {
@@ -128,19 +121,7 @@ describe.skipIf(!A || !B)('two instances on one database', () => {
 
     // The seller registers on B, subscribes to "大灯" and buys a membership; B's cashier notice goes to A.
     await registerFromHome(sp, SELLER.mobile, SELLER.password, B);
-    await tab(sp, '我的');
-    const sellerMy = pageOf(sp, MY);
-    await sellerMy.getByText('订阅').click();
-    await chooseCategories(top(sp, 'pages/user/morepages/push/index'), ['大灯']);
-    await sellerMy.waitFor({ state: 'visible' });
-    await sellerMy.getByText('开通会员享更多优惠').click();
-    const vip = top(sp, 'pages/user/morepages/membership/index');
-    await vip.getByText('您当前未开通会员').waitFor();
-    await vip.getByRole('button', { name: '立即购买' }).click();
-    await payAtCashier(sp);
-    await top(sp, 'pages/order/order-process/pay-success/index')
-      .getByRole('button', { name: '查看会员' })
-      .click();
+    await subscribeAndJoin(sp, ['大灯']);
     // B shows the membership A recorded.
     await top(sp, 'pages/user/morepages/membership/index').getByText('有效期：').waitFor();
     expect(sellerNotices.map((r) => r.code)).toEqual([1]);
@@ -205,26 +186,10 @@ describe.skipIf(!A || !B)('two instances on one database', () => {
     expect(orderId).toMatch(/^\d+$/);
 
     // They chat: each message crosses from one instance's socket to the other's.
-    await detail.locator('.offer__chat').click();
-    const buyerRoom = top(buyer, CHAT);
-    await sendChat(buyerRoom, '请问是原厂件吗？');
-    await top(sp, DETAIL).getByText('联系买家').click();
-    const sellerRoom = top(sp, CHAT);
-    await sellerRoom.getByText('请问是原厂件吗？').waitFor();
-    await sendChat(sellerRoom, '是原厂拆车件，包邮');
-    await buyerRoom.getByText('是原厂拆车件，包邮').waitFor();
-    await back(buyerRoom);
+    await chatOverOffer(detail, buyer, sp);
 
     // The buyer accepts on A and pays; the notice goes to B, and A's result page shows it paid.
-    await detail.locator('.offer__deal').click();
-    await confirmDialog(buyer);
-    await detail.getByText('已成交').waitFor();
-    await detail.getByRole('button', { name: '付款' }).click();
-    await confirmDialog(buyer);
-    await top(buyer, 'pages/order/order-process/pay-order/index').getByText('支付剩余时间').waitFor();
-    await payAtCashier(buyer);
-    const result = pageOf(buyer, 'pages/order/order-process/pay-success/index');
-    await result.getByText('支付成功').waitFor();
+    const result = await acceptAndPay(buyer, detail);
     expect(buyerNotices.map((r) => r.code)).toEqual([1, 1]);
     // The same notice arriving again, now at A, pays nothing twice.
     const again = await fetch(`${A}/sandbox/pay/notify`, {

@@ -5,20 +5,26 @@
 // amount and withdraws it behind a payment password set through the phone verification. The buyer's page is
 // reloaded on the order detail halfway, and the order carries on from there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
+  acceptAndPay,
   addAddress,
+  back,
+  chatOverOffer,
   chooseCategories,
+  confirmDialog,
   emptyService,
+  type EmptyService,
   lastSms,
   openPhone,
   pageOf,
-  payAtCashier,
+  type Phone,
   png,
   registerFromHome,
+  subscribeAndJoin,
+  tab,
   tapDigits,
-  type EmptyService,
-  type Phone,
+  top,
 } from './helpers';
 
 const HOME = 'pages/tab/home/shopindex/index';
@@ -27,7 +33,6 @@ const MY = 'pages/tab/my/my/index';
 const MARKET = 'pages/tab/order/orderlist';
 const DETAIL = 'pages/tab/order/orderdetail';
 const OWN = 'pages/order/order-list/all-order/index';
-const CHAT = 'pages/chatroom/chatroom';
 const WALLET = 'pages/user/wallet/my-wallet/index';
 const WITHDRAW = 'pages/user/wallet/withdraw/index';
 
@@ -60,21 +65,10 @@ afterAll(async () => {
   service?.stop();
 });
 
-/** The newest page of a route (a route opened again stacks a fresh page above the old one). */
-const top = (page: Page, route: string) => pageOf(page, route).last();
-const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
-const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').click();
-const back = (box: Locator) => box.locator('.title-bar__back').click();
 const openMy = async (page: Page) => {
   await page.goto(`${service.url}/#/${MY}`);
   await pageOf(page, MY).waitFor({ state: 'visible' });
 };
-
-async function sendChat(room: Locator, text: string) {
-  await room.getByPlaceholder('请输入消息').fill(text);
-  await room.getByRole('button', { name: '发送' }).click();
-  await room.getByText(text).waitFor();
-}
 
 describe('one purchase request, end to end, from an empty database', () => {
   it('two new users: publish, push, quote, chat, deal, pay, ship, track, receive, evaluate, withdraw', async () => {
@@ -88,19 +82,7 @@ describe('one purchase request, end to end, from an empty database', () => {
 
     // The seller registers, subscribes to "大灯" and buys a membership through the sandbox cashier.
     await registerFromHome(sp, SELLER.mobile, SELLER.password, service.url);
-    await tab(sp, '我的');
-    const sellerMy = pageOf(sp, MY);
-    await sellerMy.getByText('订阅').click();
-    await chooseCategories(top(sp, 'pages/user/morepages/push/index'), ['大灯']);
-    await sellerMy.waitFor({ state: 'visible' });
-    await sellerMy.getByText('开通会员享更多优惠').click();
-    const vip = top(sp, 'pages/user/morepages/membership/index');
-    await vip.getByText('您当前未开通会员').waitFor();
-    await vip.getByRole('button', { name: '立即购买' }).click();
-    await payAtCashier(sp);
-    await top(sp, 'pages/order/order-process/pay-success/index')
-      .getByRole('button', { name: '查看会员' })
-      .click();
+    await subscribeAndJoin(sp, ['大灯']);
     await top(sp, 'pages/user/morepages/membership/index').getByText('有效期：').waitFor();
 
     // The buyer registers from the publish entry and publishes with two categories and a picture.
@@ -170,26 +152,10 @@ describe('one purchase request, end to end, from an empty database', () => {
     await detail.getByText('￥66.00').waitFor();
 
     // They chat: the buyer asks from the offer, the seller answers from the order.
-    await detail.locator('.offer__chat').click();
-    const buyerRoom = top(buyer, CHAT);
-    await sendChat(buyerRoom, '请问是原厂件吗？');
-    await top(sp, DETAIL).getByText('联系买家').click();
-    const sellerRoom = top(sp, CHAT);
-    await sellerRoom.getByText('请问是原厂件吗？').waitFor();
-    await sendChat(sellerRoom, '是原厂拆车件，包邮');
-    await buyerRoom.getByText('是原厂拆车件，包邮').waitFor();
-    await back(buyerRoom);
+    await chatOverOffer(detail, buyer, sp);
 
     // The buyer accepts the offer and pays it; the result leads to his orders awaiting shipment.
-    await detail.locator('.offer__deal').click();
-    await confirmDialog(buyer);
-    await detail.getByText('已成交').waitFor();
-    await detail.getByRole('button', { name: '付款' }).click();
-    await confirmDialog(buyer);
-    await top(buyer, 'pages/order/order-process/pay-order/index').getByText('支付剩余时间').waitFor();
-    await payAtCashier(buyer);
-    const result = pageOf(buyer, 'pages/order/order-process/pay-success/index');
-    await result.getByText('支付成功').waitFor();
+    const result = await acceptAndPay(buyer, detail);
     await result.getByRole('button', { name: '查看订单' }).click();
     const bought = top(buyer, OWN);
     await bought.locator('.own-orders__tab--on', { hasText: '待发货' }).waitFor();

@@ -1,11 +1,11 @@
 // What a user sees about money is what the service did: an unpaid order's result page, an offer re-priced
 // while the buyer looks at it, a publishing fee whose submission reply was lost.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   api,
   apiLogin,
   BASE_URL,
+  confirmDialog,
   DEMO,
   logInFromHome,
   pageOf,
@@ -23,7 +23,6 @@ const DETAIL = 'pages/tab/order/orderdetail';
 const RESULT = 'pages/order/order-process/pay-success/index';
 const PAY = 'pages/order/order-process/pay-order/index';
 const FEE = 'pages/tab/home/shopindex/payamount';
-const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').click();
 
 /** A request of the demo buyer quoted "10.00" by the member seller. */
 async function quotedOrder(): Promise<{ buyer: string; seller: { token: string; id: number }; id: number }> {

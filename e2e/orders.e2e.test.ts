@@ -7,12 +7,14 @@ import {
   api,
   apiLogin,
   BASE_URL,
+  confirmDialog,
   DEMO,
   logInFromHome,
   openPhone,
   pageOf,
   payAtCashier,
   type Phone,
+  tab,
 } from './helpers';
 
 const { memberBuyer: BUYER, seller: SELLER, plainSeller: PLAIN_SELLER } = DEMO;
@@ -48,8 +50,6 @@ async function logIn(page: Page, who: { mobile: string; password: string }) {
   await logInFromHome(page, who.mobile, who.password);
 }
 
-const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
-const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').click();
 const visibleDetail = (page: Page) => pageOf(page, DETAIL).last();
 const badgeOf = async (box: Locator, label: string) => {
   const s = box.locator('.my__shortcut', { hasText: label });

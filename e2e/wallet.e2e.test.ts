@@ -11,11 +11,12 @@ import {
   openPhone,
   pageOf,
   paidRequest,
+  type Phone,
   png,
   registerUser,
   sandboxPay,
   tapDigits,
-  type Phone,
+  top,
   uploadPicture,
 } from './helpers';
 
@@ -40,7 +41,6 @@ async function logInAndOpen(page: Page, who: { mobile: string; password: string 
 }
 
 /** The newest page of a route: the success screen opens a fresh wallet screen in its place. */
-const top = (page: Page, route: string) => pageOf(page, route).last();
 const balanceOf = (page: Page) => top(page, WALLET).locator('.wallet__money');
 
 /** Withdraws `amount` by WeChat from the wallet screen and opens the records. */

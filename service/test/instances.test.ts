@@ -4,43 +4,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { testConfig, type ServiceConfig } from '../src/core/config.ts';
 import { issueToken } from '../src/shared/auth.ts';
 import { call, freshService } from './helpers.ts';
 import { BUYER, categoryId, MEMBER_BUYER, openMarket, publish, SELLER, type Market } from './market.ts';
-import { tinyPng, upload } from './session.ts';
+import { clientSocket, tinyPng, upload } from './session.ts';
 import { checkWithTries } from '../src/shared/limits.ts';
 import { ApiError } from '../src/core/reply.ts';
 import type { Service } from '../src/server.ts';
 
-type Frame = Record<string, unknown>;
-
 const im = (user: number) => `torvane_${user}`;
 
-/** A client socket whose frames queue up until a test takes them. */
+/** A client socket, open; a frame not heard in time fails the test. */
 async function open(url: string) {
-  const ws = new WebSocket(url);
-  const queue: Frame[] = [];
-  const waiting: ((f: Frame) => void)[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Frame;
-    const take = waiting.shift();
-    if (take) take(frame);
-    else queue.push(frame);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-  });
-  return {
-    ws,
-    closed,
-    next: () =>
-      soon(new Promise<Frame>((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve)))),
-    send: (frame: Frame) => ws.send(JSON.stringify(frame)),
-  };
+  const s = clientSocket(url);
+  await s.opened;
+  return { ...s, next: () => soon(s.next()) };
 }
 
 /** Asks again until the answer holds: another instance hears of a write a moment after it commits. */

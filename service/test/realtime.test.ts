@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { issueToken } from '../src/shared/auth.ts';
 import { BUYER, MEMBER_BUYER, openMarket, PLAIN_SELLER, SELLER, type Market } from './market.ts';
-
-type Frame = Record<string, unknown>;
+import { clientSocket } from './session.ts';
 
 let m: Market;
 let base: string;
@@ -16,31 +14,7 @@ afterAll(() => m.svc.app.close());
 
 const im = (user: number) => `torvane_${user}`;
 
-/** A client socket whose frames queue up until a test takes them. */
-function open(path: string, at = base) {
-  const ws = new WebSocket(at + path);
-  const queue: Frame[] = [];
-  const waiting: ((f: Frame) => void)[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Frame;
-    const take = waiting.shift();
-    if (take) take(frame);
-    else queue.push(frame);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  const opened = new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-  });
-  return {
-    ws,
-    opened,
-    closed,
-    next: () =>
-      new Promise<Frame>((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve))),
-    send: (frame: Frame) => ws.send(JSON.stringify(frame)),
-  };
-}
+const open = (path: string, at = base) => clientSocket(at + path);
 
 const imSocket = async (user: number) => {
   const s = open(`/ws/im?token=${m.token[user]}&user=${im(user)}`);

@@ -1,6 +1,9 @@
 import zlib from 'node:zlib';
 import type { Service } from '../src/server.ts';
+import { WebSocket } from 'ws';
 import { call } from './helpers.ts';
+
+type Frame = Record<string, unknown>;
 
 /** The last sandbox SMS code sent to mobile. */
 export async function lastCode(svc: Service, mobile: string): Promise<string> {
@@ -59,5 +62,31 @@ export async function upload(
   return {
     status: res.statusCode,
     body: res.json() as { code: number; msg: string; data: { url: string } | null },
+  };
+}
+
+/** A client socket whose frames queue up until a test takes them. */
+export function clientSocket(url: string) {
+  const ws = new WebSocket(url);
+  const queue: Frame[] = [];
+  const waiting: ((f: Frame) => void)[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    const take = waiting.shift();
+    if (take) take(frame);
+    else queue.push(frame);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('error', reject);
+  });
+  return {
+    ws,
+    opened,
+    closed,
+    next: () =>
+      new Promise<Frame>((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve))),
+    send: (frame: Frame) => ws.send(JSON.stringify(frame)),
   };
 }

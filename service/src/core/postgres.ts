@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Db, DropLog, Engine, RowWatch } from './database.ts';
+import { OpenTx, runCommitted } from './openTx.ts';
 import type { DropRule } from './replyCache.ts';
 
 /**
@@ -492,14 +493,7 @@ class PostgresDb implements Db {
         throw err;
       }
       c.release();
-      for (const after of t.hooks) {
-        // The transaction stands: a failing side effect must not report it as failed.
-        try {
-          after();
-        } catch (err) {
-          console.error(err);
-        }
-      }
+      runCommitted(t.hooks);
       return value;
     }
   }
@@ -510,22 +504,16 @@ class PostgresDb implements Db {
 }
 
 /** The calls of one open transaction, on its one connection. */
-class PostgresTx implements Db {
-  readonly hooks: (() => void)[] = [];
-  private depth = 0;
-  private ended = false;
-
+class PostgresTx extends OpenTx {
   constructor(
     readonly engine: Postgres,
     private readonly c: pg.PoolClient,
-  ) {}
-
-  end(): void {
-    this.ended = true;
+  ) {
+    super();
   }
 
   private async query(text: string, params: unknown[]): Promise<Result> {
-    if (this.ended) throw new Error('statement on a transaction that has ended');
+    this.live();
     return this.c.query(this.engine.sql(text), params);
   }
 
@@ -546,30 +534,8 @@ class PostgresTx implements Db {
   }
 
   async exec(text: string): Promise<void> {
-    if (this.ended) throw new Error('statement on a transaction that has ended');
+    this.live();
     await this.c.query(translateSchema(text));
-  }
-
-  async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
-    const name = `sp${++this.depth}`;
-    const hooks = this.hooks.length;
-    await this.query(`SAVEPOINT ${name}`, []);
-    try {
-      const value = await fn(this);
-      await this.query(`RELEASE SAVEPOINT ${name}`, []);
-      return value;
-    } catch (err) {
-      if (!this.ended) await this.c.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
-      this.hooks.length = hooks;
-      throw err;
-    } finally {
-      this.depth--;
-    }
-  }
-
-  afterCommit(fn: () => void): void {
-    if (this.ended) throw new Error('afterCommit on a transaction that has ended');
-    this.hooks.push(fn);
   }
 }
 

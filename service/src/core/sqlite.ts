@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db, DropLog, Engine, RowWatch } from './database.ts';
+import { OpenTx, runCommitted } from './openTx.ts';
 import type { DropRule } from './replyCache.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -226,14 +227,7 @@ class SqliteDb implements Db {
     }
     t.end();
     e.release();
-    for (const after of t.hooks) {
-      // The transaction stands: a failing side effect must not report it as failed.
-      try {
-        after();
-      } catch (err) {
-        console.error(err);
-      }
-    }
+    runCommitted(t.hooks);
     return value;
   }
 
@@ -243,19 +237,13 @@ class SqliteDb implements Db {
 }
 
 /** The calls of one open transaction: they own the connection until it ends. */
-class SqliteTx implements Db {
-  readonly hooks: (() => void)[] = [];
-  private depth = 0;
-  private ended = false;
-
-  constructor(readonly engine: Sqlite) {}
-
-  end(): void {
-    this.ended = true;
+class SqliteTx extends OpenTx {
+  constructor(readonly engine: Sqlite) {
+    super();
   }
 
   private sql(text: string): Statement {
-    if (this.ended) throw new Error('statement on a transaction that has ended');
+    this.live();
     return this.engine.sql(text);
   }
 
@@ -276,31 +264,8 @@ class SqliteTx implements Db {
   }
 
   async exec(text: string): Promise<void> {
-    if (this.ended) throw new Error('statement on a transaction that has ended');
+    this.live();
     this.engine.conn.exec(text);
-  }
-
-  async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
-    const name = `sp${++this.depth}`;
-    const hooks = this.hooks.length;
-    this.sql(`SAVEPOINT ${name}`).run();
-    try {
-      const value = await fn(this);
-      this.sql(`RELEASE ${name}`).run();
-      return value;
-    } catch (err) {
-      this.sql(`ROLLBACK TO ${name}`).run();
-      this.sql(`RELEASE ${name}`).run();
-      this.hooks.length = hooks;
-      throw err;
-    } finally {
-      this.depth--;
-    }
-  }
-
-  afterCommit(fn: () => void): void {
-    if (this.ended) throw new Error('afterCommit on a transaction that has ended');
-    this.hooks.push(fn);
   }
 }
 

@@ -21,6 +21,58 @@ export const PAY_LIMIT_MS = 24 * 3600 * 1000;
 export const CLOSE_DAYS = ['3', '1', '7'] as const;
 export const DAY_MS = 24 * 3600 * 1000;
 
+/** The tables of orders:2 and their first rows; the same text on both engines. */
+const ORDER_COUNTS = `
+      -- A buyer's list of every status, newest first, read straight from an index.
+      CREATE INDEX orders_buyer_all ON orders(user_id, id);
+      -- How many orders each user has by role and status, kept by the triggers below, so the my tab's
+      -- counts cost the same however many orders there are. Roles: 1 buyer, 2 chosen seller, 3 quoting seller.
+      CREATE TABLE order_counts (
+        user_id INTEGER NOT NULL,
+        role INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (user_id, role, status)
+      ) WITHOUT ROWID;
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT user_id, 1, status, COUNT(*) FROM orders GROUP BY user_id, status;
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL GROUP BY business_id, status;
+      INSERT INTO order_counts (user_id, role, status, n)
+        SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
+        GROUP BY f.business_id, o.status;
+`;
+
+/** The tables of orders:6 and their first rows; the same text on both engines. */
+const MARKET_BLOCKS = `
+      CREATE TABLE market_blocks (
+        type INTEGER NOT NULL,
+        block INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (type, block)
+      ) WITHOUT ROWID;
+      INSERT INTO market_blocks (type, block, n)
+        SELECT type, id / ${MARKET_BLOCK}, COUNT(*) FROM orders WHERE status IN (${OPEN_STATUSES})
+        GROUP BY type, id / ${MARKET_BLOCK};
+`;
+
+/** The tables of orders:7 and their first rows; the same text on both engines. */
+const PUSH_QUOTED = `
+      ALTER TABLE push_log ADD COLUMN quoted INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_log SET quoted = 1 WHERE EXISTS
+        (SELECT 1 FROM offers f WHERE f.order_id = push_log.order_id AND f.business_id = push_log.user_id);
+      CREATE INDEX push_log_quoted ON push_log(user_id, quoted, created_at);
+      CREATE TABLE push_counts (
+        user_id INTEGER NOT NULL,
+        quoted INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        fen INTEGER NOT NULL,
+        PRIMARY KEY (user_id, quoted)
+      ) WITHOUT ROWID;
+      INSERT INTO push_counts (user_id, quoted, n, fen)
+        SELECT user_id, quoted, COUNT(*), SUM(amount_fen) FROM push_log GROUP BY user_id, quoted;
+`;
+
 export const ordersMigrations: Migration[] = [
   {
     id: 'orders:1',
@@ -111,26 +163,7 @@ export const ordersMigrations: Migration[] = [
   },
   {
     id: 'orders:2',
-    up: `
-      -- A buyer's list of every status, newest first, read straight from an index.
-      CREATE INDEX orders_buyer_all ON orders(user_id, id);
-      -- How many orders each user has by role and status, kept by the triggers below, so the my tab's
-      -- counts cost the same however many orders there are. Roles: 1 buyer, 2 chosen seller, 3 quoting seller.
-      CREATE TABLE order_counts (
-        user_id INTEGER NOT NULL,
-        role INTEGER NOT NULL,
-        status INTEGER NOT NULL,
-        n INTEGER NOT NULL,
-        PRIMARY KEY (user_id, role, status)
-      ) WITHOUT ROWID;
-      INSERT INTO order_counts (user_id, role, status, n)
-        SELECT user_id, 1, status, COUNT(*) FROM orders GROUP BY user_id, status;
-      INSERT INTO order_counts (user_id, role, status, n)
-        SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL GROUP BY business_id, status;
-      INSERT INTO order_counts (user_id, role, status, n)
-        SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
-        GROUP BY f.business_id, o.status;
-
+    up: `${ORDER_COUNTS}
       CREATE TRIGGER order_counts_insert AFTER INSERT ON orders BEGIN
         INSERT INTO order_counts (user_id, role, status, n) VALUES (new.user_id, 1, new.status, 1)
           ON CONFLICT DO UPDATE SET n = n + 1;
@@ -171,22 +204,7 @@ export const ordersMigrations: Migration[] = [
           AND status = (SELECT status FROM orders WHERE id = old.order_id);
       END;
     `,
-    pg: `
-      CREATE INDEX orders_buyer_all ON orders(user_id, id);
-      CREATE TABLE order_counts (
-        user_id BIGINT NOT NULL,
-        role BIGINT NOT NULL,
-        status BIGINT NOT NULL,
-        n BIGINT NOT NULL,
-        PRIMARY KEY (user_id, role, status)
-      );
-      INSERT INTO order_counts (user_id, role, status, n)
-        SELECT user_id, 1, status, COUNT(*) FROM orders GROUP BY user_id, status;
-      INSERT INTO order_counts (user_id, role, status, n)
-        SELECT business_id, 2, status, COUNT(*) FROM orders WHERE business_id IS NOT NULL GROUP BY business_id, status;
-      INSERT INTO order_counts (user_id, role, status, n)
-        SELECT f.business_id, 3, o.status, COUNT(*) FROM offers f JOIN orders o ON o.id = f.order_id
-        GROUP BY f.business_id, o.status;
+    pg: `${ORDER_COUNTS}
       CREATE FUNCTION order_counts_add(u BIGINT, r BIGINT, s BIGINT) RETURNS void LANGUAGE sql AS $$
         INSERT INTO order_counts (user_id, role, status, n) SELECT u, r, s, 1 WHERE u IS NOT NULL
           ON CONFLICT (user_id, role, status) DO UPDATE SET n = order_counts.n + 1
@@ -262,17 +280,7 @@ export const ordersMigrations: Migration[] = [
     id: 'orders:6',
     // How many open requests of each type lie in each block of MARKET_BLOCK ids, kept by triggers: a deep
     // market page finds its block from these counts and skips only within it, not through every newer row.
-    up: `
-      CREATE TABLE market_blocks (
-        type INTEGER NOT NULL,
-        block INTEGER NOT NULL,
-        n INTEGER NOT NULL,
-        PRIMARY KEY (type, block)
-      ) WITHOUT ROWID;
-      INSERT INTO market_blocks (type, block, n)
-        SELECT type, id / ${MARKET_BLOCK}, COUNT(*) FROM orders WHERE status IN (${OPEN_STATUSES})
-        GROUP BY type, id / ${MARKET_BLOCK};
-      CREATE TRIGGER market_blocks_insert AFTER INSERT ON orders WHEN new.status IN (${OPEN_STATUSES}) BEGIN
+    up: `${MARKET_BLOCKS}      CREATE TRIGGER market_blocks_insert AFTER INSERT ON orders WHEN new.status IN (${OPEN_STATUSES}) BEGIN
         INSERT INTO market_blocks (type, block, n) VALUES (new.type, new.id / ${MARKET_BLOCK}, 1)
           ON CONFLICT DO UPDATE SET n = n + 1;
       END;
@@ -291,16 +299,7 @@ export const ordersMigrations: Migration[] = [
           ON CONFLICT DO UPDATE SET n = n + 1;
       END;
     `,
-    pg: `
-      CREATE TABLE market_blocks (
-        type BIGINT NOT NULL,
-        block BIGINT NOT NULL,
-        n BIGINT NOT NULL,
-        PRIMARY KEY (type, block)
-      );
-      INSERT INTO market_blocks (type, block, n)
-        SELECT type, id / ${MARKET_BLOCK}, COUNT(*) FROM orders WHERE status IN (${OPEN_STATUSES})
-        GROUP BY type, id / ${MARKET_BLOCK};
+    pg: `${MARKET_BLOCKS}
       CREATE FUNCTION market_blocks_add(t BIGINT, id BIGINT, d BIGINT) RETURNS void LANGUAGE sql AS $$
         INSERT INTO market_blocks (type, block, n) VALUES (t, id / ${MARKET_BLOCK}, d)
           ON CONFLICT (type, block) DO UPDATE SET n = market_blocks.n + excluded.n
@@ -333,21 +332,7 @@ export const ordersMigrations: Migration[] = [
     id: 'orders:7',
     // Whether the seller has quoted on each pushed request, kept on the push row by the offer triggers, and
     // each seller's pushes counted by that flag: the push list's totals are one read, its pages one range.
-    up: `
-      ALTER TABLE push_log ADD COLUMN quoted INTEGER NOT NULL DEFAULT 0;
-      UPDATE push_log SET quoted = 1 WHERE EXISTS
-        (SELECT 1 FROM offers f WHERE f.order_id = push_log.order_id AND f.business_id = push_log.user_id);
-      CREATE INDEX push_log_quoted ON push_log(user_id, quoted, created_at);
-      CREATE TABLE push_counts (
-        user_id INTEGER NOT NULL,
-        quoted INTEGER NOT NULL,
-        n INTEGER NOT NULL,
-        fen INTEGER NOT NULL,
-        PRIMARY KEY (user_id, quoted)
-      ) WITHOUT ROWID;
-      INSERT INTO push_counts (user_id, quoted, n, fen)
-        SELECT user_id, quoted, COUNT(*), SUM(amount_fen) FROM push_log GROUP BY user_id, quoted;
-      CREATE TRIGGER push_quoted_offer_insert AFTER INSERT ON offers BEGIN
+    up: `${PUSH_QUOTED}      CREATE TRIGGER push_quoted_offer_insert AFTER INSERT ON offers BEGIN
         UPDATE push_log SET quoted = 1 WHERE order_id = new.order_id AND user_id = new.business_id;
       END;
       CREATE TRIGGER push_quoted_offer_delete AFTER DELETE ON offers BEGIN
@@ -372,20 +357,7 @@ export const ordersMigrations: Migration[] = [
           ON CONFLICT DO UPDATE SET n = n + 1, fen = fen + excluded.fen;
       END;
     `,
-    pg: `
-      ALTER TABLE push_log ADD COLUMN quoted BIGINT NOT NULL DEFAULT 0;
-      UPDATE push_log SET quoted = 1 WHERE EXISTS
-        (SELECT 1 FROM offers f WHERE f.order_id = push_log.order_id AND f.business_id = push_log.user_id);
-      CREATE INDEX push_log_quoted ON push_log(user_id, quoted, created_at);
-      CREATE TABLE push_counts (
-        user_id BIGINT NOT NULL,
-        quoted BIGINT NOT NULL,
-        n BIGINT NOT NULL,
-        fen BIGINT NOT NULL,
-        PRIMARY KEY (user_id, quoted)
-      );
-      INSERT INTO push_counts (user_id, quoted, n, fen)
-        SELECT user_id, quoted, COUNT(*), SUM(amount_fen) FROM push_log GROUP BY user_id, quoted;
+    pg: `${PUSH_QUOTED}
       CREATE FUNCTION push_quoted_offer_insert() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         UPDATE push_log SET quoted = 1 WHERE order_id = NEW.order_id AND user_id = NEW.business_id;
