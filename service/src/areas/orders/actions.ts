@@ -233,19 +233,28 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     const userId = ctx.userId();
     const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
-    const now = Date.now();
-    const res = await db.run(
-      `UPDATE orders SET close_at = ?, updated_at = ?
-         WHERE id = ? AND status IN (?, ?) AND (close_at IS NULL OR close_at > ?)`,
-      now,
-      now,
-      order.id,
-      Status.open,
-      Status.quoted,
-      now,
-    );
-    if (res.changes !== 1)
-      throw new ApiError(offersClosed(order, now) ? OFFERS_CLOSED : '当前状态不能截止报价');
+    // The closing time comes after every offer it lets in: the clock read before the write may lag an offer
+    // taken meanwhile, so it is never earlier than the newest offer (a transaction, so none lands between).
+    const now = await db.tx(async (db) => {
+      const latest = await db.one<{ at: number | null }>(
+        'SELECT MAX(updated_at) AS at FROM offers WHERE order_id = ?',
+        order.id,
+      );
+      const now = Math.max(Date.now(), latest?.at ?? 0);
+      const res = await db.run(
+        `UPDATE orders SET close_at = ?, updated_at = ?
+           WHERE id = ? AND status IN (?, ?) AND (close_at IS NULL OR close_at > ?)`,
+        now,
+        now,
+        order.id,
+        Status.open,
+        Status.quoted,
+        now,
+      );
+      if (res.changes !== 1)
+        throw new ApiError(offersClosed(order, now) ? OFFERS_CLOSED : '当前状态不能截止报价');
+      return now;
+    });
     await closeIfDue(db, (await getOrder(db, order.id))!, now);
     return ok(null, '已截止报价');
   });
