@@ -44,6 +44,17 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: 'service-thread',
+            include: ['service/test/**/*.test.ts'],
+            environment: 'node',
+            env: { TORVANE_TEST_ENGINE: 'sqlite-thread' },
+            testTimeout: 30_000,
+            hookTimeout: 30_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'e2e',
             include: ['e2e/**/*.e2e.test.ts'],
             environment: 'node',

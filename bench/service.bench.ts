@@ -441,6 +441,8 @@ try {
     ...svc.config,
     keepReplies: true,
     seed: false,
+    // As the service runs by default: writes in a thread of their own.
+    sqliteWriter: 'thread',
     im: { ...svc.config.im, sendsPerMinute: 1_000_000, maxPending: 1_000_000 },
   });
   const url = await kept.app.listen({ port: 0, host: '127.0.0.1' });

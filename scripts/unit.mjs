@@ -1,12 +1,12 @@
-// Unit, page and service tests; the service tests on SQLite and, where a PostgreSQL server can be had (see
-// pg.mjs), once more on PostgreSQL.
+// Unit, page and service tests; the service tests on SQLite (writing in the test's thread, then in a writer
+// thread of its own) and, where a PostgreSQL server can be had (see pg.mjs), once more on PostgreSQL.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensurePostgres } from './pg.mjs';
 import { root } from './lib.mjs';
 
 const server = await ensurePostgres();
-const projects = ['app', 'service', ...(server ? ['service-pg'] : [])];
+const projects = ['app', 'service', 'service-thread', ...(server ? ['service-pg'] : [])];
 const vitest = spawn(
   process.execPath,
   [

@@ -12,6 +12,8 @@ import { modules } from './areas/index.ts';
 import { coreMigrations, forgetTokens, userIdFromToken, watchTokens } from './shared/auth.ts';
 import { dataTarget, type ServiceConfig } from './core/config.ts';
 import { type Db, openDb } from './core/database.ts';
+import type { WriterOutbox } from './core/sqlite.ts';
+import { openFront, startWriter, type WriterLink, writerThreaded } from './core/sqliteThread.ts';
 import { createHub, type HubImpl } from './core/hub.ts';
 import { tableStore, throttleMigrations } from './core/throttleStore.ts';
 import { registerBuiltSite } from './core/builtSite.ts';
@@ -149,12 +151,25 @@ function throttles(app: FastifyInstance, db: Db, limits: ServiceConfig['throttle
 /** API replies and the sandbox's (codes among them) are never kept by a browser or a proxy. */
 const NOT_KEPT_RE = /^\/(?:api|sandbox)(?:[/?]|$)/;
 
-export async function buildService(config: ServiceConfig): Promise<Service> {
-  const db = await openDb(dataTarget(config), [
-    ...coreMigrations,
-    ...throttleMigrations,
-    ...modules.flatMap((m) => m.migrations),
-  ]);
+/**
+ * The service on its database. On a SQLite file it runs as two threads unless told otherwise: this one
+ * answering, a writer thread (outbox set there) writing; see sqliteThread.ts.
+ */
+export async function buildService(config: ServiceConfig, outbox?: WriterOutbox): Promise<Service> {
+  let writer: WriterLink | undefined;
+  let db: Db;
+  if (!outbox && writerThreaded(config)) {
+    writer = await startWriter(config);
+    config = { ...config, role: 'front' };
+    db = openFront(config.dbPath, writer);
+  } else {
+    db = await openDb(
+      dataTarget(config),
+      [...coreMigrations, ...throttleMigrations, ...modules.flatMap((m) => m.migrations)],
+      outbox,
+    );
+  }
+  const front = config.role === 'front';
   const hub = createHub(
     (token) => userIdFromToken(db, token),
     (userId) => forgetTokens(db, userId),
@@ -223,12 +238,16 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     areas,
     throttles: throttles(app, db, config.throttles),
     callerOf: async (token) => userIdFromToken(db, token),
+    writer,
+    sweeps: !front,
   };
 
-  await db.tx(async (db) => {
-    for (const m of modules) await m.catalogue?.(db, config);
-  });
-  if (config.seed && (await countOf(db, 'SELECT COUNT(*) AS n FROM users')) === 0) {
+  // The writer thread has brought the catalogue and the demo world in already.
+  if (!front)
+    await db.tx(async (db) => {
+      for (const m of modules) await m.catalogue?.(db, config);
+    });
+  if (!front && config.seed && (await countOf(db, 'SELECT COUNT(*) AS n FROM users')) === 0) {
     await db.tx(async (db) => {
       for (const m of modules) await m.seed?.(db, config);
     });
@@ -238,7 +257,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   watchTokens(db);
   await db.engine.settle();
 
-  if (fs.existsSync(config.staticDir)) {
+  if (config.role !== 'writer' && fs.existsSync(config.staticDir)) {
     // The app's pages get helmet's full set of headers (the content security policy among them); the index
     // page is written per request (registerIndexPage).
     await app.register(async (site) => {

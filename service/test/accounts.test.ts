@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../src/server.ts';
 import { DEMO_ACCOUNTS } from '../src/areas/accounts/demo.ts';
 import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
-import { call, freshService } from './helpers.ts';
+import { call, freshService, inThisThread } from './helpers.ts';
 import { login, sendCode as send } from './session.ts';
 
 let svc: Service;
@@ -79,7 +79,7 @@ describe('password login', () => {
 });
 
 describe('registration, code login and password reset', () => {
-  it('registers with the sandbox code, logs in by code, and resets the password', async () => {
+  inThisThread('registers with the sandbox code, logs in by code, and resets the password', async () => {
     const mobile = freeNumber();
     const reg = await register(mobile);
     expect(reg).toMatchObject({ code: 1, data: { userinfo: { mobile, gender: '' } } });
@@ -101,7 +101,7 @@ describe('registration, code login and password reset', () => {
     expect((await call(svc, '/user/login', { mobile, password: 'xyz789' })).code).toBe(1);
   });
 
-  it("a reset lifts the lock of that number's wrong passwords, not another's", async () => {
+  inThisThread("a reset lifts the lock of that number's wrong passwords, not another's", async () => {
     // Each number from a client of its own, so only the per-number count locks.
     const loginFrom = async (remoteAddress: string, mobile: string, password: string) =>
       (
@@ -176,7 +176,7 @@ describe('WeChat sign-in', () => {
     expect(again).toMatchObject({ code: 1, data: { userinfo: { mobile, id: bound.data.userinfo.id } } });
   });
 
-  it('links a WeChat identity to the existing account of the bound phone', async () => {
+  inThisThread('links a WeChat identity to the existing account of the bound phone', async () => {
     const mobile = freeNumber();
     const reg = await register(mobile);
     const first = await wechatSignIn('wx-links-existing');
@@ -201,7 +201,7 @@ describe('WeChat sign-in', () => {
 });
 
 describe('acting for a user', () => {
-  it.each([
+  inThisThread.each([
     '/user/profile',
     '/v1/5c78c4772da97',
     '/user/changemobile',
@@ -265,7 +265,7 @@ describe('profile', () => {
 });
 
 describe('phone number change', () => {
-  it('needs the current phone proven first, then the code of the new one', async () => {
+  inThisThread('needs the current phone proven first, then the code of the new one', async () => {
     const mobile = freeNumber();
     const { data } = await register(mobile);
     const token = data.userinfo.token;
@@ -322,7 +322,7 @@ describe('logout and account destruction', () => {
     expect(held!.n).toBe(MAX_TOKENS_PER_USER);
   });
 
-  it('closes the account, ends its sessions and frees the phone number', async () => {
+  inThisThread('closes the account, ends its sessions and frees the phone number', async () => {
     const mobile = freeNumber();
     const { data } = await register(mobile);
     expect((await call(svc, '/user/destroy', { token: data.userinfo.token })).code).toBe(1);

@@ -1,3 +1,4 @@
+import { inThisThread } from './helpers.ts';
 import { countOf } from '../src/core/statements.ts';
 // Requests that stop taking offers, the sellers told of the outcome, the vehicle number on a request and the
 // sellers' standing beside their offers.
@@ -152,36 +153,40 @@ describe('the closing time of a request', () => {
     expect(await closeAt(id)).toBeGreaterThan(Date.now());
   });
 
-  it('cancels a request that reaches its closing time without an offer, and tells its buyer once', async () => {
-    const unquoted = await publish(m, { name: '无人报价的后视镜' });
-    const quoted = await orderAt(m, Status.quoted);
-    const due = Math.max(await (await closeAt(unquoted))!, (await closeAt(quoted))!) + 1;
-    const clock = vi.spyOn(Date, 'now').mockReturnValue(due);
-    try {
-      // The service's own round finds it without anyone opening it; a second round finds nothing more.
-      expect(await closeDueRequests(m.svc.db)).toBeGreaterThanOrEqual(1);
-      expect(await closeDueRequests(m.svc.db)).toBe(0);
-      expect(await statusOf(m.svc, unquoted)).toBe(Status.cancelled);
-      expect(await statusOf(m.svc, quoted)).toBe(Status.quoted);
-      expect((await detail(SELLER, quoted)).info.is_closed).toBe(1);
-      expect((await m.as(SELLER, '/order/offerSubmit', { order_id: quoted, money: '1' })).msg).toBe(
-        OFFERS_CLOSED,
-      );
-      const told = (await messages(m.token[MEMBER_BUYER])).filter((x) => x.order_id === unquoted);
-      expect(told).toEqual([expect.objectContaining({ name: '求购已取消', is_read: false })]);
-      // Opening the order reads its message.
-      await detail(MEMBER_BUYER, unquoted);
-      expect((await messages(m.token[MEMBER_BUYER])).find((x) => x.order_id === unquoted)?.is_read).toBe(
-        true,
-      );
-      // The buyer still accepts one of the offers he got before the closing.
-      expect(
-        (await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: quoted, business_id: SELLER })).code,
-      ).toBe(1);
-    } finally {
-      clock.mockRestore();
-    }
-  });
+  inThisThread(
+    'cancels a request that reaches its closing time without an offer, and tells its buyer once',
+    async () => {
+      const unquoted = await publish(m, { name: '无人报价的后视镜' });
+      const quoted = await orderAt(m, Status.quoted);
+      const due = Math.max(await (await closeAt(unquoted))!, (await closeAt(quoted))!) + 1;
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(due);
+      try {
+        // The service's own round finds it without anyone opening it; a second round finds nothing more.
+        expect(await closeDueRequests(m.svc.db)).toBeGreaterThanOrEqual(1);
+        expect(await closeDueRequests(m.svc.db)).toBe(0);
+        expect(await statusOf(m.svc, unquoted)).toBe(Status.cancelled);
+        expect(await statusOf(m.svc, quoted)).toBe(Status.quoted);
+        expect((await detail(SELLER, quoted)).info.is_closed).toBe(1);
+        expect((await m.as(SELLER, '/order/offerSubmit', { order_id: quoted, money: '1' })).msg).toBe(
+          OFFERS_CLOSED,
+        );
+        const told = (await messages(m.token[MEMBER_BUYER])).filter((x) => x.order_id === unquoted);
+        expect(told).toEqual([expect.objectContaining({ name: '求购已取消', is_read: false })]);
+        // Opening the order reads its message.
+        await detail(MEMBER_BUYER, unquoted);
+        expect((await messages(m.token[MEMBER_BUYER])).find((x) => x.order_id === unquoted)?.is_read).toBe(
+          true,
+        );
+        // The buyer still accepts one of the offers he got before the closing.
+        expect(
+          (await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: quoted, business_id: SELLER }))
+            .code,
+        ).toBe(1);
+      } finally {
+        clock.mockRestore();
+      }
+    },
+  );
 
   it('cancels on opening too, when the round has not run yet', async () => {
     const id = await publish(m);

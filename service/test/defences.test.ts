@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testConfig } from '../src/core/config.ts';
 import { redactUrl } from '../src/server.ts';
 import { MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
-import { freshService } from './helpers.ts';
+import { freshService, inThisThread } from './helpers.ts';
 import type { Service } from '../src/server.ts';
 import { BUYER, MEMBER_BUYER, openMarket, requestForm, type Market } from './market.ts';
 import { upload, tinyPng } from './session.ts';
@@ -49,13 +49,16 @@ describe('password checks', () => {
     expect((await Promise.all(burst)).map((r) => r.code)).toEqual([1, 1, 1, 1]);
   });
 
-  it('hashes once for an unknown number as for a known one, so timing does not tell them apart', async () => {
-    const scrypt = vi.spyOn(crypto, 'scrypt');
-    await post('/user/login', { mobile: '13912345678', password: 'abc123' }, '10.6.0.1');
-    await post('/user/login', { ...OWNER, password: 'abc123' }, '10.6.0.2');
-    expect(scrypt).toHaveBeenCalledTimes(2);
-    scrypt.mockRestore();
-  });
+  inThisThread(
+    'hashes once for an unknown number as for a known one, so timing does not tell them apart',
+    async () => {
+      const scrypt = vi.spyOn(crypto, 'scrypt');
+      await post('/user/login', { mobile: '13912345678', password: 'abc123' }, '10.6.0.1');
+      await post('/user/login', { ...OWNER, password: 'abc123' }, '10.6.0.2');
+      expect(scrypt).toHaveBeenCalledTimes(2);
+      scrypt.mockRestore();
+    },
+  );
 
   it("locks a number for the stranger who guessed, never for the owner's own client", async () => {
     const stranger = '10.2.0.1';

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { inject, it } from 'vitest';
 import { buildService, type Service } from '../src/server.ts';
 import { testConfig, type ServiceConfig } from '../src/core/config.ts';
 
@@ -15,6 +17,14 @@ declare module 'vitest' {
 
 /** The service-pg project runs every test on PostgreSQL, each service in a schema of its own. */
 const onPostgres = process.env.TORVANE_TEST_ENGINE === 'postgres';
+/** The service-thread project runs every test with SQLite's writes in their own thread, each on a file. */
+const onWriterThread = process.env.TORVANE_TEST_ENGINE === 'sqlite-thread';
+
+/**
+ * A test that moves this thread's clock or watches its modules: the writer thread has its own, so there it
+ * would watch nothing. It runs on the engines that write in this thread.
+ */
+export const inThisThread = onWriterThread ? it.skip : it;
 
 /** The test database's address with the schema first on the search path (made when missing). */
 async function schemaUrl(schema: string): Promise<string> {
@@ -89,6 +99,18 @@ export async function freshService(overrides: Partial<ServiceConfig> = {}): Prom
         ? await schemaUrl(`t_${randomBytes(8).toString('hex')}`)
         : await testDataTarget(dbPath);
     return buildService(testConfig({ ...overrides, databaseUrl }));
+  }
+  if (onWriterThread) {
+    const dbPath =
+      (overrides.dbPath ?? ':memory:') === ':memory:'
+        ? path.join(os.tmpdir(), `torvane-test-${randomBytes(8).toString('hex')}.db`)
+        : overrides.dbPath!;
+    const svc = await buildService(testConfig({ ...overrides, dbPath, sqliteWriter: 'thread' }));
+    if (dbPath !== overrides.dbPath)
+      svc.app.addHook('onClose', async () => {
+        for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) fs.rmSync(f, { force: true });
+      });
+    return svc;
   }
   return buildService(testConfig(overrides));
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../src/server.ts';
 import { CODE_LENGTH, verifyCode } from '../src/shared/smsCodes.ts';
-import { call, freshService } from './helpers.ts';
+import { call, freshService, inThisThread } from './helpers.ts';
 import { lastCode } from './session.ts';
 
 let svc: Service;
@@ -36,7 +36,7 @@ describe('sending codes', () => {
     expect(await call(svc, '/sms/send', params)).toMatchObject({ code: 0, msg });
   });
 
-  it('sends one code per number per minute, whatever the purpose', async () => {
+  inThisThread('sends one code per number per minute, whatever the purpose', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const mobile = freeNumber();
     expect((await call(svc, '/sms/send', { mobile, event: 'register' })).code).toBe(1);
@@ -59,7 +59,7 @@ describe('checking codes', () => {
     await expect(verifyCode(svc.db, mobile, 'bindmobile', code)).rejects.toThrow('验证码已失效');
   });
 
-  it('expires a code after five minutes', async () => {
+  inThisThread('expires a code after five minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const mobile = freeNumber();
     await call(svc, '/sms/send', { mobile, event: 'bindmobile' });

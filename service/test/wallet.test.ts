@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../src/server.ts';
 import { markPaid } from '../src/shared/payOrders.ts';
-import { call, freshService } from './helpers.ts';
+import { call, freshService, inThisThread } from './helpers.ts';
 import { login, sendCode, tinyPng, upload } from './session.ts';
 
 let svc: Service;
@@ -99,7 +99,7 @@ describe('withdrawal', () => {
     expect(await balance(token)).toBe('180.00');
   });
 
-  it('locks the payment password after five wrong tries', async () => {
+  inThisThread('locks the payment password after five wrong tries', async () => {
     const token = await login(svc, '13800000001', 'buyer123');
     for (let i = 0; i < 5; i++) await call(svc, '/user/changePayPwd', { token, paypassword: '000000' });
     const res = await call(svc, '/user/opWithdraw', { token, type: 1, amount: '10', paypassword: '123456' });
@@ -110,7 +110,7 @@ describe('withdrawal', () => {
 });
 
 describe('payment password and withdrawal account', () => {
-  it('a user without either sets the password by SMS, binds WeChat and can withdraw', async () => {
+  inThisThread('a user without either sets the password by SMS, binds WeChat and can withdraw', async () => {
     const mobile = '13800000003';
     const token = await login(svc, mobile, 'seller123');
     expect((await call(svc, '/user/checkPay', { token })).code).toBe(0);

@@ -10,6 +10,13 @@ export interface ServiceConfig {
   dbPath: string;
   /** postgres://… selects PostgreSQL (DATABASE_URL); null keeps the SQLite file. */
   databaseUrl: string | null;
+  /**
+   * On a SQLite file, writes run in a thread of their own while this one answers reads (SQLITE_WRITER=thread,
+   * the default); inline keeps one connection for both.
+   */
+  sqliteWriter: 'thread' | 'inline';
+  /** Set by the service itself when it runs as the two threads of sqliteWriter 'thread'. */
+  role?: 'front' | 'writer';
   uploadDir: string;
   /** The built app, served at "/". */
   staticDir: string;
@@ -94,6 +101,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? path.join(ROOT, 'data', 'torvane.db'),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    sqliteWriter: env.SQLITE_WRITER === 'inline' ? 'inline' : 'thread',
     uploadDir: env.UPLOAD_DIR ?? path.join(ROOT, 'data', 'uploads'),
     staticDir: env.STATIC_DIR ?? path.join(ROOT, 'dist'),
     consoleDir: env.CONSOLE_DIR ?? path.join(ROOT, 'dist-console'),
@@ -137,6 +145,8 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
   return {
     ...configFromEnv({}),
     dbPath: ':memory:',
+    // A service per test starts faster on one connection; the writer thread has tests of its own.
+    sqliteWriter: 'inline',
     uploadDir: path.join(ROOT, 'data', 'test-uploads', String(process.pid)),
     seed: false,
     // Test files log in far more often than a person; the throttle tests set their own.

@@ -1,5 +1,5 @@
 import { openPostgres } from './postgres.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite, type WriterOutbox } from './sqlite.ts';
 import type { DropRule } from './replyCache.ts';
 
 /**
@@ -108,8 +108,8 @@ export const isDuplicate = (err: unknown) => {
 export const isPostgresUrl = (target: string) => /^postgres(?:ql)?:\/\//i.test(target);
 
 /** Opens the SQLite file, or the PostgreSQL database a postgres:// address names, and brings its schema up. */
-export async function openDb(target: string, migrations: Migration[]): Promise<Db> {
-  const db = isPostgresUrl(target) ? await openPostgres(target) : openSqlite(target);
+export async function openDb(target: string, migrations: Migration[], outbox?: WriterOutbox): Promise<Db> {
+  const db = isPostgresUrl(target) ? await openPostgres(target) : openSqlite(target, outbox);
   try {
     await migrate(db, migrations);
   } catch (err) {

@@ -2,7 +2,13 @@ import type { Db } from './database.ts';
 
 /** A reply already turned into JSON text; the route wrapper sends it as it stands. */
 export class JsonText {
+  private encoded: Buffer | undefined;
   constructor(readonly text: string) {}
+
+  /** The text as sent, encoded once: a kept reply is written as it stands, neither measured nor encoded again. */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text));
+  }
 }
 
 /**

@@ -3,6 +3,7 @@ import { apiUrls, type ApiKey } from '../../../contract/apiUrls.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './database.ts';
 import type { Hub } from './hub.ts';
+import type { WriterLink } from './sqliteThread.ts';
 import type { Provided } from './module.ts';
 import { ApiError, type Envelope, loginExpired } from './reply.ts';
 import { JsonText } from './replyCache.ts';
@@ -41,6 +42,10 @@ export interface Deps {
   throttles: Throttles;
   /** The user a token belongs to, or null (accounts and their tokens live above this layer). */
   callerOf(token: unknown): number | null | Promise<number | null>;
+  /** The writer thread, where the service runs as two (see sqliteThread.ts). */
+  writer?: WriterLink;
+  /** This instance runs the timed sweeps (the reading thread leaves them to the writer). */
+  sweeps: boolean;
 }
 
 /** An envelope, or one already written as JSON text (a cached page). */
@@ -79,6 +84,8 @@ export interface RouteDeclaration {
   params?: readonly Param[];
   /** Named throttles (see Throttles) run before the handler, successes included. */
   throttle?: readonly ThrottleName[];
+  /** The endpoint writes: where writes have a thread of their own, the whole request is answered there. */
+  writes?: true;
 }
 
 export type ThrottleName = 'password' | 'sms' | 'upload';
@@ -189,6 +196,16 @@ function context(deps: Deps, req: FastifyRequest, params: Params, caller: number
  * whatever the handler throws reaches the service's one error handler.
  */
 export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclaration, handler: Handler): void {
+  const writer = deps.writer;
+  if (declared.writes && writer) {
+    // Its throttles count there too: every request of it reaches the writer.
+    app.route({
+      method: ['GET', 'POST'],
+      url: `/api${apiUrls[declared.key]}`,
+      handler: (req, reply) => writer.forward(req, reply),
+    });
+    return;
+  }
   const preHandler = (declared.throttle ?? []).flatMap((name) => {
     const t = deps.throttles[name];
     if (!t) throw new Error(`no throttle named ${name}`);
@@ -214,7 +231,7 @@ export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclarati
       const send = (answer: Envelope | JsonText) => {
         if (answer instanceof JsonText) {
           reply.type('application/json; charset=utf-8');
-          return answer.text;
+          return answer.bytes;
         }
         return answer;
       };

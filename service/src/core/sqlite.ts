@@ -13,6 +13,16 @@ type Statement = Database.Statement<unknown[], unknown>;
  */
 const FOREIGN_CHECK_MS = 10;
 
+/**
+ * What a writer connection in its own thread tells the thread that answers reads: the tags its writes drop,
+ * the keys its watches heard, what it published. Set only there (see sqliteThread.ts).
+ */
+export interface WriterOutbox {
+  tag(tag: string): void;
+  key(watch: string, key: number): void;
+  published(channel: string, payload: string): void;
+}
+
 /** How long a caller waits for another's transaction, as SQLite waits for another process's lock. */
 const BUSY_MS = 5000;
 
@@ -23,7 +33,7 @@ const BUSY_MS = 5000;
  * then writes cannot wait for the lock when another connection (the operator command) wrote meanwhile, SQLite
  * answering SQLITE_BUSY at once, busy_timeout or not. Taking the write lock first lets it wait.
  */
-class Sqlite implements Engine, DropLog {
+export class Sqlite implements Engine, DropLog {
   readonly name = 'sqlite';
   readonly drops = this;
   readonly conn: Database.Database;
@@ -38,8 +48,13 @@ class Sqlite implements Engine, DropLog {
   private lastVersion = -1;
   /** The drop log: the triggers put each tag into it as the row is written, the next take() empties it. */
   private logged = new Set<string>();
+  /** Holders of exclusive keys, where another thread takes them too. */
+  private readonly held = new Map<string, Promise<unknown>>();
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly outbox?: WriterOutbox,
+  ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.conn = new Database(file);
     this.conn.pragma('journal_mode = WAL');
@@ -47,7 +62,11 @@ class Sqlite implements Engine, DropLog {
     this.conn.pragma('busy_timeout = 5000');
     this.version = this.conn.prepare<[], number>('SELECT data_version FROM pragma_data_version').pluck();
     this.conn.function('reply_drop', { varargs: true }, (...tags: unknown[]) => {
-      for (const t of tags) if (typeof t === 'string') this.logged.add(t);
+      for (const t of tags)
+        if (typeof t === 'string') {
+          this.logged.add(t);
+          this.outbox?.tag(t);
+        }
       return null;
     });
   }
@@ -68,17 +87,37 @@ class Sqlite implements Engine, DropLog {
   // One process is every instance there is: a message goes to this one's listeners, after the caller's step.
   async publish(channel: string, payload: string): Promise<void> {
     const fns = this.listeners.get(channel) ?? [];
+    this.outbox?.published(channel, payload);
     await Promise.resolve();
     for (const fn of fns) fn(payload);
+  }
+
+  /** A message published by the thread that answers reads. */
+  hear(channel: string, payload: string): void {
+    for (const fn of this.listeners.get(channel) ?? []) fn(payload);
   }
 
   subscribe(channel: string, fn: (payload: string) => void): void {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), fn]);
   }
 
-  // One process holds the file: nobody to wait for.
-  exclusive<T>(_keys: readonly string[], fn: () => Promise<T>): Promise<T> {
-    return fn();
+  // Alone on the file, nobody to wait for; a writer thread waits for the other thread's holders too.
+  async exclusive<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+    if (!this.outbox) return fn();
+    const before = keys.map((k) => this.held.get(k));
+    const run = Promise.allSettled(before).then(fn);
+    const mine = run.catch(() => {});
+    for (const k of keys) this.held.set(k, mine);
+    try {
+      return await run;
+    } finally {
+      for (const k of keys) if (this.held.get(k) === mine) this.held.delete(k);
+    }
+  }
+
+  /** The data version as it is now: it moves with every commit by another connection. */
+  dataVersion(): number {
+    return this.version.get()!;
   }
 
   // SQLite's rowid keys always follow the highest id written.
@@ -95,7 +134,10 @@ class Sqlite implements Engine, DropLog {
 
   watch(name: string, w: RowWatch, fn: (key: number) => void): void {
     this.conn.function(`watch_${name}`, (key: unknown) => {
-      if (typeof key === 'number' || typeof key === 'bigint') fn(Number(key));
+      if (typeof key === 'number' || typeof key === 'bigint') {
+        fn(Number(key));
+        this.outbox?.key(name, Number(key));
+      }
       return null;
     });
     this.conn.exec(
@@ -176,7 +218,7 @@ class Sqlite implements Engine, DropLog {
 }
 
 /** Calls outside a transaction: each waits while another caller's transaction is open. */
-class SqliteDb implements Db {
+export class SqliteDb implements Db {
   constructor(readonly engine: Sqlite) {}
 
   async one<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
@@ -269,6 +311,6 @@ class SqliteTx extends OpenTx {
   }
 }
 
-export function openSqlite(file: string): Db {
-  return new SqliteDb(new Sqlite(file));
+export function openSqlite(file: string, outbox?: WriterOutbox): Db {
+  return new SqliteDb(new Sqlite(file, outbox));
 }

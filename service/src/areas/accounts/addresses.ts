@@ -124,7 +124,7 @@ export function registerAddresses(app: FastifyInstance, deps: Deps): void {
     ok(reply(await ownAddress(db, ctx.userId(), Number(ctx.args.id)))),
   );
 
-  route(app, deps, { key: 'addressAdd', login: 'required', params: FIELDS }, async (ctx) => {
+  route(app, deps, { key: 'addressAdd', writes: true, login: 'required', params: FIELDS }, async (ctx) => {
     const uid = ctx.userId();
     const f = fields(ctx);
     const id = await db.tx(async (db) => {
@@ -152,29 +152,34 @@ export function registerAddresses(app: FastifyInstance, deps: Deps): void {
     return ok({ id }, '添加成功');
   });
 
-  route(app, deps, { key: 'addressEdit', login: 'required', params: [ID, ...FIELDS] }, async (ctx) => {
-    const uid = ctx.userId();
-    const id = Number(ctx.args.id);
-    const f = fields(ctx);
-    await db.tx(async (db) => {
-      const before = await ownAddress(db, uid, id);
-      await db.run(
-        'UPDATE addresses SET name = ?, sex = ?, phone = ?, region = ?, detail = ?, tag = ? WHERE id = ?',
-        f.name,
-        f.sex,
-        f.phone,
-        f.region,
-        f.detail,
-        f.tag,
-        id,
-      );
-      if (f.isDefault) await makeDefault(db, uid, id);
-      else if (before.is_default) await db.run('UPDATE addresses SET is_default = 0 WHERE id = ?', id);
-    });
-    return ok(null, '保存成功');
-  });
+  route(
+    app,
+    deps,
+    { key: 'addressEdit', writes: true, login: 'required', params: [ID, ...FIELDS] },
+    async (ctx) => {
+      const uid = ctx.userId();
+      const id = Number(ctx.args.id);
+      const f = fields(ctx);
+      await db.tx(async (db) => {
+        const before = await ownAddress(db, uid, id);
+        await db.run(
+          'UPDATE addresses SET name = ?, sex = ?, phone = ?, region = ?, detail = ?, tag = ? WHERE id = ?',
+          f.name,
+          f.sex,
+          f.phone,
+          f.region,
+          f.detail,
+          f.tag,
+          id,
+        );
+        if (f.isDefault) await makeDefault(db, uid, id);
+        else if (before.is_default) await db.run('UPDATE addresses SET is_default = 0 WHERE id = ?', id);
+      });
+      return ok(null, '保存成功');
+    },
+  );
 
-  route(app, deps, { key: 'addressDelete', login: 'required', params: [ID] }, async (ctx) => {
+  route(app, deps, { key: 'addressDelete', writes: true, login: 'required', params: [ID] }, async (ctx) => {
     const uid = ctx.userId();
     const id = Number(ctx.args.id);
     await db.tx(async (db) => {
@@ -184,13 +189,18 @@ export function registerAddresses(app: FastifyInstance, deps: Deps): void {
     return ok(null, '删除成功');
   });
 
-  route(app, deps, { key: 'addressSetDefault', login: 'required', params: [ID] }, async (ctx) => {
-    const uid = ctx.userId();
-    const id = Number(ctx.args.id);
-    await db.tx(async (db) => {
-      await ownAddress(db, uid, id);
-      await makeDefault(db, uid, id);
-    });
-    return ok(null, '设置成功');
-  });
+  route(
+    app,
+    deps,
+    { key: 'addressSetDefault', writes: true, login: 'required', params: [ID] },
+    async (ctx) => {
+      const uid = ctx.userId();
+      const id = Number(ctx.args.id);
+      await db.tx(async (db) => {
+        await ownAddress(db, uid, id);
+        await makeDefault(db, uid, id);
+      });
+      return ok(null, '设置成功');
+    },
+  );
 }

@@ -92,7 +92,7 @@ export function registerIdentity(app: FastifyInstance, deps: Deps): void {
   route(
     app,
     deps,
-    { key: 'postUserAuthentication', login: 'required', params: CHECK_FIELDS },
+    { key: 'postUserAuthentication', writes: true, login: 'required', params: CHECK_FIELDS },
     async (ctx) => {
       const uid = ctx.userId();
       const current = async () =>

@@ -24,6 +24,7 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
     deps,
     {
       key: 'postloginByAccount',
+      writes: true,
       login: 'none',
       throttle: ['password'],
       params: [MOBILE, { name: 'password', required: '请输入密码' }],
@@ -47,6 +48,7 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
     deps,
     {
       key: 'postUserMobileLogin',
+      writes: true,
       login: 'none',
       params: [MOBILE, { name: 'captcha', required: '验证码不能为空' }],
     },
@@ -64,6 +66,7 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
     deps,
     {
       key: 'postRegisterByMobile',
+      writes: true,
       login: 'none',
       params: [MOBILE, { name: 'captcha', required: '验证码不能为空' }, loginPassword('password')],
     },
@@ -93,14 +96,14 @@ export function registerLogin(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  route(app, deps, { key: 'postUserSet_client_id', login: 'none' }, async (ctx) => {
+  route(app, deps, { key: 'postUserSet_client_id', writes: true, login: 'none' }, async (ctx) => {
     if (!ctx.params.token) return ok(null, '未登录');
     const uid = ctx.userId();
     await bindClientId(db, uid, ctx.params.client_id ?? '');
     return ok(null);
   });
 
-  route(app, deps, { key: 'logout', login: 'required' }, async (ctx) => {
+  route(app, deps, { key: 'logout', writes: true, login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
     await db.run('DELETE FROM tokens WHERE token = ?', ctx.params.token);
     await ctx.hub.tokensRevoked(uid);

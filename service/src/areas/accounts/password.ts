@@ -15,6 +15,7 @@ export function registerPassword(app: FastifyInstance, deps: Deps): void {
     deps,
     {
       key: 'postForgetPassword',
+      writes: true,
       login: 'none',
       params: [MOBILE, { name: 'captcha', required: '请输入验证码' }, loginPassword('newpassword')],
     },
@@ -39,6 +40,7 @@ export function registerPassword(app: FastifyInstance, deps: Deps): void {
     deps,
     {
       key: 'postForgetPasswordCode',
+      writes: true,
       login: 'required',
       throttle: ['password'],
       params: [{ name: 'oldpassword', required: '请输入旧密码' }, loginPassword('password')],

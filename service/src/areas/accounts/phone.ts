@@ -10,22 +10,32 @@ const CAPTCHA: Param = { name: 'captcha', required: '请输入验证码' };
 export function registerPhone(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'postUserCheckVerifyCode', login: 'required', params: [CAPTCHA] }, async (ctx) => {
-    const uid = ctx.userId();
-    const { captcha } = ctx.args;
-    const u = await requireUser(db, uid);
-    if (!u.mobile) throw new ApiError('请先绑定手机号');
-    await verifyCode(db, u.mobile, 'profile', captcha);
-    await db.run(
-      `INSERT INTO phone_proofs (user_id, expires_at) VALUES (?, ?)
+  route(
+    app,
+    deps,
+    { key: 'postUserCheckVerifyCode', writes: true, login: 'required', params: [CAPTCHA] },
+    async (ctx) => {
+      const uid = ctx.userId();
+      const { captcha } = ctx.args;
+      const u = await requireUser(db, uid);
+      if (!u.mobile) throw new ApiError('请先绑定手机号');
+      await verifyCode(db, u.mobile, 'profile', captcha);
+      await db.run(
+        `INSERT INTO phone_proofs (user_id, expires_at) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET expires_at = excluded.expires_at`,
-      uid,
-      Date.now() + PHONE_PROOF_MS,
-    );
-    return ok(null, '验证成功');
-  });
+        uid,
+        Date.now() + PHONE_PROOF_MS,
+      );
+      return ok(null, '验证成功');
+    },
+  );
 
-  const changeMobile = { key: 'PostUserUpdateMobile', login: 'required', params: [MOBILE, CAPTCHA] } as const;
+  const changeMobile = {
+    key: 'PostUserUpdateMobile',
+    writes: true,
+    login: 'required',
+    params: [MOBILE, CAPTCHA],
+  } as const;
   route(app, deps, changeMobile, async (ctx) => {
     const uid = ctx.userId();
     const { mobile, captcha } = ctx.args;

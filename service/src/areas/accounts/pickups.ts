@@ -47,7 +47,7 @@ export function registerPickups(app: FastifyInstance, deps: Deps): void {
     return ok({ list, total });
   });
 
-  route(app, deps, { key: 'pickupAdd', login: 'required', params: PERSON }, async (ctx) => {
+  route(app, deps, { key: 'pickupAdd', writes: true, login: 'required', params: PERSON }, async (ctx) => {
     const uid = ctx.userId();
     const { name, mobile } = ctx.args;
     await db.tx(async (db) => {
@@ -66,7 +66,7 @@ export function registerPickups(app: FastifyInstance, deps: Deps): void {
     return ok(null, '添加成功');
   });
 
-  route(app, deps, { key: 'pickupDelete', login: 'required', params: [ID] }, async (ctx) => {
+  route(app, deps, { key: 'pickupDelete', writes: true, login: 'required', params: [ID] }, async (ctx) => {
     const res = await db.run(
       'DELETE FROM pickup_persons WHERE id = ? AND user_id = ?',
       Number(ctx.args.id),

@@ -95,7 +95,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
   });
 
   // Who the service chat is talking for.
-  route(app, deps, { key: 'userSj', login: 'required' }, async (ctx) => {
+  route(app, deps, { key: 'userSj', writes: true, login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
     const me = await userBrief(db, userId, picturesFor(ctx.req));
     return ok({
@@ -107,7 +107,7 @@ export function registerProfile(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'destroy', login: 'required' }, async (ctx) => {
+  route(app, deps, { key: 'destroy', writes: true, login: 'required' }, async (ctx) => {
     const uid = ctx.userId();
     await db.tx(async (db) => {
       // Another area may hold something still the user's (money, an order under way, a withdrawal under

@@ -28,6 +28,7 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
 
   const social = {
     key: 'postUserSocialLogin',
+    writes: true,
     login: 'none',
     params: [{ name: 'code', required: '微信授权失败,请重试' }],
   } as const;
@@ -67,6 +68,7 @@ export function registerWechat(app: FastifyInstance, deps: Deps): void {
 
   const bind = {
     key: 'postLoginByWechat',
+    writes: true,
     // The token of an account still waiting for its phone is checked here, not by the route.
     login: 'none',
     params: [MOBILE, { name: 'captcha', required: '验证码不能为空' }, loginPassword('password')],

@@ -45,7 +45,7 @@ export function registerCategories(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'subscribeSubmit', login: 'required' }, async (ctx) => {
+  route(app, deps, { key: 'subscribeSubmit', writes: true, login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
     const tooMany = `最多可选择${MAX_SUBSCRIBE}个`;
     const ids = [...new Set(idList(ctx.params, 'ids', MAX_SUBSCRIBE * 2, tooMany))];

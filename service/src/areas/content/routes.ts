@@ -90,6 +90,7 @@ export function registerContent(app: FastifyInstance, deps: Deps): void {
 
   const feedback = {
     key: 'feedbackAdd',
+    writes: true,
     login: 'required',
     params: [
       { name: 'kind', required: '请选择反馈类型', oneOf: [FEEDBACK_KINDS, '请选择反馈类型'] },

@@ -192,7 +192,7 @@ export function registerHome(app: FastifyInstance, deps: Deps): void {
     ok({ recommend_list: await recommendList(db) }),
   );
 
-  route(app, deps, { key: 'postSearchHistoryclearSearch', login: 'required' }, async (ctx) => {
+  route(app, deps, { key: 'postSearchHistoryclearSearch', writes: true, login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
     await db.run('DELETE FROM search_history WHERE user_id = ?', userId);
     return ok(null, '清除成功');

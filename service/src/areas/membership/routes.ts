@@ -34,7 +34,7 @@ export function registerMembership(app: FastifyInstance, deps: Deps): void {
   });
 
   const plan: Param = { name: 'kinddata', required: '请选择会员套餐', id: '请选择会员套餐' };
-  route(app, deps, { key: 'buyvip', login: 'required', params: [plan] }, async (ctx) => {
+  route(app, deps, { key: 'buyvip', writes: true, login: 'required', params: [plan] }, async (ctx) => {
     const uid = ctx.userId();
     const kind = Number(ctx.args.kinddata);
     const plan = (await db.one('SELECT * FROM vip_plans WHERE kinddata = ? AND hidden = 0', kind)) as

@@ -155,7 +155,7 @@ export async function applyOrderPayment(db: Db, pay: PayOrder): Promise<boolean>
 export function registerActions(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, { key: 'offerSubmit', login: 'required', params: OFFER }, async (ctx) => {
+  route(app, deps, { key: 'offerSubmit', writes: true, login: 'required', params: OFFER }, async (ctx) => {
     const userId = ctx.userId();
     const order = await loadOrder(db, ctx.params);
     if (order.user_id === userId) throw new ApiError('不能给自己的订单报价');
@@ -197,7 +197,7 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     return ok({ money: yuan(fen) }, changed ? '改价成功' : '报价成功');
   });
 
-  route(app, deps, { key: 'dealOfferSubmit', login: 'required', params: DEAL }, async (ctx) => {
+  route(app, deps, { key: 'dealOfferSubmit', writes: true, login: 'required', params: DEAL }, async (ctx) => {
     const userId = ctx.userId();
     const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -229,37 +229,42 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
   });
 
   // The buyer stops taking offers before the closing time; one without any is then cancelled.
-  route(app, deps, { key: 'closeOffer', login: 'required', params: [ORDER_ID] }, async (ctx) => {
-    const userId = ctx.userId();
-    const order = await loadOrder(db, ctx.params);
-    asBuyer(order, userId);
-    // The closing time comes after every offer it lets in: the clock read before the write may lag an offer
-    // taken meanwhile, so it is never earlier than the newest offer (a transaction, so none lands between).
-    const now = await db.tx(async (db) => {
-      const latest = await db.one<{ at: number | null }>(
-        'SELECT MAX(updated_at) AS at FROM offers WHERE order_id = ?',
-        order.id,
-      );
-      const now = Math.max(Date.now(), latest?.at ?? 0);
-      const res = await db.run(
-        `UPDATE orders SET close_at = ?, updated_at = ?
+  route(
+    app,
+    deps,
+    { key: 'closeOffer', writes: true, login: 'required', params: [ORDER_ID] },
+    async (ctx) => {
+      const userId = ctx.userId();
+      const order = await loadOrder(db, ctx.params);
+      asBuyer(order, userId);
+      // The closing time comes after every offer it lets in: the clock read before the write may lag an offer
+      // taken meanwhile, so it is never earlier than the newest offer (a transaction, so none lands between).
+      const now = await db.tx(async (db) => {
+        const latest = await db.one<{ at: number | null }>(
+          'SELECT MAX(updated_at) AS at FROM offers WHERE order_id = ?',
+          order.id,
+        );
+        const now = Math.max(Date.now(), latest?.at ?? 0);
+        const res = await db.run(
+          `UPDATE orders SET close_at = ?, updated_at = ?
            WHERE id = ? AND status IN (?, ?) AND (close_at IS NULL OR close_at > ?)`,
-        now,
-        now,
-        order.id,
-        Status.open,
-        Status.quoted,
-        now,
-      );
-      if (res.changes !== 1)
-        throw new ApiError(offersClosed(order, now) ? OFFERS_CLOSED : '当前状态不能截止报价');
-      return now;
-    });
-    await closeIfDue(db, (await getOrder(db, order.id))!, now);
-    return ok(null, '已截止报价');
-  });
+          now,
+          now,
+          order.id,
+          Status.open,
+          Status.quoted,
+          now,
+        );
+        if (res.changes !== 1)
+          throw new ApiError(offersClosed(order, now) ? OFFERS_CLOSED : '当前状态不能截止报价');
+        return now;
+      });
+      await closeIfDue(db, (await getOrder(db, order.id))!, now);
+      return ok(null, '已截止报价');
+    },
+  );
 
-  route(app, deps, { key: 'paySubmit', login: 'required', params: [ORDER_ID] }, async (ctx) => {
+  route(app, deps, { key: 'paySubmit', writes: true, login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
     const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -275,17 +280,22 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'cancelOrder', login: 'required', params: [ORDER_ID] }, async (ctx) => {
-    const userId = ctx.userId();
-    const order = await loadOrder(db, ctx.params);
-    asBuyer(order, userId);
-    if (!(await step(db, order.id, Status.unpaid, 'cancelled_at = ?', [Status.cancelled, Date.now()]))) {
-      throw new ApiError('当前状态不能取消');
-    }
-    return ok(null);
-  });
+  route(
+    app,
+    deps,
+    { key: 'cancelOrder', writes: true, login: 'required', params: [ORDER_ID] },
+    async (ctx) => {
+      const userId = ctx.userId();
+      const order = await loadOrder(db, ctx.params);
+      asBuyer(order, userId);
+      if (!(await step(db, order.id, Status.unpaid, 'cancelled_at = ?', [Status.cancelled, Date.now()]))) {
+        throw new ApiError('当前状态不能取消');
+      }
+      return ok(null);
+    },
+  );
 
-  route(app, deps, { key: 'delOrder', login: 'required', params: [ORDER_ID] }, async (ctx) => {
+  route(app, deps, { key: 'delOrder', writes: true, login: 'required', params: [ORDER_ID] }, async (ctx) => {
     const userId = ctx.userId();
     const order = await loadOrder(db, ctx.params);
     asBuyer(order, userId);
@@ -312,59 +322,74 @@ export function registerActions(app: FastifyInstance, deps: Deps): void {
       ],
     },
   ];
-  route(app, deps, { key: 'deliverySubmit', login: 'required', params: delivery }, async (ctx) => {
-    const userId = ctx.userId();
-    const order = await loadOrder(db, ctx.params);
-    if (order.business_id !== userId) throw new ApiError(NOT_YOURS);
-    const no = ctx.args.delivery_no;
-    const company = ctx.args.delivery_company;
-    const done = await step(
-      db,
-      order.id,
-      Status.paid,
-      'delivery_company = ?, delivery_no = ?, shipped_at = ?',
-      [Status.shipped, company, no, Date.now()],
-    );
-    if (!done) throw new ApiError('当前状态不能发货');
-    return ok(null, '发货成功');
-  });
+  route(
+    app,
+    deps,
+    { key: 'deliverySubmit', writes: true, login: 'required', params: delivery },
+    async (ctx) => {
+      const userId = ctx.userId();
+      const order = await loadOrder(db, ctx.params);
+      if (order.business_id !== userId) throw new ApiError(NOT_YOURS);
+      const no = ctx.args.delivery_no;
+      const company = ctx.args.delivery_company;
+      const done = await step(
+        db,
+        order.id,
+        Status.paid,
+        'delivery_company = ?, delivery_no = ?, shipped_at = ?',
+        [Status.shipped, company, no, Date.now()],
+      );
+      if (!done) throw new ApiError('当前状态不能发货');
+      return ok(null, '发货成功');
+    },
+  );
 
-  route(app, deps, { key: 'receiptSubmit', login: 'required', params: [ORDER_ID] }, async (ctx) => {
-    const userId = ctx.userId();
-    const order = await loadOrder(db, ctx.params);
-    asBuyer(order, userId);
-    await receive(db, order.id);
-    return ok(null);
-  });
+  route(
+    app,
+    deps,
+    { key: 'receiptSubmit', writes: true, login: 'required', params: [ORDER_ID] },
+    async (ctx) => {
+      const userId = ctx.userId();
+      const order = await loadOrder(db, ctx.params);
+      asBuyer(order, userId);
+      await receive(db, order.id);
+      return ok(null);
+    },
+  );
 
   // anonymous: 1 signed with the buyer's name, 2 anonymous.
-  route(app, deps, { key: 'postOrderEvaluate', login: 'required', params: EVALUATION }, async (ctx) => {
-    const userId = ctx.userId();
-    const order = await loadOrder(db, ctx.params);
-    asBuyer(order, userId);
-    const star = Number(ctx.args.star);
-    const content = ctx.args.content;
-    const anonymous = Number(ctx.params.anonymous) === 2 ? 2 : 1;
-    await db.tx(async (db) => {
-      const res = await db.run(
-        'UPDATE orders SET is_appraise = 2, updated_at = ? WHERE id = ? AND status = ? AND is_appraise = 1',
-        Date.now(),
-        order.id,
-        Status.received,
-      );
-      if (res.changes !== 1) throw new ApiError('该订单不能评价或已评价');
-      await db.run(
-        `INSERT INTO appraisals (order_id, user_id, business_id, star, content, anonymous, created_at)
+  route(
+    app,
+    deps,
+    { key: 'postOrderEvaluate', writes: true, login: 'required', params: EVALUATION },
+    async (ctx) => {
+      const userId = ctx.userId();
+      const order = await loadOrder(db, ctx.params);
+      asBuyer(order, userId);
+      const star = Number(ctx.args.star);
+      const content = ctx.args.content;
+      const anonymous = Number(ctx.params.anonymous) === 2 ? 2 : 1;
+      await db.tx(async (db) => {
+        const res = await db.run(
+          'UPDATE orders SET is_appraise = 2, updated_at = ? WHERE id = ? AND status = ? AND is_appraise = 1',
+          Date.now(),
+          order.id,
+          Status.received,
+        );
+        if (res.changes !== 1) throw new ApiError('该订单不能评价或已评价');
+        await db.run(
+          `INSERT INTO appraisals (order_id, user_id, business_id, star, content, anonymous, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        order.id,
-        userId,
-        order.business_id,
-        star,
-        content,
-        anonymous,
-        Date.now(),
-      );
-    });
-    return ok(null, '评价成功');
-  });
+          order.id,
+          userId,
+          order.business_id,
+          star,
+          content,
+          anonymous,
+          Date.now(),
+        );
+      });
+      return ok(null, '评价成功');
+    },
+  );
 }

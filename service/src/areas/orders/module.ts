@@ -70,6 +70,7 @@ export const ordersModule: ServiceModule = {
     registerPush(app, deps);
     // Each sweep runs on its own clock; a failure of one is logged and tried again on its next turn.
     const every = (ms: number, job: () => Promise<unknown>) => {
+      if (!deps.sweeps) return;
       const run = async () => {
         try {
           await job();

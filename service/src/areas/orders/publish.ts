@@ -263,7 +263,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
 
   // A paid fee that no request took up yet (its reply lost, the page reloaded) is answered as paid, so
   // the next publication uses it instead of asking for the money again.
-  route(app, deps, { key: 'orderPaysend', login: 'required' }, async (ctx) => {
+  route(app, deps, { key: 'orderPaysend', writes: true, login: 'required' }, async (ctx) => {
     const userId = ctx.userId();
     const fee = await publishFeeFen(db, userId);
     if (fee === 0) throw new ApiError('会员发布免费,无需支付');
@@ -285,7 +285,7 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     });
   });
 
-  route(app, deps, { key: 'orderSubmit', login: 'required', params: fields }, async (ctx) => {
+  route(app, deps, { key: 'orderSubmit', writes: true, login: 'required', params: fields }, async (ctx) => {
     const userId = ctx.userId();
     const request = requestFields(ctx.args, ctx.config.uploadDir);
     const fee = await publishFeeFen(db, userId);
@@ -331,37 +331,42 @@ export function registerPublish(app: FastifyInstance, deps: Deps): void {
     return ok(id, '发布成功');
   });
 
-  route(app, deps, { key: 'orderEdit', login: 'required', params: [ORDER_ID, ...fields] }, async (ctx) => {
-    const userId = ctx.userId();
-    const orderId = Number(ctx.args.order_id);
-    const request = requestFields(ctx.args, ctx.config.uploadDir);
-    await db.tx(async (db) => {
-      const order = await getOrder(db, orderId);
-      if (!order) throw new ApiError('订单不存在');
-      if (order.user_id !== userId) throw new ApiError('无权操作此订单');
-      const res = await db.run(
-        `UPDATE orders SET type = ?, name = ?, num = ?, mark = ?, images = ?, address = ?, receiver = ?,
+  route(
+    app,
+    deps,
+    { key: 'orderEdit', writes: true, login: 'required', params: [ORDER_ID, ...fields] },
+    async (ctx) => {
+      const userId = ctx.userId();
+      const orderId = Number(ctx.args.order_id);
+      const request = requestFields(ctx.args, ctx.config.uploadDir);
+      await db.tx(async (db) => {
+        const order = await getOrder(db, orderId);
+        if (!order) throw new ApiError('订单不存在');
+        if (order.user_id !== userId) throw new ApiError('无权操作此订单');
+        const res = await db.run(
+          `UPDATE orders SET type = ?, name = ?, num = ?, mark = ?, images = ?, address = ?, receiver = ?,
              mobile = ?, vin = ?, updated_at = ?
            WHERE id = ? AND status = ?`,
-        request.type,
-        request.name,
-        request.num,
-        request.mark,
-        JSON.stringify(request.images),
-        request.address,
-        request.receiver,
-        request.mobile,
-        request.vin,
-        Date.now(),
-        orderId,
-        Status.open,
-      );
-      if (res.changes !== 1) throw new ApiError('当前状态不能编辑');
-      await setCategories(db, orderId, request.categoryIds);
-      await indexTitle(db, orderId, request.name);
-    });
-    return ok(null, '编辑成功');
-  });
+          request.type,
+          request.name,
+          request.num,
+          request.mark,
+          JSON.stringify(request.images),
+          request.address,
+          request.receiver,
+          request.mobile,
+          request.vin,
+          Date.now(),
+          orderId,
+          Status.open,
+        );
+        if (res.changes !== 1) throw new ApiError('当前状态不能编辑');
+        await setCategories(db, orderId, request.categoryIds);
+        await indexTitle(db, orderId, request.name);
+      });
+      return ok(null, '编辑成功');
+    },
+  );
 
   // The default address of the buyer's address book, and nothing else: the book and the form show one
   // source, so an empty book leaves the form empty too.

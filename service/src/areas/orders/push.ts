@@ -60,14 +60,19 @@ export async function pushToSubscribers(db: Db, hub: Hub, orderId: number): Prom
 export function registerPush(app: FastifyInstance, deps: Deps): void {
   const { db, hub } = deps;
 
-  route(app, deps, { key: 'chatsubscribe', login: 'required', params: [ORDER_ID] }, async (ctx) => {
-    const userId = ctx.userId();
-    const order = await loadOrder(db, ctx.params);
-    if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
-    if (order.status !== Status.open && order.status !== Status.quoted)
-      throw new ApiError('订单已不在求购中');
-    return ok({ num: await pushToSubscribers(db, hub, order.id) }, '推送成功');
-  });
+  route(
+    app,
+    deps,
+    { key: 'chatsubscribe', writes: true, login: 'required', params: [ORDER_ID] },
+    async (ctx) => {
+      const userId = ctx.userId();
+      const order = await loadOrder(db, ctx.params);
+      if (order.user_id !== userId) throw new ApiError(NOT_YOURS);
+      if (order.status !== Status.open && order.status !== Status.quoted)
+        throw new ApiError('订单已不在求购中');
+      return ok({ num: await pushToSubscribers(db, hub, order.id) }, '推送成功');
+    },
+  );
 
   // type 1: pushed requests this seller has quoted on; 2: not yet quoted.
   route(app, deps, { key: 'pushList', login: 'required' }, async (ctx) => {

@@ -24,8 +24,15 @@ const PAY_METHODS = [
 const BALANCE_MEMO: Record<string, string> = { order: '订单支付', fee: '发布费用', vip: '购买会员' };
 
 /** A POST endpoint outside /api that still answers in the envelope (refusals reach the error handler). */
-function endpoint(app: FastifyInstance, url: string, handler: (p: Params) => Promise<Envelope>): void {
-  app.post(url, async (req) => handler(paramsOf(req)));
+function endpoint(
+  app: FastifyInstance,
+  deps: Deps,
+  url: string,
+  handler: (p: Params) => Promise<Envelope>,
+): void {
+  const writer = deps.writer;
+  if (writer) app.post(url, (req, reply) => writer.forward(req, reply));
+  else app.post(url, async (req) => handler(paramsOf(req)));
 }
 
 /** The sandbox networks' signing key, kept in the database so a restart does not void pending payments. */
@@ -66,7 +73,7 @@ export async function registerPayments(app: FastifyInstance, deps: Deps): Promis
   });
 
   if (config.sandbox) {
-    endpoint(app, '/sandbox/pay/notify', async (p) => {
+    endpoint(app, deps, '/sandbox/pay/notify', async (p) => {
       const no = (p.out_trade_no ?? '').trim();
       const pay = await getPayOrder(db, no);
       if (!pay) throw new ApiError('订单不存在');
@@ -106,32 +113,37 @@ export async function registerPayments(app: FastifyInstance, deps: Deps): Promis
     });
   });
 
-  route(app, deps, { key: 'balancepayOrder', login: 'required', throttle: ['password'] }, async (ctx) => {
-    const userId = ctx.userId();
-    const no = (ctx.params.order_no ?? ctx.params.out_trade_no ?? '').trim();
-    const found = await getPayOrder(db, no);
-    if (!found || found.user_id !== userId) throw new ApiError('订单不存在');
-    if (found.kind === 'recharge') throw new ApiError('充值不能使用余额支付');
-    await assertPayable(db, effects, found);
-    const hash = (
-      (await db.one('SELECT pay_password_hash FROM users WHERE id = ?', userId)) as {
-        pay_password_hash: string | null;
-      }
-    ).pay_password_hash;
-    if (!hash) throw new ApiError('请先设置支付密码', 0, { reason: 'no_password' });
-    await checkWithTries(
-      db,
-      [payPasswordLimit(userId)],
-      () => verifySecret(ctx.params.pay_password ?? '', hash),
-      (left) => new ApiError('支付密码错误', 0, { reason: 'password', left }),
-    );
-    const balance = await db.tx(async (db) => {
-      const pay = await assertPayable(db, effects, await getPayOrder(db, no));
-      const after = await changeBalance(db, userId, -pay.amount_fen, BALANCE_MEMO[pay.kind] ?? '余额支付');
-      // Rolls the deduction back when another payment got there first.
-      if (!(await markPaid(db, effects, no, 'balance'))) throw new ApiError('订单已支付');
-      return after;
-    });
-    return ok({ paid: true, order_id: found.subject_id, money: yuan(balance) }, '支付成功');
-  });
+  route(
+    app,
+    deps,
+    { key: 'balancepayOrder', writes: true, login: 'required', throttle: ['password'] },
+    async (ctx) => {
+      const userId = ctx.userId();
+      const no = (ctx.params.order_no ?? ctx.params.out_trade_no ?? '').trim();
+      const found = await getPayOrder(db, no);
+      if (!found || found.user_id !== userId) throw new ApiError('订单不存在');
+      if (found.kind === 'recharge') throw new ApiError('充值不能使用余额支付');
+      await assertPayable(db, effects, found);
+      const hash = (
+        (await db.one('SELECT pay_password_hash FROM users WHERE id = ?', userId)) as {
+          pay_password_hash: string | null;
+        }
+      ).pay_password_hash;
+      if (!hash) throw new ApiError('请先设置支付密码', 0, { reason: 'no_password' });
+      await checkWithTries(
+        db,
+        [payPasswordLimit(userId)],
+        () => verifySecret(ctx.params.pay_password ?? '', hash),
+        (left) => new ApiError('支付密码错误', 0, { reason: 'password', left }),
+      );
+      const balance = await db.tx(async (db) => {
+        const pay = await assertPayable(db, effects, await getPayOrder(db, no));
+        const after = await changeBalance(db, userId, -pay.amount_fen, BALANCE_MEMO[pay.kind] ?? '余额支付');
+        // Rolls the deduction back when another payment got there first.
+        if (!(await markPaid(db, effects, no, 'balance'))) throw new ApiError('订单已支付');
+        return after;
+      });
+      return ok({ paid: true, order_id: found.subject_id, money: yuan(balance) }, '支付成功');
+    },
+  );
 }

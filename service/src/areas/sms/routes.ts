@@ -12,6 +12,7 @@ export function registerSms(app: FastifyInstance, deps: Deps): void {
 
   const send = {
     key: 'GetVerifyCode',
+    writes: true,
     login: 'none',
     throttle: ['sms'],
     params: [

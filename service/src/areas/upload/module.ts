@@ -35,6 +35,7 @@ export const uploadModule: ServiceModule = {
   ],
   register(app, deps) {
     registerUpload(app, deps);
+    if (!deps.sweeps) return;
     const sweep = () =>
       void sweepUploads(deps.db, deps.config.uploadDir, deps.areas.pictureColumns).catch((e) =>
         app.log.error(e),

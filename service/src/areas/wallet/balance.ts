@@ -47,6 +47,7 @@ export function registerBalance(app: FastifyInstance, deps: Deps): void {
 
   const recharge = {
     key: 'opRecharge',
+    writes: true,
     login: 'required',
     params: [{ name: 'order_type', required: '请选择支付方式', oneOf: [['1', '2'], '请选择支付方式'] }],
   } as const;

@@ -15,10 +15,11 @@ export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
       ? ok(null, '已设置支付密码')
       : fail('请先设置支付密码');
   route(app, deps, { key: 'isSetPay', login: 'required' }, payPasswordSet);
-  route(app, deps, { key: 'postUserCheck_pay_password', login: 'required' }, payPasswordSet);
+  route(app, deps, { key: 'postUserCheck_pay_password', writes: true, login: 'required' }, payPasswordSet);
 
   const set = {
     key: 'postUserSet_pay_password',
+    writes: true,
     login: 'required',
     params: [{ name: 'captcha', required: '请输入验证码' }, newPayPassword('paypassword')],
   } as const;
@@ -48,14 +49,19 @@ export function registerPayPassword(app: FastifyInstance, deps: Deps): void {
   route(
     app,
     deps,
-    { key: 'postUserUpdate_old_password', login: 'required', throttle: ['password'] },
+    { key: 'postUserUpdate_old_password', writes: true, login: 'required', throttle: ['password'] },
     changeWithOld,
   );
 
   // With oldpaypassword: a change. Without: only checks paypassword (the first step of a change).
-  route(app, deps, { key: 'changePayPwd', login: 'required', throttle: ['password'] }, async (ctx) => {
-    if ('oldpaypassword' in ctx.params) return changeWithOld(ctx);
-    await verifyPayPassword(db, ctx.userId(), need(ctx.params, 'paypassword', '请输入支付密码'));
-    return ok(null, '验证成功');
-  });
+  route(
+    app,
+    deps,
+    { key: 'changePayPwd', writes: true, login: 'required', throttle: ['password'] },
+    async (ctx) => {
+      if ('oldpaypassword' in ctx.params) return changeWithOld(ctx);
+      await verifyPayPassword(db, ctx.userId(), need(ctx.params, 'paypassword', '请输入支付密码'));
+      return ok(null, '验证成功');
+    },
+  );
 }

@@ -42,6 +42,7 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
 
   const withdraw = {
     key: 'withdraw',
+    writes: true,
     login: 'required',
     throttle: ['password'],
     params: [{ name: 'type', required: '请选择提现方式', oneOf: [['1', '2'], '请选择提现方式'] }],
@@ -145,53 +146,58 @@ export function registerWithdrawals(app: FastifyInstance, deps: Deps): void {
       check: [(v, p) => chars(v) <= 50 && chars(p.cardname) <= 30, '银行信息过长'],
     },
   ];
-  route(app, deps, { key: 'postBindWithdrawAccount', login: 'required', params: bankCard }, async (ctx) => {
-    const uid = ctx.userId();
-    const p = ctx.params;
-    if (bank(p)) {
-      const { true_name: trueName, cardname, account_id: cardNo, cardbank } = ctx.args;
+  route(
+    app,
+    deps,
+    { key: 'postBindWithdrawAccount', writes: true, login: 'required', params: bankCard },
+    async (ctx) => {
+      const uid = ctx.userId();
+      const p = ctx.params;
+      if (bank(p)) {
+        const { true_name: trueName, cardname, account_id: cardNo, cardbank } = ctx.args;
+        await saveAccount(db, {
+          user_id: uid,
+          account_type: ACCOUNT_BANK,
+          true_name: trueName,
+          account_id: cardNo,
+          qrcode: '',
+          cardname,
+          cardbank,
+        });
+        return ok(null, '绑定成功');
+      }
+      const kind =
+        'alipay_name' in p || 'alipay_img' in p
+          ? 'alipay'
+          : 'weixin_name' in p || 'weixin_img' in p
+            ? 'weixin'
+            : '';
+      if (kind === '') {
+        return ok({
+          alipaydata: isBound(await account(db, uid, ACCOUNT_ALIPAY)) ? 2 : 1,
+          weixindata: isBound(await account(db, uid, ACCOUNT_WECHAT)) ? 2 : 1,
+        });
+      }
+      const u = await requireUser(db, uid);
+      const captcha = need(p, 'captcha', '请输入验证码');
+      const picture = (p[`${kind}_img`] ?? '').trim();
+      if (picture === '') throw new ApiError('收款码未上传');
+      const qrcode = storedPicture(picture, config.uploadDir);
+      if (!qrcode) throw new ApiError('收款码图片无效,请重新上传');
+      const trueName = (p[`${kind}_name`] ?? '').trim();
+      if (!TRUE_NAME_RE.test(trueName)) throw new ApiError(trueName ? '真实姓名输入有误' : '请输入真实姓名');
+      if (!u.mobile || (p.mobile && p.mobile !== u.mobile)) throw new ApiError('手机号与账号不一致');
+      await verifyCode(db, u.mobile, 'profile', captcha);
       await saveAccount(db, {
         user_id: uid,
-        account_type: ACCOUNT_BANK,
+        account_type: kind === 'alipay' ? ACCOUNT_ALIPAY : ACCOUNT_WECHAT,
         true_name: trueName,
-        account_id: cardNo,
-        qrcode: '',
-        cardname,
-        cardbank,
+        account_id: u.mobile,
+        qrcode,
+        cardname: '',
+        cardbank: '',
       });
       return ok(null, '绑定成功');
-    }
-    const kind =
-      'alipay_name' in p || 'alipay_img' in p
-        ? 'alipay'
-        : 'weixin_name' in p || 'weixin_img' in p
-          ? 'weixin'
-          : '';
-    if (kind === '') {
-      return ok({
-        alipaydata: isBound(await account(db, uid, ACCOUNT_ALIPAY)) ? 2 : 1,
-        weixindata: isBound(await account(db, uid, ACCOUNT_WECHAT)) ? 2 : 1,
-      });
-    }
-    const u = await requireUser(db, uid);
-    const captcha = need(p, 'captcha', '请输入验证码');
-    const picture = (p[`${kind}_img`] ?? '').trim();
-    if (picture === '') throw new ApiError('收款码未上传');
-    const qrcode = storedPicture(picture, config.uploadDir);
-    if (!qrcode) throw new ApiError('收款码图片无效,请重新上传');
-    const trueName = (p[`${kind}_name`] ?? '').trim();
-    if (!TRUE_NAME_RE.test(trueName)) throw new ApiError(trueName ? '真实姓名输入有误' : '请输入真实姓名');
-    if (!u.mobile || (p.mobile && p.mobile !== u.mobile)) throw new ApiError('手机号与账号不一致');
-    await verifyCode(db, u.mobile, 'profile', captcha);
-    await saveAccount(db, {
-      user_id: uid,
-      account_type: kind === 'alipay' ? ACCOUNT_ALIPAY : ACCOUNT_WECHAT,
-      true_name: trueName,
-      account_id: u.mobile,
-      qrcode,
-      cardname: '',
-      cardbank: '',
-    });
-    return ok(null, '绑定成功');
-  });
+    },
+  );
 }
