@@ -2,7 +2,12 @@ import { buildService } from './server.ts';
 import { configFromEnv } from './core/config.ts';
 
 const config = configFromEnv();
-const { app } = await buildService(config);
+const { app, writerLost } = await buildService(config);
+// Without its writer the service would answer every write "服务器繁忙": better to stop and be restarted.
+void writerLost?.then((err) => {
+  console.error(`Torvane stops: ${err.message}`);
+  process.exit(1);
+});
 await app.listen({ port: config.port, host: config.host });
 const loopback = ['127.0.0.1', '::1', 'localhost'].includes(config.host);
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -29,6 +29,8 @@ export interface Service {
   hub: HubImpl;
   config: ServiceConfig;
   areas: Provided;
+  /** Settles if the SQLite writer thread stops while the service runs (see core/sqliteThread.ts). */
+  writerLost?: Promise<Error>;
 }
 
 /** Host headers a policy may name; anything else (a forged header) names nothing. */
@@ -271,5 +273,5 @@ export async function buildService(config: ServiceConfig, outbox?: WriterOutbox)
     });
   }
   app.addHook('onClose', async () => db.engine.close());
-  return { app, db, hub, config, areas };
+  return { app, db, hub, config, areas, writerLost: writer?.lost };
 }

@@ -121,6 +121,15 @@ async function main(): Promise<void> {
   const timer = setInterval(flush, FOREIGN_CHECK_MS);
 
   port.on('message', (m: ToWriter) => {
+    try {
+      handle(m);
+    } catch (e) {
+      // A listener of a publication that throws must not take the writer down with it.
+      console.error(e);
+      if ('id' in m) refuse(m.id, e);
+    }
+  });
+  const handle = (m: ToWriter) => {
     switch (m.t) {
       case 'req':
         svc.app
@@ -193,7 +202,7 @@ async function main(): Promise<void> {
         );
         break;
     }
-  });
+  };
   post({ t: 'ready' });
 }
 

@@ -89,10 +89,13 @@ export class WriterLink {
   private seq = 0;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private stopped: Error | null = null;
+  private closing = false;
+  /** Settles when the writer thread stops other than by close(): the service can no longer write. */
+  readonly lost: Promise<Error>;
   onNotes: (n: Extract<FromWriter, { t: 'notes' }>) => void = () => {};
   onPub: (channel: string, payload: string) => void = () => {};
 
-  constructor(private readonly worker: Worker) {
+  constructor(readonly worker: Worker) {
     worker.on('message', (m: FromWriter) => {
       if (m.t === 'notes') this.onNotes(m);
       else if (m.t === 'pub') this.onPub(m.channel, m.payload);
@@ -103,10 +106,13 @@ export class WriterLink {
         else p?.resolve(m.value);
       }
     });
+    let lose: (e: Error) => void = () => {};
+    this.lost = new Promise((resolve) => (lose = resolve));
     const stop = (err: Error) => {
       this.stopped ??= err;
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
+      if (!this.closing) lose(err);
     };
     worker.on('error', (err) => {
       console.error(err);
@@ -160,6 +166,7 @@ export class WriterLink {
 
   async close(): Promise<void> {
     if (this.stopped) return;
+    this.closing = true;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     await this.call({ t: 'close', id: this.nextId() }).catch(() => {});
     await exited;
