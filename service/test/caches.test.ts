@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken, MAX_TOKENS_PER_USER } from '../src/shared/auth.ts';
-import { call, otherConnection } from './helpers.ts';
-import { dropAllReplies, dropReplies, keptReplies } from '../src/core/replyCache.ts';
+import { call, freshService, otherConnection } from './helpers.ts';
+import { dropAllReplies, dropReplies, keptReplies, keptValues } from '../src/core/replyCache.ts';
 import {
   BUYER,
   MEMBER_BUYER,
@@ -507,5 +507,33 @@ describe('what each write drops', () => {
     expect(kept()).toContain('market 1');
     dropAllReplies(m.svc.db);
     expect(kept()).toEqual([]);
+  });
+});
+
+describe('values in the making', () => {
+  it('are built once for callers that miss together, and afresh for a caller after a write', async () => {
+    const svc = await freshService();
+    try {
+      const kept = keptValues<string>(svc.db, 'flight');
+      let builds = 0;
+      const gates: (() => void)[] = [];
+      const build = () =>
+        new Promise<string>((resolve) => {
+          const n = ++builds;
+          gates.push(() => resolve(`v${n}`));
+        });
+      // Three callers miss the same key while its one build is under way.
+      const first = [kept('k', ['t'], build), kept('k', ['t'], build), kept('k', ['t'], build)];
+      expect(builds).toBe(1);
+      // A write heard meanwhile: a caller after it may have made it, so he gets a build of his own.
+      dropReplies(svc.db, 'elsewhere');
+      const after = kept('k', ['t'], build);
+      expect(builds).toBe(2);
+      for (const open of gates) open();
+      expect(await Promise.all(first)).toEqual(['v1', 'v1', 'v1']);
+      expect(await after).toBe('v2');
+    } finally {
+      await svc.app.close();
+    }
   });
 });

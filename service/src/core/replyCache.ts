@@ -169,8 +169,18 @@ export function keptValues<T>(db: Db, name: string, keep = true) {
   type Until = () => number | Promise<number>;
   if (!keep) return (_key: string, _tags: Tags, build: () => Promise<T>): T | Promise<T> => build();
   const store = storeOf(db);
-  const fresh = async (full: string, tags: Tags, build: () => Promise<T>, validUntil: Until): Promise<T> => {
-    const building = store.startBuild();
+  /**
+   * Builds under way by key: callers missing the same value meanwhile share one build, unless a write was
+   * heard since it began (it may have read from before that write, which a caller may have made himself).
+   */
+  const underWay = new Map<string, { value: Promise<T>; building: Building }>();
+  const fresh = async (
+    full: string,
+    tags: Tags,
+    build: () => Promise<T>,
+    validUntil: Until,
+    building: Building,
+  ): Promise<T> => {
     let value: T;
     try {
       value = await build();
@@ -195,7 +205,16 @@ export function keptValues<T>(db: Db, name: string, keep = true) {
     const full = `${name} ${key}`;
     const kept = store.pages.get(full);
     if (kept && Date.now() < kept.until) return kept.value as T;
-    return fresh(full, tags, build, validUntil);
+    const shared = underWay.get(full);
+    if (shared && shared.building.tags.size === 0 && !shared.building.all) return shared.value;
+    const building = store.startBuild();
+    const value = fresh(full, tags, build, validUntil, building);
+    underWay.set(full, { value, building });
+    const done = () => {
+      if (underWay.get(full)?.value === value) underWay.delete(full);
+    };
+    value.then(done, done);
+    return value;
   };
 }
 

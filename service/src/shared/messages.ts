@@ -22,6 +22,13 @@ export async function tellUser(db: Db, userId: number, m: Told, at = Date.now())
 
 /** Opening the order reads the messages about it. */
 export async function markToldRead(db: Db, userId: number, orderId: number): Promise<void> {
+  // Looked for first (the index of unread ones): most views find nothing to mark, and then write nothing.
+  const unread = await db.one(
+    'SELECT 1 FROM user_messages WHERE user_id = ? AND order_id = ? AND read_at IS NULL LIMIT 1',
+    userId,
+    orderId,
+  );
+  if (!unread) return;
   await db.run(
     'UPDATE user_messages SET read_at = ? WHERE user_id = ? AND order_id = ? AND read_at IS NULL',
     Date.now(),
