@@ -172,7 +172,8 @@ async function main(): Promise<void> {
         break;
       }
       case 'pub':
-        engine!.hear(m.channel, m.payload);
+        // After close the service hears nothing more.
+        engine?.hear(m.channel, m.payload);
         break;
       case 'lock':
         void engine!

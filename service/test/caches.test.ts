@@ -423,7 +423,12 @@ describe('what each write drops', () => {
       return `${w[1] === 'user_id' ? 'buyer' : 'seller'} ${w[3]}${w[6] === '0' ? '' : ' p2'}`;
     return `${Number(w[3]) === a ? 'a' : 'b'}/${w[2]}`;
   };
-  const kept = () => keptReplies(m.svc.db).map(label).sort();
+  // The pages only: the records beneath them have a test of their own.
+  const kept = () =>
+    keptReplies(m.svc.db)
+      .filter((k) => !/^(buyer|seller)-record /.test(k))
+      .map(label)
+      .sort();
   const ALL_A = ['a/-', 'a/2', 'a/4'];
 
   it.each<[string, () => Promise<unknown>, string[], (() => Promise<void>)?]>([
@@ -535,5 +540,59 @@ describe('values in the making', () => {
     } finally {
       await svc.app.close();
     }
+  });
+});
+
+describe('the records beneath the own lists', () => {
+  let m: Market;
+  let x: number;
+  beforeAll(async () => {
+    m = await openMarket();
+    x = await publish(m);
+    await m.as(SELLER, '/order/offerSubmit', { order_id: x, money: '90.00' });
+  });
+  afterAll(() => m.svc.app.close());
+
+  const records = () => keptReplies(m.svc.db).filter((k) => /^(buyer|seller)-record /.test(k));
+  const first = async (user: number, path: string) =>
+    (await m.as(user, path, { status: 0, start: 1, page: 10 })).data.list[0];
+
+  it('outlive a publication, which reads its one new record', async () => {
+    await first(MEMBER_BUYER, '/order/seekOrderList');
+    const before = records();
+    const y = await publish(m);
+    expect((await first(MEMBER_BUYER, '/order/seekOrderList')).id).toBe(y);
+    const after = records();
+    expect(before.every((k) => after.includes(k))).toBe(true);
+    expect(after.filter((k) => !before.includes(k))).toEqual([expect.stringMatching(new RegExp(` ${y}$`))]);
+  });
+
+  it.each<[string, () => Promise<unknown>, number, string, Record<string, unknown>]>([
+    [
+      'an offer withdrawn and made again at another price, straight in the database',
+      async () => {
+        await m.svc.db.run('DELETE FROM offers WHERE order_id = ? AND business_id = ?', x, SELLER);
+        await m.svc.db.run(
+          'INSERT INTO offers (order_id, business_id, money_fen, created_at, updated_at) VALUES (?, ?, 7000, 0, 0)',
+          x,
+          SELLER,
+        );
+      },
+      SELLER,
+      '/order/takeOrderList',
+      { business_offer_money: '70.00' },
+    ],
+    [
+      'a title changed straight in the database',
+      () => m.svc.db.run("UPDATE orders SET name = '宝马3系 右后尾灯' WHERE id = ?", x),
+      SELLER,
+      '/order/takeOrderList',
+      { name: '宝马3系 右后尾灯' },
+    ],
+  ])('show %s on the next read', async (_what, write, user, path, shown) => {
+    // Only x on the seller's list: his first record.
+    await first(user, path);
+    await write();
+    expect(await first(user, path)).toMatchObject(shown);
   });
 });

@@ -24,8 +24,9 @@ export const LOGIN_EXPIRED = -201;
 export const loginExpired = () => new ApiError('请先登录', LOGIN_EXPIRED);
 
 /** Service times as the screens show them: "2026-12-23 09:30:00" in China time. */
+const p = (n: number) => String(n).padStart(2, '0');
+
 export function timeText(ms: number): string {
   const d = new Date(ms + 8 * 3600 * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
 }

@@ -78,7 +78,12 @@ class Store {
   /** Whether a value built meanwhile and showing these tags may be kept. */
   endBuild(b: Building, tags: readonly string[]): boolean {
     this.building.delete(b);
-    return !b.all && !tags.some((t) => b.tags.has(t));
+    return keepable(b, tags);
+  }
+
+  /** Ends a build of several values; each is then checked with keepable. */
+  endBuilds(b: Building): void {
+    this.building.delete(b);
   }
 
   drop(tag: string): void {
@@ -117,6 +122,8 @@ class Store {
     this.byTag.clear();
   }
 }
+
+const keepable = (b: Building, tags: readonly string[]) => !b.all && !tags.some((t) => b.tags.has(t));
 
 const stores = new WeakMap<Db, Store>();
 function storeOf(db: Db, max = 20_000): Store {
@@ -215,6 +222,49 @@ export function keptValues<T>(db: Db, name: string, keep = true) {
     };
     value.then(done, done);
     return value;
+  };
+}
+
+/**
+ * Values of one kind kept one per key (see keptValues) and built together for the keys not kept: the rows
+ * of a page read in one statement, of which most are kept from before. build answers a value for each key it
+ * can (a key whose row is gone has none); the values come back in the order of the keys.
+ */
+export function keptMany<T>(db: Db, name: string, keep = true) {
+  const store = storeOf(db);
+  return async (
+    keys: readonly string[],
+    tagsOf: (key: string) => readonly string[],
+    build: (missing: string[]) => Promise<Map<string, T>>,
+  ): Promise<T[]> => {
+    if (!keep) {
+      const built = await build([...keys]);
+      return keys.flatMap((k) => (built.has(k) ? [built.get(k)!] : []));
+    }
+    store.sync();
+    const found = new Map<string, T>();
+    const missing: string[] = [];
+    for (const k of keys) {
+      const kept = store.pages.get(`${name} ${k}`);
+      if (kept) found.set(k, kept.value as T);
+      else missing.push(k);
+    }
+    if (missing.length) {
+      const building = store.startBuild();
+      let built: Map<string, T>;
+      try {
+        built = await build(missing);
+      } finally {
+        store.sync();
+        store.endBuilds(building);
+      }
+      for (const [k, value] of built) {
+        found.set(k, value);
+        const tags = tagsOf(k);
+        if (keepable(building, tags)) store.put(`${name} ${k}`, { value, until: Infinity, tags });
+      }
+    }
+    return keys.flatMap((k) => (found.has(k) ? [found.get(k)!] : []));
   };
 }
 

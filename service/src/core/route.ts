@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { apiUrls, type ApiKey } from '../../../contract/apiUrls.ts';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './database.ts';
@@ -211,6 +211,15 @@ export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclarati
     if (!t) throw new Error(`no throttle named ${name}`);
     return t;
   });
+  // Made once per route, not per request.
+  const serve = (req: FastifyRequest, reply: FastifyReply, params: Params, callerId: number | null) => {
+    const ctx = context(deps, req, params, callerId);
+    if (declared.login === 'required') ctx.userId();
+    else if (declared.login === 'optional') viewerId(ctx);
+    const checking = checkParams(ctx, declared.params ?? []);
+    const answer = checking ? checking.then(() => handler(ctx)) : handler(ctx);
+    return answer instanceof Promise ? answer.then((a) => sent(reply, a)) : sent(reply, answer);
+  };
   app.route({
     method: ['GET', 'POST'],
     url: `/api${apiUrls[declared.key]}`,
@@ -220,24 +229,18 @@ export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclarati
     handler: (req, reply) => {
       const params = paramsOf(req);
       const caller = (params.token ?? '').trim() === '' ? null : deps.callerOf(params.token);
-      const serve = (callerId: number | null) => {
-        const ctx = context(deps, req, params, callerId);
-        if (declared.login === 'required') ctx.userId();
-        else if (declared.login === 'optional') viewerId(ctx);
-        const checking = checkParams(ctx, declared.params ?? []);
-        const answer = checking ? checking.then(() => handler(ctx)) : handler(ctx);
-        return answer instanceof Promise ? answer.then(send) : send(answer);
-      };
-      const send = (answer: Envelope | JsonText) => {
-        if (answer instanceof JsonText) {
-          reply.type('application/json; charset=utf-8');
-          return answer.bytes;
-        }
-        return answer;
-      };
-      return caller instanceof Promise ? caller.then(serve) : serve(caller);
+      return caller instanceof Promise
+        ? caller.then((id) => serve(req, reply, params, id))
+        : serve(req, reply, params, caller);
     },
   });
+}
+
+/** What a handler answered as Fastify sends it: a kept reply's bytes as they stand. */
+function sent(reply: FastifyReply, answer: Envelope | JsonText): Envelope | Buffer {
+  if (!(answer instanceof JsonText)) return answer;
+  reply.type('application/json; charset=utf-8');
+  return answer.bytes;
 }
 
 /** Checks the declared parameters in order into ctx.args; a promise when a field's own rule asks the database. */

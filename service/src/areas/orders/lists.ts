@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type Envelope, ok } from '../../core/reply.ts';
 import { type Ctx, type Deps, paging, route } from '../../core/route.ts';
-import { declareDrops, type JsonText, replyCache } from '../../core/replyCache.ts';
-import { sql } from '../../core/statements.ts';
+import { declareDrops, type JsonText, keptMany, replyCache } from '../../core/replyCache.ts';
+import { jsonValues, sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { picturesFor } from '../../shared/pictures.ts';
 import { origin } from '../../core/route.ts';
@@ -96,6 +96,16 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
 
   // Own lists are kept per user until one of his orders changes, or one of his accepted orders would expire.
   const ownCache = replyCache(db, 'own', deps.config.keepReplies);
+  // Beneath them each order's record is kept until it changes: a page a publication moved reads its ids and
+  // the one new order, not ten rows again.
+  const buyerRecords = keptMany<ReturnType<typeof listRecord>>(db, 'buyer-record', deps.config.keepReplies);
+  const sellerRecords = keptMany<ReturnType<typeof listRecord> & { business_offer_money: string }>(
+    db,
+    'seller-record',
+    deps.config.keepReplies,
+  );
+  /** The order id at the end of a record's key. */
+  const idIn = (key: string) => Number(key.slice(key.lastIndexOf(' ') + 1));
   const kept =
     (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Promise<Envelope>) =>
     (ctx: Ctx): JsonText | Promise<JsonText> => {
@@ -103,6 +113,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       const { limit, offset } = paging(ctx.params);
       const status = Number(ctx.params.status) || 0;
       let ids: number[] = [];
+      let until = Infinity;
       return ownCache(
         `${column} ${origin(ctx.req)} ${userId} ${status} ${limit} ${offset}`,
         () =>
@@ -112,11 +123,18 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
               ? [`buyer-all:${userId}`, ...ids.map((id) => `buyer-order:${id}`)]
               : [`seller-all:${userId}`, ...ids.map((id) => `seller-order:${id}`)],
         async () => {
+          // The first payment time still to come says when the lists change by time alone; one already
+          // passed, that an unpaid order is overdue: it is expired before the page is read.
+          until = await nextPayDeadline(db, column, userId);
+          if (until <= Date.now()) {
+            await expireOverdue(db, column, userId);
+            until = await nextPayDeadline(db, column, userId);
+          }
           const reply = await handler(ctx);
           ids = (reply.data as { list: { id: number }[] }).list.map((r) => r.id);
           return reply;
         },
-        () => nextPayDeadline(db, column, userId),
+        () => until,
       );
     };
 
@@ -128,19 +146,28 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       const userId = ctx.userId();
       const { limit, offset } = paging(ctx.params);
       const filter = Number(ctx.params.status) || 0;
-      await expireOverdue(db, 'user_id', userId);
       const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
       const page = (where: string) =>
-        `SELECT ${LIST_COLUMNS} FROM orders WHERE id IN
-         (SELECT id FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?)
-       ORDER BY id DESC`;
-      const rows = (
+        `SELECT id FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`;
+      const ids = (
         status === 0
-          ? await db.all(page('user_id = ?'), userId, limit, offset)
-          : await db.all(page('user_id = ? AND status = ?'), userId, status, limit, offset)
-      ) as ListRow[];
+          ? await db.all<{ id: number }>(page('user_id = ?'), userId, limit, offset)
+          : await db.all<{ id: number }>(page('user_id = ? AND status = ?'), userId, status, limit, offset)
+      ).map((r) => r.id);
       const pic = picturesFor(ctx.req);
-      return ok({ list: rows.map((r) => listRecord(r, pic)) });
+      const host = origin(ctx.req);
+      const list = await buyerRecords(
+        ids.map((id) => `${host} ${id}`),
+        (key) => [`buyer-order:${idIn(key)}`],
+        async (missing) => {
+          const rows = await db.all<ListRow>(
+            `SELECT ${LIST_COLUMNS} FROM orders WHERE id IN ${jsonValues(db)}`,
+            JSON.stringify(missing.map(idIn)),
+          );
+          return new Map(rows.map((r) => [`${host} ${r.id}`, listRecord(r, pic)]));
+        },
+      );
+      return ok({ list });
     }),
   );
 
@@ -153,14 +180,19 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       const userId = ctx.userId();
       const { limit, offset } = paging(ctx.params);
       const filter = Number(ctx.params.status) || 0;
-      await expireOverdue(db, 'business_id', userId);
       const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
-      const base = `SELECT ${LIST_COLUMNS.replace(/\w+/g, 'o.$&')}, f.money_fen AS offer_fen FROM offers f JOIN orders o ON o.id = f.order_id
+      const base = `SELECT f.order_id AS id FROM offers f JOIN orders o ON o.id = f.order_id
       WHERE f.business_id = ? AND (o.status = ${Status.quoted} OR o.business_id = ?)`;
-      const rows = (
+      const ids = (
         status === 0
-          ? await db.all(`${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`, userId, userId, limit, offset)
-          : await db.all(
+          ? await db.all<{ id: number }>(
+              `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`,
+              userId,
+              userId,
+              limit,
+              offset,
+            )
+          : await db.all<{ id: number }>(
               `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`,
               userId,
               userId,
@@ -168,11 +200,31 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
               limit,
               offset,
             )
-      ) as (ListRow & { offer_fen: number })[];
+      ).map((r) => r.id);
       const pic = picturesFor(ctx.req);
-      return ok({
-        list: rows.map((r) => ({ ...listRecord(r, pic), business_offer_money: yuan(r.offer_fen) })),
-      });
+      const host = origin(ctx.req);
+      // A record shows the seller's own price: a new price drops it (seller-order), a new or withdrawn offer
+      // too (order).
+      const list = await sellerRecords(
+        ids.map((id) => `${host} ${userId} ${id}`),
+        (key) => [`seller-order:${idIn(key)}`, `order:${idIn(key)}`],
+        async (missing) => {
+          const rows = await db.all<ListRow & { offer_fen: number }>(
+            `SELECT ${LIST_COLUMNS.replace(/\w+/g, 'o.$&')}, f.money_fen AS offer_fen
+               FROM offers f JOIN orders o ON o.id = f.order_id
+              WHERE f.business_id = ? AND f.order_id IN ${jsonValues(db)}`,
+            userId,
+            JSON.stringify(missing.map(idIn)),
+          );
+          return new Map(
+            rows.map((r) => [
+              `${host} ${userId} ${r.id}`,
+              { ...listRecord(r, pic), business_offer_money: yuan(r.offer_fen) },
+            ]),
+          );
+        },
+      );
+      return ok({ list });
     }),
   );
 }
