@@ -213,7 +213,9 @@ async function load(url: string, requests: Record<string, unknown>[]): Promise<R
 // turn), and every 100th response it sends a chat message over its own IM socket: one write in 20 requests.
 const WRITE_EVERY = Number(process.env.BENCH_WRITE_EVERY ?? 25);
 const CHAT_EVERY = Number(process.env.BENCH_CHAT_EVERY ?? WRITE_EVERY * 4);
-const MIX_LENGTH = 2_500;
+// Long enough that no connection comes round to its first request within the run (a second time round its
+// payment notices would only be answered "订单已支付", not paid).
+const MIX_LENGTH = Math.max(2_500, Math.ceil(SECONDS * 800));
 const MIX_CLIENT = fileURLToPath(new URL('./mixClient.cjs', import.meta.url));
 
 interface Actor {

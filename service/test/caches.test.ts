@@ -423,10 +423,10 @@ describe('what each write drops', () => {
       return `${w[1] === 'user_id' ? 'buyer' : 'seller'} ${w[3]}${w[6] === '0' ? '' : ' p2'}`;
     return `${Number(w[3]) === a ? 'a' : 'b'}/${w[2]}`;
   };
-  // The pages only: the records beneath them have a test of their own.
+  // The pages only: the records and payment times beneath them are tested on their own.
   const kept = () =>
     keptReplies(m.svc.db)
-      .filter((k) => !/^(buyer|seller)-record /.test(k))
+      .filter((k) => !/^((buyer|seller)-record|pay-deadline) /.test(k))
       .map(label)
       .sort();
   const ALL_A = ['a/-', 'a/2', 'a/4'];
@@ -539,6 +539,40 @@ describe('values in the making', () => {
       expect(await after).toBe('v2');
     } finally {
       await svc.app.close();
+    }
+  });
+});
+
+describe('the payment times beneath the own lists', () => {
+  it('follow an offer accepted after the lists were kept: the order shows cancelled once its time runs out', async () => {
+    const m = await openMarket();
+    try {
+      // Logins that outlast the payment time.
+      for (const u of [MEMBER_BUYER, SELLER]) m.token[u] = await issueToken(m.svc.db, u, 30 * 86400_000);
+      const x = await publish(m);
+      await m.as(SELLER, '/order/offerSubmit', { order_id: x, money: '90.00' });
+      const first = async (user: number, path: string) =>
+        (await m.as(user, path, { status: 0, start: 1, page: 10 })).data.list.find(
+          (r: { id: number }) => r.id === x,
+        );
+      // Kept while neither has an unpaid order: no payment time to come.
+      await first(MEMBER_BUYER, '/order/seekOrderList');
+      await first(SELLER, '/order/takeOrderList');
+      await m.as(MEMBER_BUYER, '/order/dealOfferSubmit', { order_id: x, business_id: SELLER });
+      expect((await first(SELLER, '/order/takeOrderList')).status).toBe(Status.unpaid);
+      expect((await first(MEMBER_BUYER, '/order/seekOrderList')).status).toBe(Status.unpaid);
+      const { pay_deadline } = (await m.svc.db.one('SELECT pay_deadline FROM orders WHERE id = ?', x)) as {
+        pay_deadline: number;
+      };
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(pay_deadline + 1);
+      try {
+        expect((await first(SELLER, '/order/takeOrderList')).status).toBe(Status.cancelled);
+        expect((await first(MEMBER_BUYER, '/order/seekOrderList')).status).toBe(Status.cancelled);
+      } finally {
+        clock.mockRestore();
+      }
+    } finally {
+      await m.svc.app.close();
     }
   });
 });

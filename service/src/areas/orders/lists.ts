@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Envelope, ok } from '../../core/reply.ts';
 import { type Ctx, type Deps, paging, route } from '../../core/route.ts';
-import { declareDrops, type JsonText, keptMany, replyCache } from '../../core/replyCache.ts';
+import { declareDrops, type JsonText, keptMany, keptValues, replyCache } from '../../core/replyCache.ts';
 import { jsonValues, sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { picturesFor } from '../../shared/pictures.ts';
@@ -104,6 +104,17 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     'seller-record',
     deps.config.keepReplies,
   );
+  // And each user's first payment time to come, until his orders change (the status lists' tags) or it passes.
+  const deadlines = keptValues<number>(db, 'pay-deadline', deps.config.keepReplies);
+  const firstDeadline = (column: 'user_id' | 'business_id', userId: number) => {
+    let t = Infinity;
+    return deadlines(
+      `${column} ${userId}`,
+      [`${column === 'user_id' ? 'buyer' : 'seller'}:${userId}`],
+      async () => (t = await nextPayDeadline(db, column, userId)),
+      () => t,
+    );
+  };
   /** The order id at the end of a record's key. */
   const idIn = (key: string) => Number(key.slice(key.lastIndexOf(' ') + 1));
   const kept =
@@ -125,7 +136,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
         async () => {
           // The first payment time still to come says when the lists change by time alone; one already
           // passed, that an unpaid order is overdue: it is expired before the page is read.
-          until = await nextPayDeadline(db, column, userId);
+          until = await firstDeadline(column, userId);
           if (until <= Date.now()) {
             await expireOverdue(db, column, userId);
             until = await nextPayDeadline(db, column, userId);
