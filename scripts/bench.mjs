@@ -10,7 +10,9 @@ const runs = [
   ['bench/im.mjs'],
   ['bench/pictures.mjs'],
   // The service bench runs the service in its own process, as the service runs.
-  ...(fs.existsSync(`${root}/bench/service.bench.ts`) ? [[...SERVICE_NODE_ARGS, 'bench/service.bench.ts']] : []),
+  ...(fs.existsSync(`${root}/bench/service.bench.ts`)
+    ? [[...SERVICE_NODE_ARGS, 'bench/service.bench.ts']]
+    : []),
   ['--import', 'tsx', 'bench/postgres.bench.mjs'],
 ];
 const missed = [];
