@@ -434,8 +434,8 @@ try {
   const bare = Fastify();
   bare.get('/bare', async () => ({ code: 1, msg: '操作成功', data: { list: [] } }));
   const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
-  const ceiling = await load(bareUrl, [{ path: '/bare', method: 'GET', headers: {} }]);
-  await bare.close();
+  const bareRun = () => load(bareUrl, [{ path: '/bare', method: 'GET', headers: {} }]);
+  const ceiling = await bareRun();
   // The service as it runs, replies kept between writes; and the same database with every reply built
   // afresh: what a read costs when nothing is kept (the first read after a write, a page not asked for since).
   // The IM sending limit is lifted: each bench connection chats far faster than a person types.
@@ -483,19 +483,23 @@ try {
       (!process.env.BENCH_MIX_ENDPOINT || x.name.includes(process.env.BENCH_MIX_ENDPOINT)),
   )) {
     const file = await mixFile(svc, e, n, tokens, people, url, dir);
+    // Each row beside a bare run of its own, just before it: the machine's pace drifts over a minute of runs.
+    const here = await bareRun();
     const before = await writes();
     const r = await mixedLoad(url, file);
     const after = await writes();
-    const met = r.requests.average / ceiling.requests.average >= e.mixGoal! && r.latency.p99 <= MIX_P99;
+    const met = r.requests.average / here.requests.average >= e.mixGoal! && r.latency.p99 <= MIX_P99;
     if (!met) missed.push(`${e.name}, write mix`);
     mixRows.push(
-      `| ${e.name} | ${Math.round(r.requests.average)} | ${share(r)} | ${r.latency.p99} | ` +
+      `| ${e.name} | ${Math.round(here.requests.average)} | ${Math.round(r.requests.average)} | ` +
+        `${((r.requests.average / here.requests.average) * 100).toFixed(0)} % | ${r.latency.p99} | ` +
         `${after.orders - before.orders} new orders, ${after.paid - before.paid} paid, ` +
         `${after.recharges - before.recharges} recharges, ${after.chats - before.chats} chats, offers ${after.offers === before.offers ? 'unchanged' : 'changed'} | ` +
         `≥ ${e.mixGoal! * 100} %, p99 ≤ ${MIX_P99} ms | ${met ? 'ok' : 'MISS'} |`,
     );
   }
   await kept.app.close();
+  await bare.close();
   console.log(`\n${n} orders, ${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}:\n`);
   console.log(
     '| endpoint | requests/s | share of bare | p99 ms | every reply built: share | p99 ms | goal | |\n' +
@@ -507,7 +511,8 @@ try {
       `each connection its own buyer and seller; requests/s counts reads and writes):\n`,
   );
   console.log(
-    '| endpoint read | requests/s | share of bare | p99 ms | writes done | goal | |\n|---|---|---|---|---|---|---|\n' +
+    '| endpoint read | bare route just before: req/s | requests/s | share of bare | p99 ms | writes done | goal | |\n' +
+      '|---|---|---|---|---|---|---|---|\n' +
       mixRows.join('\n'),
   );
   if (missed.length) {

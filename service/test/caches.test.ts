@@ -423,10 +423,10 @@ describe('what each write drops', () => {
       return `${w[1] === 'user_id' ? 'buyer' : 'seller'} ${w[3]}${w[6] === '0' ? '' : ' p2'}`;
     return `${Number(w[3]) === a ? 'a' : 'b'}/${w[2]}`;
   };
-  // The pages only: the records and payment times beneath them are tested on their own.
+  // The pages only: what is kept beneath them is tested on its own.
   const kept = () =>
     keptReplies(m.svc.db)
-      .filter((k) => !/^((buyer|seller)-record|pay-deadline) /.test(k))
+      .filter((k) => !/^((buyer|seller)-record|pay-deadline|list-head) /.test(k))
       .map(label)
       .sort();
   const ALL_A = ['a/-', 'a/2', 'a/4'];
@@ -547,8 +547,9 @@ describe('the payment times beneath the own lists', () => {
   it('follow an offer accepted after the lists were kept: the order shows cancelled once its time runs out', async () => {
     const m = await openMarket();
     try {
-      // Logins that outlast the payment time.
+      // Logins that outlast the payment time, and no unpaid order of the demo world with an earlier one.
       for (const u of [MEMBER_BUYER, SELLER]) m.token[u] = await issueToken(m.svc.db, u, 30 * 86400_000);
+      await m.svc.db.run('DELETE FROM orders WHERE status = ?', Status.unpaid);
       const x = await publish(m);
       await m.as(SELLER, '/order/offerSubmit', { order_id: x, money: '90.00' });
       const first = async (user: number, path: string) =>

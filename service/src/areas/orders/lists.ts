@@ -115,6 +115,26 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       () => t,
     );
   };
+  // And the ids at the head of each user's list of every status, until an order joins or leaves it (the same
+  // tags its pages go by): the pages a publication or a quote moved are sliced from one read.
+  const heads = keptValues<number[]>(db, 'list-head', deps.config.keepReplies);
+  const HEAD = 100;
+  const idsOfAll = async (
+    column: 'user_id' | 'business_id',
+    userId: number,
+    limit: number,
+    offset: number,
+    read: (limit: number, offset: number) => Promise<{ id: number }[]>,
+  ): Promise<number[]> => {
+    if (!deps.config.keepReplies || offset + limit > HEAD)
+      return (await read(limit, offset)).map((r) => r.id);
+    const head = await heads(
+      `${column} ${userId}`,
+      [`${column === 'user_id' ? 'buyer' : 'seller'}-all:${userId}`],
+      async () => (await read(HEAD, 0)).map((r) => r.id),
+    );
+    return head.slice(offset, offset + limit);
+  };
   /** The order id at the end of a record's key. */
   const idIn = (key: string) => Number(key.slice(key.lastIndexOf(' ') + 1));
   const kept =
@@ -160,11 +180,14 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
       const page = (where: string) =>
         `SELECT id FROM orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`;
-      const ids = (
+      const ids =
         status === 0
-          ? await db.all<{ id: number }>(page('user_id = ?'), userId, limit, offset)
-          : await db.all<{ id: number }>(page('user_id = ? AND status = ?'), userId, status, limit, offset)
-      ).map((r) => r.id);
+          ? await idsOfAll('user_id', userId, limit, offset, (n, skip) =>
+              db.all<{ id: number }>(page('user_id = ?'), userId, n, skip),
+            )
+          : (
+              await db.all<{ id: number }>(page('user_id = ? AND status = ?'), userId, status, limit, offset)
+            ).map((r) => r.id);
       const pic = picturesFor(ctx.req);
       const host = origin(ctx.req);
       const list = await buyerRecords(
@@ -194,24 +217,27 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
       const status = filter === SHIPPED_FILTER ? Status.shipped : filter;
       const base = `SELECT f.order_id AS id FROM offers f JOIN orders o ON o.id = f.order_id
       WHERE f.business_id = ? AND (o.status = ${Status.quoted} OR o.business_id = ?)`;
-      const ids = (
+      const ids =
         status === 0
-          ? await db.all<{ id: number }>(
-              `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`,
-              userId,
-              userId,
-              limit,
-              offset,
+          ? await idsOfAll('business_id', userId, limit, offset, (n, skip) =>
+              db.all<{ id: number }>(
+                `${base} ORDER BY f.order_id DESC LIMIT ? OFFSET ?`,
+                userId,
+                userId,
+                n,
+                skip,
+              ),
             )
-          : await db.all<{ id: number }>(
-              `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`,
-              userId,
-              userId,
-              status,
-              limit,
-              offset,
-            )
-      ).map((r) => r.id);
+          : (
+              await db.all<{ id: number }>(
+                `${base} AND o.status = ? ORDER BY f.order_id DESC LIMIT ? OFFSET ?`,
+                userId,
+                userId,
+                status,
+                limit,
+                offset,
+              )
+            ).map((r) => r.id);
       const pic = picturesFor(ctx.req);
       const host = origin(ctx.req);
       // A record shows the seller's own price: a new price drops it (seller-order), a new or withdrawn offer
