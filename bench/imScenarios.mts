@@ -6,6 +6,7 @@ import { setPlatform, type Platform } from '@/platform';
 import { getChatList, recountUnread } from '@/im/chatList';
 import { createMessageList } from '@/im/chatRoom';
 import type { ChatMessage } from '@/im/types';
+import { READ_LIST_KEEP } from '@/im/identity';
 
 const ME = 'torvane_1';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
@@ -166,7 +167,8 @@ async function openLongRoom() {
   }
   const stored = (storage.peek?.<unknown[]>('rendered_' + partner + ME) ?? []).length;
   const persisted = (persistedValue(backend.entries.get('rendered_' + partner + ME)) as unknown[]).length;
-  const expected = 10_000 + 3 * (ROUNDS + 1);
+  // The read list keeps its newest records only (READ_LIST_KEEP), however many were stored before.
+  const expected = Math.min(READ_LIST_KEEP, 10_000 + 3 * (ROUNDS + 1));
   if (stored !== expected || persisted !== expected)
     throw new Error(`read list holds ${stored} (persisted ${persisted}), not ${expected}`);
   console.log(

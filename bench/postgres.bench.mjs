@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import Fastify from 'fastify';
-import { freePort, root, SERVICE_NODE_ARGS, startService } from '../scripts/lib.mjs';
+import { freePort, root, startService } from '../scripts/lib.mjs';
 import { ensurePostgres } from '../scripts/pg.mjs';
 import { freshDatabase } from '../scripts/pgdatabase.mjs';
 import { buildService } from '../service/src/server.ts';
@@ -55,7 +55,7 @@ async function coldStart(env) {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-cold-'));
   const t0 = performance.now();
-  const child = spawn(process.execPath, [...SERVICE_NODE_ARGS, 'service/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

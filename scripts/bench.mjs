@@ -2,17 +2,14 @@
 // readers, then the service benchmark, and the service on PostgreSQL (figures, when a server can be had).
 // Every benchmark runs even when one before it missed a goal; the run fails when any of them did.
 import fs from 'node:fs';
-import { root, run, SERVICE_NODE_ARGS } from './lib.mjs';
+import { root, run } from './lib.mjs';
 
 const runs = [
   ['bench/first-screen.mjs'],
   ['--import', 'tsx', 'bench/screen-speed.mjs'],
   ['bench/im.mjs'],
   ['bench/pictures.mjs'],
-  // The service bench runs the service in its own process, as the service runs.
-  ...(fs.existsSync(`${root}/bench/service.bench.ts`)
-    ? [[...SERVICE_NODE_ARGS, 'bench/service.bench.ts']]
-    : []),
+  ...(fs.existsSync(`${root}/bench/service.bench.ts`) ? [['--import', 'tsx', 'bench/service.bench.ts']] : []),
   ['--import', 'tsx', 'bench/postgres.bench.mjs'],
 ];
 const missed = [];

@@ -25,18 +25,12 @@ export function run(cmd, args, opts = {}) {
   });
 }
 
-/**
- * How Node runs the service (package.json's start and serve say the same): a young generation sized for its
- * request rate, so short-lived reply objects cost fewer collections.
- */
-export const SERVICE_NODE_ARGS = ['--max-semi-space-size=32', '--import', 'tsx'];
-
 /** Starts the service on a fresh database in a temporary folder; resolves once it answers. */
 export async function startService({ port, env = {} } = {}) {
   port ??= await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-'));
   const dbPath = path.join(dir, 'torvane.db');
-  const child = spawn(process.execPath, [...SERVICE_NODE_ARGS, 'service/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {

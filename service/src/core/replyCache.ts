@@ -228,7 +228,7 @@ export function keptValues<T>(db: Db, name: string, keep = true) {
 /**
  * Values of one kind kept one per key (see keptValues) and built together for the keys not kept: the rows
  * of a page read in one statement, of which most are kept from before. build answers a value for each key it
- * can (a key whose row is gone has none); the values come back in the order of the keys.
+ * can (a key whose row is gone has none); the keys with a value come back with it, in the order given.
  */
 export function keptMany<T>(db: Db, name: string, keep = true) {
   const store = storeOf(db);
@@ -236,11 +236,10 @@ export function keptMany<T>(db: Db, name: string, keep = true) {
     keys: readonly string[],
     tagsOf: (key: string) => readonly string[],
     build: (missing: string[]) => Promise<Map<string, T>>,
-  ): Promise<T[]> => {
-    if (!keep) {
-      const built = await build([...keys]);
-      return keys.flatMap((k) => (built.has(k) ? [built.get(k)!] : []));
-    }
+  ): Promise<[string, T][]> => {
+    const inOrder = (values: Map<string, T>) =>
+      keys.flatMap((k): [string, T][] => (values.has(k) ? [[k, values.get(k)!]] : []));
+    if (!keep) return inOrder(await build([...keys]));
     store.sync();
     const found = new Map<string, T>();
     const missing: string[] = [];
@@ -264,7 +263,7 @@ export function keptMany<T>(db: Db, name: string, keep = true) {
         if (keepable(building, tags)) store.put(`${name} ${k}`, { value, until: Infinity, tags });
       }
     }
-    return keys.flatMap((k) => (found.has(k) ? [found.get(k)!] : []));
+    return inOrder(found);
   };
 }
 
@@ -277,5 +276,14 @@ export function replyCache(db: Db, name: string, keep = true) {
     build: () => Promise<unknown>,
     validUntil?: () => number | Promise<number>,
   ): JsonText | Promise<JsonText> =>
-    kept(key, tags, async () => new JsonText(JSON.stringify(await build())), validUntil);
+    kept(
+      key,
+      tags,
+      async () => {
+        const value = await build();
+        // A build may answer its JSON itself, made of parts kept as JSON already.
+        return value instanceof JsonText ? value : new JsonText(JSON.stringify(value));
+      },
+      validUntil,
+    );
 }

@@ -170,24 +170,37 @@ function checkParam(p: Param, value: string): string | null {
 
 const isId = (v: string) => /^\d{1,16}$/.test(v) && Number.isSafeInteger(Number(v)) && Number(v) > 0;
 
-/** The caller is looked up before the handler runs, so that asking for him never waits. */
-function context(deps: Deps, req: FastifyRequest, params: Params, caller: number | null): Ctx {
-  const lookup = () => caller;
-  return {
-    db: deps.db,
-    config: deps.config,
-    hub: deps.hub,
-    areas: deps.areas,
-    params,
-    args: {},
-    req,
-    userId() {
-      const id = lookup();
-      if (id === null) throw loginExpired();
-      return id;
-    },
-    optionalUserId: lookup,
-  };
+/**
+ * The caller is looked up before the handler runs, so that asking for him never waits. A class: its methods
+ * are made once, not for every request.
+ */
+class RequestCtx implements Ctx {
+  readonly db: Db;
+  readonly config: ServiceConfig;
+  readonly hub: Hub;
+  readonly areas: Provided;
+  readonly args: Params = {};
+
+  constructor(
+    deps: Deps,
+    readonly req: FastifyRequest,
+    readonly params: Params,
+    private readonly caller: number | null,
+  ) {
+    this.db = deps.db;
+    this.config = deps.config;
+    this.hub = deps.hub;
+    this.areas = deps.areas;
+  }
+
+  userId(): number {
+    if (this.caller === null) throw loginExpired();
+    return this.caller;
+  }
+
+  optionalUserId(): number | null {
+    return this.caller;
+  }
 }
 
 /**
@@ -213,7 +226,7 @@ export function route(app: FastifyInstance, deps: Deps, declared: RouteDeclarati
   });
   // Made once per route, not per request.
   const serve = (req: FastifyRequest, reply: FastifyReply, params: Params, callerId: number | null) => {
-    const ctx = context(deps, req, params, callerId);
+    const ctx = new RequestCtx(deps, req, params, callerId);
     if (declared.login === 'required') ctx.userId();
     else if (declared.login === 'optional') viewerId(ctx);
     const checking = checkParams(ctx, declared.params ?? []);
@@ -285,11 +298,12 @@ export function needId(params: Params, name: string, msg = '参数错误'): numb
 const MAX_START = 100_000;
 
 /** Paging as the lists send it: start (page from 1), page (size), both clamped to safe whole numbers. */
+const whole = (v: string | undefined, fallback: number) => {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n >= 1 ? n : fallback;
+};
+
 export function paging(params: Params, defaultSize = 10): { limit: number; offset: number } {
-  const whole = (v: string | undefined, fallback: number) => {
-    const n = Math.floor(Number(v));
-    return Number.isFinite(n) && n >= 1 ? n : fallback;
-  };
   const start = Math.min(MAX_START, whole(params.start, 1));
   const size = Math.min(100, whole(params.page, defaultSize));
   return { limit: size, offset: (start - 1) * size };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { type Envelope, ok } from '../../core/reply.ts';
+import { ok } from '../../core/reply.ts';
 import { type Ctx, type Deps, paging, route } from '../../core/route.ts';
-import { declareDrops, type JsonText, keptMany, keptValues, replyCache } from '../../core/replyCache.ts';
+import { declareDrops, JsonText, keptMany, keptValues, replyCache } from '../../core/replyCache.ts';
 import { jsonValues, sql } from '../../core/statements.ts';
 import { yuan } from '../../shared/money.ts';
 import { picturesFor } from '../../shared/pictures.ts';
@@ -98,12 +98,9 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
   const ownCache = replyCache(db, 'own', deps.config.keepReplies);
   // Beneath them each order's record is kept until it changes: a page a publication moved reads its ids and
   // the one new order, not ten rows again.
-  const buyerRecords = keptMany<ReturnType<typeof listRecord>>(db, 'buyer-record', deps.config.keepReplies);
-  const sellerRecords = keptMany<ReturnType<typeof listRecord> & { business_offer_money: string }>(
-    db,
-    'seller-record',
-    deps.config.keepReplies,
-  );
+  // (as their JSON: a page is written around them)
+  const buyerRecords = keptMany<string>(db, 'buyer-record', deps.config.keepReplies);
+  const sellerRecords = keptMany<string>(db, 'seller-record', deps.config.keepReplies);
   // And each user's first payment time to come, until his orders change (the status lists' tags) or it passes.
   const deadlines = keptValues<number>(db, 'pay-deadline', deps.config.keepReplies);
   const firstDeadline = (column: 'user_id' | 'business_id', userId: number) => {
@@ -118,7 +115,7 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
   // And the ids at the head of each user's list of every status, until an order joins or leaves it (the same
   // tags its pages go by): the pages a publication or a quote moved are sliced from one read.
   const heads = keptValues<number[]>(db, 'list-head', deps.config.keepReplies);
-  const HEAD = 100;
+  const HEAD = 50;
   const idsOfAll = async (
     column: 'user_id' | 'business_id',
     userId: number,
@@ -135,10 +132,16 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
     );
     return head.slice(offset, offset + limit);
   };
+  // A list's reply written around its records' JSON, as ok() writes it.
+  const [LIST_HEAD, LIST_TAIL] = JSON.stringify(ok({ list: [] })).split('[]');
+  const listReply = (records: [string, string][]) => ({
+    ids: records.map(([key]) => idIn(key)),
+    reply: new JsonText(`${LIST_HEAD}[${records.map(([, json]) => json).join(',')}]${LIST_TAIL}`),
+  });
   /** The order id at the end of a record's key. */
   const idIn = (key: string) => Number(key.slice(key.lastIndexOf(' ') + 1));
   const kept =
-    (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Promise<Envelope>) =>
+    (column: 'user_id' | 'business_id', handler: (ctx: Ctx) => Promise<{ ids: number[]; reply: JsonText }>) =>
     (ctx: Ctx): JsonText | Promise<JsonText> => {
       const userId = ctx.userId();
       const { limit, offset } = paging(ctx.params);
@@ -161,9 +164,9 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
             await expireOverdue(db, column, userId);
             until = await nextPayDeadline(db, column, userId);
           }
-          const reply = await handler(ctx);
-          ids = (reply.data as { list: { id: number }[] }).list.map((r) => r.id);
-          return reply;
+          const built = await handler(ctx);
+          ids = built.ids;
+          return built.reply;
         },
         () => until,
       );
@@ -198,10 +201,10 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
             `SELECT ${LIST_COLUMNS} FROM orders WHERE id IN ${jsonValues(db)}`,
             JSON.stringify(missing.map(idIn)),
           );
-          return new Map(rows.map((r) => [`${host} ${r.id}`, listRecord(r, pic)]));
+          return new Map(rows.map((r) => [`${host} ${r.id}`, JSON.stringify(listRecord(r, pic))]));
         },
       );
-      return ok({ list });
+      return listReply(list);
     }),
   );
 
@@ -256,12 +259,12 @@ export function registerLists(app: FastifyInstance, deps: Deps): void {
           return new Map(
             rows.map((r) => [
               `${host} ${userId} ${r.id}`,
-              { ...listRecord(r, pic), business_offer_money: yuan(r.offer_fen) },
+              JSON.stringify({ ...listRecord(r, pic), business_offer_money: yuan(r.offer_fen) }),
             ]),
           );
         },
       );
-      return ok({ list });
+      return listReply(list);
     }),
   );
 }
