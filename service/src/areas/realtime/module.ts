@@ -84,6 +84,14 @@ export const realtimeModule: ServiceModule = {
         CREATE INDEX im_sends_sender ON im_sends(sender, at);
       `,
     },
+    {
+      id: 'realtime:5',
+      up: `
+        -- What waits for a recipient, counted from the index alone: the frames' lengths are in it.
+        CREATE INDEX im_waiting ON im_messages(recipient, sender, (length(frame))) WHERE delivered_at IS NULL;
+        DROP INDEX im_pending_from;
+      `,
+    },
   ],
   register: registerRealtime,
 };

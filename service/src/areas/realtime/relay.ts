@@ -4,6 +4,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { HubImpl } from '../../core/hub.ts';
 import type { Deps } from '../../core/route.ts';
 import { sql } from '../../core/statements.ts';
+import { dialect } from '../../core/database.ts';
 import { userIdFromToken } from '../../shared/auth.ts';
 
 /*
@@ -185,9 +186,11 @@ export function registerRealtime(app: FastifyInstance, deps: Deps): void {
     const now = Date.now();
     return (await countSend.run(me, now, me, now - SEND_WINDOW_MS, caps.sendsPerMinute)).changes === 1;
   }
+  // SQLite would count through the index of the recipient's queue and read every frame; im_waiting holds
+  // their lengths.
   const waiting = sql(
     db,
-    `SELECT COUNT(*) AS n, COALESCE(SUM(length(frame)), 0) AS bytes FROM im_messages
+    `SELECT COUNT(*) AS n, COALESCE(SUM(length(frame)), 0) AS bytes FROM im_messages${dialect(db, { sqlite: ' INDEXED BY im_waiting', postgres: '' })}
        WHERE recipient = ? AND delivered_at IS NULL`,
   );
   const waitingFrom = sql(
