@@ -23,6 +23,40 @@ export interface WriterOutbox {
   published(channel: string, payload: string): void;
 }
 
+/** One connection's statements, each compiled once and reused: compiling costs more than running most of our queries. */
+export class Statements {
+  private readonly byText = new Map<string, Statement>();
+  constructor(private readonly conn: Database.Database) {}
+
+  get(text: string): Statement {
+    let stmt = this.byText.get(text);
+    if (!stmt) this.byText.set(text, (stmt = this.conn.prepare<unknown[], unknown>(text)));
+    return stmt;
+  }
+
+  texts(): string[] {
+    return [...this.byText.keys()];
+  }
+}
+
+/** The listeners of the channels in this process: on SQLite one process is every instance there is. */
+export class LocalChannels {
+  private readonly fns = new Map<string, ((payload: string) => void)[]>();
+
+  /** The channel's listeners now (a new list on each subscription, so a caller may hold it). */
+  of(channel: string): readonly ((payload: string) => void)[] {
+    return this.fns.get(channel) ?? [];
+  }
+
+  hear(channel: string, payload: string): void {
+    for (const fn of this.of(channel)) fn(payload);
+  }
+
+  subscribe(channel: string, fn: (payload: string) => void): void {
+    this.fns.set(channel, [...this.of(channel), fn]);
+  }
+}
+
 /** How long a caller waits for another's transaction, as SQLite waits for another process's lock. */
 const BUSY_MS = 5000;
 
@@ -37,7 +71,8 @@ export class Sqlite implements Engine, DropLog {
   readonly name = 'sqlite';
   readonly drops = this;
   readonly conn: Database.Database;
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements: Statements;
+  private readonly channels = new LocalChannels();
   private open = false;
   private waiting: { resume(): void; fail(e: Error): void }[] = [];
   private watchdog: NodeJS.Timeout | undefined;
@@ -60,6 +95,7 @@ export class Sqlite implements Engine, DropLog {
     this.conn.pragma('journal_mode = WAL');
     this.conn.pragma('foreign_keys = ON');
     this.conn.pragma('busy_timeout = 5000');
+    this.statements = new Statements(this.conn);
     this.version = this.conn.prepare<[], number>('SELECT data_version FROM pragma_data_version').pluck();
     this.conn.function('reply_drop', { varargs: true }, (...tags: unknown[]) => {
       for (const t of tags)
@@ -71,22 +107,17 @@ export class Sqlite implements Engine, DropLog {
     });
   }
 
-  /** A statement compiled once and reused: compiling costs more than running most of our queries. */
   sql(text: string): Statement {
-    let stmt = this.statements.get(text);
-    if (!stmt) this.statements.set(text, (stmt = this.conn.prepare<unknown[], unknown>(text)));
-    return stmt;
+    return this.statements.get(text);
   }
 
   compiled(): string[] {
-    return [...this.statements.keys()];
+    return this.statements.texts();
   }
-
-  private readonly listeners = new Map<string, ((payload: string) => void)[]>();
 
   // One process is every instance there is: a message goes to this one's listeners, after the caller's step.
   async publish(channel: string, payload: string): Promise<void> {
-    const fns = this.listeners.get(channel) ?? [];
+    const fns = this.channels.of(channel);
     this.outbox?.published(channel, payload);
     await Promise.resolve();
     for (const fn of fns) fn(payload);
@@ -94,11 +125,11 @@ export class Sqlite implements Engine, DropLog {
 
   /** A message published by the thread that answers reads. */
   hear(channel: string, payload: string): void {
-    for (const fn of this.listeners.get(channel) ?? []) fn(payload);
+    this.channels.hear(channel, payload);
   }
 
   subscribe(channel: string, fn: (payload: string) => void): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), fn]);
+    this.channels.subscribe(channel, fn);
   }
 
   // Alone on the file, nobody to wait for; a writer thread waits for the other thread's holders too.

@@ -11,9 +11,9 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, DropLog, Engine, RowWatch } from './database.ts';
 import { OpenTx, runCommitted } from './openTx.ts';
+import { LocalChannels, Statements } from './sqlite.ts';
 import type { ServiceConfig } from './config.ts';
 
-type Statement = Database.Statement<unknown[], unknown>;
 export type Op = 'one' | 'all' | 'run' | 'insert' | 'exec';
 export interface WireError {
   message: string;
@@ -209,8 +209,8 @@ class FrontEngine implements Engine, DropLog {
   readonly name = 'sqlite';
   readonly drops = this;
   readonly conn: Database.Database;
-  private readonly statements = new Map<string, Statement>();
-  private readonly listeners = new Map<string, ((payload: string) => void)[]>();
+  private readonly statements: Statements;
+  private readonly channels = new LocalChannels();
   private readonly watches = new Map<string, (key: number) => void>();
   private logged = new Set<string>();
   private foreign = 0;
@@ -224,6 +224,7 @@ class FrontEngine implements Engine, DropLog {
     this.conn.pragma('busy_timeout = 5000');
     // Nothing is written here: a statement that would is a fault, not a silent second writer.
     this.conn.pragma('query_only = 1');
+    this.statements = new Statements(this.conn);
     link.onNotes = (n) => {
       for (const t of n.tags) this.logged.add(t);
       for (const [name, key] of n.keys) this.watches.get(name)?.(key);
@@ -232,19 +233,15 @@ class FrontEngine implements Engine, DropLog {
         this.moved = true;
       }
     };
-    link.onPub = (channel, payload) => {
-      for (const fn of this.listeners.get(channel) ?? []) fn(payload);
-    };
+    link.onPub = (channel, payload) => this.channels.hear(channel, payload);
   }
 
-  sql(text: string): Statement {
-    let stmt = this.statements.get(text);
-    if (!stmt) this.statements.set(text, (stmt = this.conn.prepare<unknown[], unknown>(text)));
-    return stmt;
+  sql(text: string) {
+    return this.statements.get(text);
   }
 
   compiled(): string[] {
-    return [...this.statements.keys()];
+    return this.statements.texts();
   }
 
   foreignMark(): number {
@@ -273,11 +270,11 @@ class FrontEngine implements Engine, DropLog {
   async publish(channel: string, payload: string): Promise<void> {
     this.link.post({ t: 'pub', channel, payload });
     await Promise.resolve();
-    for (const fn of this.listeners.get(channel) ?? []) fn(payload);
+    this.channels.hear(channel, payload);
   }
 
   subscribe(channel: string, fn: (payload: string) => void): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), fn]);
+    this.channels.subscribe(channel, fn);
   }
 
   async exclusive<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T> {
